@@ -1,0 +1,154 @@
+import { mkdtempSync, mkdirSync, readFileSync, writeFileSync, existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { AppStore, DEFAULT_STATE, STATE_FILE_NAME, defaultState } from "./store.js";
+import { isPersistenceEnabled } from "./persistence.js";
+
+function storeWith(content: unknown) {
+  const dir = mkdtempSync(join(tmpdir(), "vexmori-store-"));
+  writeFileSync(join(dir, STATE_FILE_NAME), typeof content === "string" ? content : JSON.stringify(content));
+  return new AppStore(dir);
+}
+
+const loadWith = (over: Record<string, unknown>) => storeWith({ ...over }).load();
+
+describe("AppStore.load", () => {
+  it.each([
+    ["background", 0.75, 0.3],
+    ["background", 1, 0.3],
+    ["background", 0.1, 0.1],
+    ["background", "nonsense", 0],
+    ["background", -5, 0],
+    ["background", "0.2", 0.2],
+    ["background", null, 0],
+    ["feedbackZoom", 2, 1.25],
+    ["feedbackZoom", 0.5, 0.8],
+    ["feedbackZoom", null, 0.8],
+    ["blur", "0.5", 0],
+    ["blur", 1.7, 1],
+    ["crossfadeMs", 9000, 5000],
+    ["crossfadeMs", -1, 0],
+    ["crossfadeMs", "600", 600],
+    ["screen", "settings", "devices"],
+    ["effectId", "not-an-effect", "rainbow-wave"],
+    ["color", "#FFaa00", "#FFaa00"],
+    ["color", "red", "#ffffff"],
+    ["color", "#fff", "#ffffff"],
+    ["directorTheme", "  Club  ", "Club"],
+    ["directorMode", "auto", "heuristic"],
+    ["audioSource", "line-in", "system"],
+    ["speed", 7, 7],
+    ["speed", "fast", 0.3],
+  ])("loads %s %j as %j", (key, stored, expected) => {
+    expect(loadWith({ [key]: stored })[key as keyof typeof DEFAULT_STATE]).toEqual(expected);
+  });
+
+  it("loads an absent feedbackZoom and background as their defaults", () => {
+    const s = loadWith({});
+    expect(s.feedbackZoom).toBe(1);
+    expect(s.background).toBe(0);
+  });
+
+  it("validates placements entry by entry", () => {
+    const good = [
+      { deviceId: "s", x: 0, y: 0, rotation: 90, ledStart: 0, ledCount: 11 },
+      { deviceId: "s", x: 1, y: 0, rotation: 0, ledStart: 11, ledCount: 8 },
+      { deviceId: "m", x: 5, y: 5, rotation: 0 },
+    ];
+    expect(loadWith({ space: { name: "A", deviceIds: ["s", "m"], placements: good } }).space.placements).toEqual(good);
+    const mixed = [
+      { deviceId: "s", x: 0, y: 0, rotation: 0, ledStart: -1, ledCount: "x" },
+      { deviceId: "t", x: 0, y: 0, rotation: 45 },
+      { deviceId: "u", x: 2.5, y: -3, rotation: 180 },
+    ];
+    expect(loadWith({ space: { name: "A", deviceIds: ["s"], placements: mixed } }).space.placements).toEqual([
+      { deviceId: "s", x: 0, y: 0, rotation: 0 },
+      { deviceId: "u", x: 3, y: 0, rotation: 180 },
+    ]);
+  });
+
+  it("normalises the space's name, ids and missing placements", () => {
+    expect(loadWith({ space: { name: "  ", deviceIds: ["a", 5, "a"], placements: [{ bad: 1 }], extra: 1 } }).space).toEqual({
+      name: "My space",
+      deviceIds: ["a", "a"],
+      placements: [],
+    });
+    expect(loadWith({ space: { name: "B", deviceIds: [] } }).space).toEqual({ name: "B", deviceIds: [] });
+  });
+
+  it("keeps device entries that are objects and gives them default wiring", () => {
+    const s = loadWith({ devices: { A: { id: "A", name: "a" }, B: 5, C: { id: "C", ledWiring: null } } });
+    expect(Object.keys(s.devices)).toEqual(["A", "C"]);
+    expect(s.devices.A.ledWiring).toEqual({ vertical: false, serpentine: false, bottomStart: false, rightStart: false, reversed: false });
+  });
+
+  it("keeps only finite numeric effect parameters", () => {
+    expect(loadWith({ effectParams: { fire: { speed: 2, label: "x" }, ice: { k: "y" } } }).effectParams).toEqual({ fire: { speed: 2 } });
+  });
+
+  it.each([["not json"], ["[1,2]"], ["42"]])("loads the defaults from a file holding %s", (text) => {
+    expect(storeWith(text).load()).toEqual(defaultState());
+  });
+
+  it("never hands out the defaults' own objects", () => {
+    const a = new AppStore(join(tmpdir(), "vexmori-none-" + process.pid)).load();
+    a.devices.X = {} as never;
+    a.space.deviceIds.push("X");
+    expect(DEFAULT_STATE.devices).toEqual({});
+    expect(DEFAULT_STATE.space.deviceIds).toEqual([]);
+  });
+});
+
+describe("AppStore.save", () => {
+  it("writes two-space JSON without a trailing newline, carrying unknown keys, and reloads it", () => {
+    const dir = mkdtempSync(join(tmpdir(), "vexmori-store-"));
+    const store = new AppStore(join(dir, "nested", "folder"));
+    const state = { ...defaultState(), screen: "settings" as never, future: { keep: true } };
+    state.space = { name: "Room", deviceIds: [] };
+    store.save(state);
+    const text = readFileSync(store.getFilePath(), "utf8");
+    expect(text.endsWith("}")).toBe(true);
+    expect(text).toBe(JSON.stringify({ ...state, screen: "devices", space: { name: "Room", deviceIds: [] } }, null, 2));
+    expect(text).not.toContain("placements");
+    const loaded = store.load() as unknown as Record<string, unknown>;
+    expect(loaded.future).toEqual({ keep: true });
+    expect(Object.keys(loaded).slice(0, 3)).toEqual(["space", "devices", "speed"]);
+  });
+
+  it("leaves the previous file loadable when a save fails before it is complete", () => {
+    const dir = mkdtempSync(join(tmpdir(), "vexmori-store-"));
+    const store = new AppStore(dir);
+    store.save({ ...defaultState(), speed: 0.9 });
+    // A folder squatting on the temporary name makes the write fail midway.
+    mkdirSync(`${store.getFilePath()}.${process.pid}.tmp`);
+    expect(() => store.save({ ...defaultState(), speed: 0.1 })).toThrow();
+    expect(store.load().speed).toBe(0.9);
+  });
+
+  it("touches nothing when disabled, but a reset still deletes a file", () => {
+    const dir = mkdtempSync(join(tmpdir(), "vexmori-store-"));
+    writeFileSync(join(dir, STATE_FILE_NAME), JSON.stringify({ speed: 0.9 }));
+    const store = new AppStore(dir, false);
+    expect(store.load().speed).toBe(0.3);
+    store.save({ ...defaultState(), speed: 0.5 });
+    expect(JSON.parse(readFileSync(store.getFilePath(), "utf8")).speed).toBe(0.9);
+    store.clear();
+    expect(existsSync(store.getFilePath())).toBe(false);
+    expect(() => store.clear()).not.toThrow();
+  });
+
+  it("reports a delete that fails", () => {
+    const dir = mkdtempSync(join(tmpdir(), "vexmori-store-"));
+    mkdirSync(join(dir, STATE_FILE_NAME));
+    expect(() => new AppStore(dir).clear()).toThrow();
+  });
+
+  it.each([
+    [undefined, true],
+    ["1", true],
+    ["0", false],
+  ])("reads VEXMORI_PERSIST %j as %s", (value, expected) => {
+    expect(isPersistenceEnabled(value === undefined ? {} : { VEXMORI_PERSIST: value })).toBe(expected);
+  });
+});

@@ -1,0 +1,67 @@
+// The state file: the user's settings, known devices and space between launches.
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, unlinkSync, writeSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { normalizePersistedState, stateForFile, defaultState, type PersistedState } from "../../src/shared/persistedState.js";
+
+export { DEFAULT_STATE, defaultState, type PersistedState } from "../../src/shared/persistedState.js";
+
+export const STATE_FILE_NAME = "vexmori-corvane-state.json";
+
+export class AppStore {
+  private readonly filePath: string;
+
+  constructor(
+    userDataPath: string,
+    private readonly enabled = true,
+  ) {
+    this.filePath = join(userDataPath, STATE_FILE_NAME);
+  }
+
+  getFilePath(): string {
+    return this.filePath;
+  }
+
+  load(): PersistedState {
+    if (!this.enabled) return defaultState();
+    let raw: unknown;
+    try {
+      raw = JSON.parse(readFileSync(this.filePath, "utf8"));
+    } catch {
+      return defaultState();
+    }
+    return normalizePersistedState(raw);
+  }
+
+  /**
+   * Writes the whole state. The text goes to a temporary file beside the real one, is flushed to
+   * disk and then renamed over it, so a crash or a full disk mid-write leaves the previous file.
+   */
+  save(state: PersistedState): void {
+    if (!this.enabled) return;
+    const text = JSON.stringify(stateForFile(state), null, 2);
+    mkdirSync(dirname(this.filePath), { recursive: true });
+    const tmp = `${this.filePath}.${process.pid}.tmp`;
+    try {
+      const fd = openSync(tmp, "w");
+      try {
+        writeSync(fd, text, null, "utf8");
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(tmp, this.filePath);
+    } catch (error) {
+      rmSync(tmp, { force: true });
+      throw error;
+    }
+  }
+
+  /** Deletes the file. A missing file is no failure; any other failure is thrown to the caller. */
+  clear(): void {
+    try {
+      unlinkSync(this.filePath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+  }
+}

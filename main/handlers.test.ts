@@ -1,0 +1,229 @@
+import { mkdirSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { IPC } from "../src/shared/ipc.js";
+import { DEFAULT_LED_WIRING, type Device, type DevicesById } from "../src/shared/types.js";
+import { defaultState } from "../src/shared/persistedState.js";
+import { AppStore, STATE_FILE_NAME } from "./core/store.js";
+import { MainRoutines, registerMessageHandlers, type MainServices, type PlaybackPort } from "./handlers.js";
+import { MainSession } from "./main-session.js";
+
+function device(id: string, online = true): Device {
+  return {
+    id,
+    name: `dev ${id}`,
+    ip: `127.0.0.${id.length + 1}`,
+    mac: id,
+    ver: "0.15",
+    arch: "esp32",
+    ledCount: 30,
+    rgbw: false,
+    layout: "1d",
+    width: 30,
+    height: 1,
+    on: true,
+    bri: 128,
+    currentFxLabel: "Solid",
+    ledWiring: { ...DEFAULT_LED_WIRING },
+    online,
+    lastSeenAt: "2026-01-01T00:00:00.000Z",
+    rssi: null,
+    warnings: [],
+  };
+}
+
+function harness(opts: { online?: boolean; dataDir?: string } = {}) {
+  const dir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "vexmori-handlers-"));
+  const store = new AppStore(dir);
+  const session = new MainSession(store, true);
+  session.init(() => {});
+  const calls: string[] = [];
+  const playback: PlaybackPort = {
+    startPreview: vi.fn(async () => {}),
+    startStreaming: vi.fn(async () => {
+      calls.push("stream");
+    }),
+    configure: vi.fn(),
+    refreshDevices: vi.fn(),
+    pause: vi.fn(),
+    resume: vi.fn(),
+    stopStreaming: vi.fn(async () => {
+      calls.push("stopStreaming");
+    }),
+    stopPreview: vi.fn(async () => {
+      calls.push("stopPreview");
+    }),
+    getStats: () => null,
+    setLatestAudioState: vi.fn(),
+  };
+  const sent: [string, unknown][] = [];
+  const written: string[] = [];
+  const services: MainServices = {
+    session,
+    playback,
+    devices: {
+      discoverWledDevices: async () => [device("A")],
+      mergeDevices: (found, persisted) => ({ ...persisted, ...Object.fromEntries(found.map((d) => [d.id, d])) }),
+      addDeviceByIp: async (ip) => ({ ...device("B"), ip }),
+      refreshDevicesOnline: async (devices: DevicesById) =>
+        Object.fromEntries(Object.entries(devices).map(([k, d]) => [k, { ...d, online: opts.online ?? true }])),
+      setDeviceState: async (ip) => {
+        written.push(ip);
+        if (ip === "fail") throw new Error("Cannot reach WLED at fail: refused (ECONNREFUSED).");
+      },
+    },
+    effectCoverage: async () => ({ plasma: 1 }),
+    reportSessionStart: vi.fn(async () => {
+      calls.push("report start");
+    }),
+    reportSessionStop: vi.fn(async () => {
+      calls.push("report stop");
+    }),
+    getAppEnvironment: () => ({}),
+    openExternal: vi.fn(async () => {}),
+    listScreenCaptureSources: async () => [],
+    probeMediaPermissions: async () => ({}),
+    requestMicrophonePermission: async () => true,
+    sendToPage: (channel, payload) => {
+      sent.push([channel, payload]);
+      return true;
+    },
+  };
+  const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  const routines = new MainRoutines(services);
+  registerMessageHandlers({ handle: (c, h) => handlers.set(c, h), on: (c, h) => handlers.set(c, h) }, services, routines);
+  const call = (channel: string, ...args: unknown[]) => Promise.resolve().then(() => handlers.get(channel)!(...args));
+  return { call, session, playback, services, calls, sent, written, store, dir, routines };
+}
+
+describe("device handlers", () => {
+  it("answers an unknown device without contacting anything", async () => {
+    const h = harness();
+    expect(await h.call(IPC.setDeviceState, "nope", { on: true })).toEqual({ ok: false, error: "Unknown device — rescan and try again." });
+    expect(h.written).toEqual([]);
+  });
+
+  it("stores a successful write and reports a failed one", async () => {
+    const h = harness();
+    await h.call(IPC.addDeviceByIp, "127.0.0.9");
+    const ok = (await h.call(IPC.setDeviceState, "B", { bri: 40 })) as { ok: boolean; device: Device };
+    expect(ok.ok).toBe(true);
+    expect(ok.device.bri).toBe(40);
+    expect(h.store.load().devices.B.bri).toBe(40);
+    h.session.putDevice({ ...h.session.devices.B, ip: "fail" });
+    expect(await h.call(IPC.setDeviceState, "B", { on: false })).toEqual({ ok: false, error: "Cannot reach WLED at fail: refused (ECONNREFUSED)." });
+  });
+
+  it("merges a scan into the saved devices", async () => {
+    const h = harness();
+    await h.call(IPC.addDeviceByIp, "127.0.0.9");
+    const list = (await h.call(IPC.scanDevices)) as Device[];
+    expect(list.map((d) => d.id).sort()).toEqual(["A", "B"]);
+    expect(Object.keys(h.store.load().devices).sort()).toEqual(["A", "B"]);
+  });
+});
+
+describe("startPlayback", () => {
+  it("blocks an empty space with the validation text and the device list", async () => {
+    const h = harness();
+    await h.call(IPC.addDeviceByIp, "127.0.0.9");
+    const r = await h.call(IPC.startPlayback, { name: "s", deviceIds: [] }, 0.3, 1, "plasma", "#ffffff", true, true);
+    expect(r).toMatchObject({ ok: false, error: "Select at least one WLED device." });
+    expect((r as { devices: Device[] }).devices.map((d) => d.id)).toEqual(["B"]);
+    expect(h.calls).not.toContain("stream");
+  });
+
+  it("streams to an all-offline space with its warning and reports the start", async () => {
+    const h = harness({ online: false });
+    await h.call(IPC.addDeviceByIp, "127.0.0.9");
+    const space = { name: "s", deviceIds: ["B"], placements: [{ deviceId: "B", x: 0, y: 0, rotation: 0 }] };
+    const r = await h.call(IPC.startPlayback, space, 0.3, 1, "no-such-effect", "#ffffff", false, true);
+    expect(r).toEqual({ ok: true, warnings: ["All 1 device(s) are unreachable. Streaming will start and retry DDP when they come back."] });
+    expect(h.playback.startStreaming).toHaveBeenCalledWith(space, h.session.devices, expect.objectContaining({ effectId: "rainbow-wave" }));
+    expect(h.services.reportSessionStart).toHaveBeenCalledWith({ audioReactive: false, directorEnabled: true });
+  });
+
+  it("answers a streaming failure without a report", async () => {
+    const h = harness();
+    await h.call(IPC.addDeviceByIp, "127.0.0.9");
+    h.playback.startStreaming = async () => Promise.reject(new Error("socket closed"));
+    const space = { name: "s", deviceIds: ["B"], placements: [{ deviceId: "B", x: 0, y: 0, rotation: 0 }] };
+    expect(await h.call(IPC.startPlayback, space, 0.3, 1, "plasma", "#fff", true, true)).toEqual({ ok: false, error: "socket closed" });
+    expect(h.services.reportSessionStart).not.toHaveBeenCalled();
+  });
+});
+
+describe("other handlers", () => {
+  it.each([
+    [{ speed: 0.5 }, { speed: 0.5 }],
+    [{ effectId: "" }, {}],
+    [{ effectId: "nope" }, { effectId: "rainbow-wave" }],
+    [{ effectId: "plasma", blur: 0.2 }, { effectId: "plasma", blur: 0.2 }],
+  ])("configurePlayback %j configures %j", async (options, expected) => {
+    const h = harness();
+    expect(await h.call(IPC.configurePlayback, options)).toEqual({ ok: true });
+    expect(h.playback.configure).toHaveBeenCalledWith(expected);
+  });
+
+  it.each([
+    ["file:///etc/passwd", false],
+    ["javascript:alert(1)", false],
+    ["HTTPS://example.com", true],
+    ["http://example.com", true],
+  ])("openExternalUrl %s opens: %s", async (url, opened) => {
+    const h = harness();
+    await h.call(IPC.openExternalUrl, url);
+    expect((h.services.openExternal as ReturnType<typeof vi.fn>).mock.calls.length).toBe(opened ? 1 : 0);
+  });
+
+  it("refuses a broken state and keeps the session usable", async () => {
+    const h = harness();
+    await h.call(IPC.addDeviceByIp, "127.0.0.9");
+    await expect(h.call(IPC.saveState, { space: { deviceIds: [] } })).rejects.toThrow(/device map/);
+    await expect(h.call(IPC.saveState, null)).rejects.toThrow();
+    expect(Object.keys(h.session.devices)).toEqual(["B"]);
+    await h.call(IPC.saveState, { ...defaultState(), speed: 0.7 });
+    expect(h.store.load().speed).toBe(0.7);
+  });
+
+  it("resets to the defaults after stopping, and reports a delete that fails", async () => {
+    const h = harness();
+    await h.call(IPC.addDeviceByIp, "127.0.0.9");
+    const state = (await h.call(IPC.clearSavedState)) as { devices: object };
+    expect(state.devices).toEqual({});
+    expect(await h.call(IPC.getDevices)).toEqual([]);
+    expect(h.calls).toEqual(["stopStreaming", "report stop", "stopPreview"]);
+
+    const broken = harness();
+    await broken.call(IPC.addDeviceByIp, "127.0.0.9");
+    // A folder where the file should be cannot be deleted as a file.
+    const file = join(broken.dir, STATE_FILE_NAME);
+    broken.store.clear();
+    mkdirSync(file);
+    await expect(broken.call(IPC.clearSavedState)).rejects.toThrow();
+    expect(Object.keys(broken.session.devices)).toEqual(["B"]);
+  });
+
+  it("hands the Remote Control API its status and dispatches", async () => {
+    const h = harness();
+    const deps = h.routines.remoteApiDeps();
+    expect(deps.getStatus()).toEqual({
+      playing: false,
+      previewing: false,
+      effectId: "rainbow-wave",
+      deviceCount: 0,
+      onlineDeviceCount: 0,
+      audioReactive: false,
+      directorEnabled: false,
+    });
+    expect(deps.dispatchStart({ audioReactive: true, directorEnabled: false })).toBe(true);
+    await deps.stopPlaybackNow();
+    deps.dispatchStop();
+    expect(h.sent).toEqual([
+      [IPC.onRemoteAction, { action: "start", audioReactive: true, directorEnabled: false }],
+      [IPC.onRemoteAction, { action: "stop" }],
+    ]);
+    expect(h.calls).toEqual(["stopStreaming", "report stop"]);
+  });
+});
