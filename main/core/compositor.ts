@@ -1,0 +1,21 @@
+// Compositing of one RGB frame onto another, in place (the crossfade between effects).
+
+export type BlendMode = "normal";
+
+/**
+ * Mixes `source` over `destination` at `opacity` (clamped to 0..1): each byte becomes
+ * d × (1 − o) + s × o, rounded half up. Works over the shorter of the two lengths.
+ */
+export function blend(destination: Uint8Array, source: Uint8Array, _mode: BlendMode = "normal", opacity = 1): void {
+  const o = opacity > 1 ? 1 : opacity > 0 ? opacity : 0;
+  if (o === 0) return;
+  const n = Math.min(destination.length, source.length);
+  if (o === 1) {
+    destination.set(source.subarray(0, n));
+    return;
+  }
+  const keep = 1 - o;
+  for (let i = 0; i < n; i++) {
+    destination[i] = Math.trunc(destination[i] * keep + source[i] * o + 0.5);
+  }
+}

@@ -1,0 +1,64 @@
+import { describe, expect, it } from "vitest";
+import type { Device, DevicesById, Space } from "../../src/shared/types.js";
+import { DEFAULT_LED_WIRING } from "../../src/shared/types.js";
+import { EFFECT_CATALOG } from "../../src/shared/effects.js";
+import { effectCoverage, probeAudio } from "./coverage.js";
+
+function device(id: string, width: number, height: number, extra: Partial<Device> = {}): Device {
+  return {
+    id, name: id, ip: "127.0.0.9", mac: id, ver: "0.15.0", arch: null, ledCount: width * height, rgbw: false,
+    layout: height > 1 ? "2d" : "1d", width, height, on: true, bri: 255, currentFxLabel: "",
+    ledWiring: { ...DEFAULT_LED_WIRING }, online: true, lastSeenAt: "", rssi: null, warnings: [], ...extra,
+  };
+}
+
+const wideRoom: Space = {
+  name: "wide",
+  deviceIds: ["strip", "small", "big"],
+  placements: [
+    { deviceId: "strip", x: 20, y: 0, rotation: 0 },
+    { deviceId: "small", x: 0, y: 12, rotation: 0 },
+    { deviceId: "big", x: 160, y: 4, rotation: 0 },
+  ],
+};
+const wideDevices: DevicesById = { strip: device("strip", 160, 1), small: device("small", 16, 16), big: device("big", 24, 28) };
+
+describe("probeAudio", () => {
+  it("kicks on every third frame from the first", () => {
+    expect([0, 1, 2, 3, 9].map((f) => [probeAudio(f).kick, probeAudio(f).beat])).toEqual([
+      [0.9, true], [0.3, false], [0.3, false], [0.9, true], [0.9, true],
+    ]);
+    expect(probeAudio(1).bands[15]).toBeCloseTo(0.25, 12);
+  });
+});
+
+describe("effectCoverage", () => {
+  it("scores every effect of a wide room, lighting the strip with fixture looks, and caches the result", async () => {
+    let yields = 0;
+    const scores = await effectCoverage(wideRoom, wideDevices, async () => {
+      yields++;
+    });
+    expect(Object.keys(scores)).toEqual(EFFECT_CATALOG.map((e) => e.id));
+    expect(yields).toBe(EFFECT_CATALOG.length);
+    expect(Object.values(scores).every((v) => v >= 0 && v <= 1)).toBe(true);
+    expect(scores.plasma).toBeGreaterThan(0.5);
+    expect(scores["audio-flame2d"]).toBeGreaterThan(0.05);
+    expect(scores["audio-equalizer"]).toBeGreaterThan(0.1);
+    expect(await effectCoverage(wideRoom, { ...wideDevices })).toBe(scores);
+  });
+
+  it("scores 0 for every effect of a space without devices", async () => {
+    const scores = await effectCoverage({ name: "empty", deviceIds: [] }, {});
+    expect(Object.values(scores).every((v) => v === 0)).toBe(true);
+  });
+
+  it("measures an RGBW device on its four output channels, keyed apart from the RGB one", async () => {
+    const space: Space = { name: "w", deviceIds: ["w"], placements: [{ deviceId: "w", x: 0, y: 0, rotation: 0 }] };
+    const asRgb = await effectCoverage(space, { w: device("w", 4, 4) });
+    const asRgbw = await effectCoverage(space, { w: device("w", 4, 4, { rgbw: true }) });
+    expect(asRgbw).not.toBe(asRgb);
+    // Solid white becomes the white channel alone and still counts as full.
+    expect(asRgbw["solid-color"]).toBe(1);
+    expect(asRgb["solid-color"]).toBe(1);
+  });
+});

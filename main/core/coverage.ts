@@ -1,0 +1,132 @@
+// Effect coverage: how well each effect lights one room, as the mean brightness of its darkest
+// device over a short burst of typical music. Runs in slices that yield to the event loop so the
+// stream keeps going; cached per layout for the life of the process.
+import type { Device, DevicesById, LayoutRect, Space } from "../../src/shared/types.js";
+import type { AudioState } from "../../src/shared/audio.js";
+import { AUDIO_BAND_COUNT, EMPTY_AUDIO_STATE } from "../../src/shared/audio.js";
+import { EFFECT_CATALOG, resolveEffectParams } from "../../src/shared/effects.js";
+import type { CoverageScores } from "../../src/shared/playback.js";
+import { buildWorldLayout } from "../../src/shared/spatial-layout.js";
+import { renderEffectToWorld } from "./renderFrame.js";
+import { applySlicePlan, buildSlicePlan } from "./spatial.js";
+import type { SlicePlan } from "./spatial.js";
+
+export const FRAMES = 10;
+export const FRAME_STEP_SEC = 0.15;
+export const PROBE_TIME_SEC = 10000;
+const PROBE_SPEED = 0.3;
+const WHITE = Object.freeze({ r: 255, g: 255, b: 255 });
+const NO_PALETTE: readonly never[] = Object.freeze([]);
+
+const cache = new Map<string, CoverageScores>();
+
+/** Typical music for probe frame f: a kick with beat and onset on every third frame. */
+export function probeAudio(f: number): AudioState {
+  const onBeat = f % 3 === 0;
+  return {
+    ...EMPTY_AUDIO_STATE,
+    active: true,
+    energy: 0.6,
+    level: 0.5,
+    bass: 0.55,
+    mid: 0.45,
+    treble: 0.35,
+    bpm: 120,
+    bands: Array.from({ length: AUDIO_BAND_COUNT }, (_, i) => 0.55 - 0.02 * i),
+    at: 1,
+    kick: onBeat ? 0.9 : 0.3,
+    beat: onBeat,
+    onset: onBeat,
+    volumeBeat: onBeat,
+  };
+}
+
+function yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+function cacheKey(worldWidth: number, worldHeight: number, rects: readonly LayoutRect[], devicesById: DevicesById): string {
+  const devices = rects.map((rect) => {
+    const d = Object.hasOwn(devicesById, rect.deviceId) ? devicesById[rect.deviceId] : undefined;
+    // rgbw is part of the key: it changes what the device's LEDs measure.
+    return d ? [d.width, d.height, d.layout, d.ledWiring, d.rgbw] : null;
+  });
+  return JSON.stringify([worldWidth, worldHeight, rects, devices]);
+}
+
+interface ProbeDevice {
+  plan: SlicePlan;
+  leds: number;
+  buffer: Uint8Array;
+  total: number;
+}
+
+/** Mean over the device's LEDs of each LED's brightest output channel, 0..1. */
+function frameBrightness(buffer: Uint8Array, bytesPerLed: number, leds: number): number {
+  let sum = 0;
+  for (let i = 0; i < buffer.length; i += bytesPerLed) {
+    let peak = buffer[i];
+    for (let c = 1; c < bytesPerLed; c++) if (buffer[i + c] > peak) peak = buffer[i + c];
+    sum += peak;
+  }
+  return sum / leds / 255;
+}
+
+export async function effectCoverage(
+  space: Space,
+  devicesById: DevicesById,
+  yieldNow: () => Promise<void> = yieldToEventLoop,
+): Promise<CoverageScores> {
+  const layout = buildWorldLayout(space, devicesById);
+  const { worldWidth, worldHeight, rects } = layout;
+  const key = cacheKey(worldWidth, worldHeight, rects, devicesById);
+  const hit = cache.get(key);
+  if (hit) return hit;
+
+  const probes: ProbeDevice[] = [];
+  const seen = new Set<string>();
+  for (const rect of rects) {
+    if (seen.has(rect.deviceId)) continue;
+    seen.add(rect.deviceId);
+    const device: Device | undefined = Object.hasOwn(devicesById, rect.deviceId) ? devicesById[rect.deviceId] : undefined;
+    if (!device) continue;
+    const plan = buildSlicePlan(worldWidth, worldHeight, rects.filter((r) => r.deviceId === rect.deviceId), device);
+    probes.push({ plan, leds: device.width * device.height, buffer: new Uint8Array(plan.length), total: 0 });
+  }
+
+  const world = new Uint8Array(worldWidth * worldHeight * 3);
+  const scores: CoverageScores = {};
+  for (const def of EFFECT_CATALOG) {
+    await yieldNow();
+    const custom = resolveEffectParams(def.id);
+    for (const probe of probes) probe.total = 0;
+    for (let f = 0; f < FRAMES; f++) {
+      world.fill(0);
+      renderEffectToWorld(
+        def.id,
+        {
+          worldRgb: world,
+          worldWidth,
+          worldHeight,
+          timeSec: PROBE_TIME_SEC + FRAME_STEP_SEC * f,
+          speed: PROBE_SPEED,
+          brightness: 1,
+          audio: probeAudio(f),
+          color: WHITE,
+          palette: NO_PALETTE,
+          custom,
+          instance: "coverage-probe",
+        },
+        layout,
+        devicesById,
+      );
+      for (const probe of probes) {
+        applySlicePlan(probe.plan, world, probe.buffer);
+        probe.total += frameBrightness(probe.buffer, probe.plan.bytesPerLed, probe.leds);
+      }
+    }
+    scores[def.id] = probes.length === 0 ? 0 : Math.min(...probes.map((p) => p.total / FRAMES));
+  }
+  cache.set(key, scores);
+  return scores;
+}

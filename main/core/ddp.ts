@@ -1,0 +1,108 @@
+// DDP sender: cuts one controller's LED buffer into packets and sends them in order over UDP.
+import { createSocket } from "node:dgram";
+import { debugLog } from "./debug-log.js";
+
+export const DDP_PORT = 4048;
+export const DDP_VER1 = 0x40;
+export const DDP_PUSH = 0x01;
+export const DDP_TYPE_RGB24 = 0x0b;
+export const DDP_TYPE_RGBW32 = 0x1b;
+export const DDP_ID_DISPLAY = 0x01;
+export const DDP_HEADER_LENGTH = 10;
+export const MAX_DDP_DATA_PER_PACKET = 480;
+
+/** The part of a UDP socket the sender uses; a dgram socket fits. */
+export interface DdpSocket {
+  send(msg: Uint8Array, port: number, address: string, callback: (error: Error | null) => void): void;
+  close(): void;
+}
+
+export type DebugLogFn = typeof debugLog;
+
+let sequence = 0;
+
+/** Process-wide sequence number shared by every controller: 1..15, never 0. */
+export function nextSequence(): number {
+  sequence = (sequence % 15) + 1;
+  return sequence;
+}
+
+/**
+ * The packets of one device buffer, in offset order, numbered consecutively. Only the last
+ * carries the push flag: WLED redraws on every push (at most every 15 ms), so a push on every
+ * packet would show half-old, half-new frames on anything over 160 LEDs.
+ * `reuse` is filled in place (packets of a fitting length are overwritten) and returned.
+ */
+export function buildDdpPackets(data: Uint8Array, rgbw: boolean, reuse: Buffer[] = []): Buffer[] {
+  const count = Math.ceil(data.length / MAX_DDP_DATA_PER_PACKET);
+  reuse.length = Math.min(reuse.length, count);
+  const type = rgbw ? DDP_TYPE_RGBW32 : DDP_TYPE_RGB24;
+  for (let i = 0; i < count; i++) {
+    const offset = i * MAX_DDP_DATA_PER_PACKET;
+    const length = Math.min(MAX_DDP_DATA_PER_PACKET, data.length - offset);
+    let packet = reuse[i];
+    if (!packet || packet.length !== DDP_HEADER_LENGTH + length) {
+      packet = Buffer.allocUnsafe(DDP_HEADER_LENGTH + length);
+      reuse[i] = packet;
+    }
+    packet[0] = i === count - 1 ? DDP_VER1 | DDP_PUSH : DDP_VER1;
+    packet[1] = nextSequence();
+    packet[2] = type;
+    packet[3] = DDP_ID_DISPLAY;
+    packet.writeUInt32BE(offset, 4);
+    packet.writeUInt16BE(length, 8);
+    packet.set(data.subarray(offset, offset + length), DDP_HEADER_LENGTH);
+  }
+  return reuse;
+}
+
+export interface DdpSendOptions {
+  /** Destination port; controllers listen on DDP_PORT. */
+  port?: number;
+  /** Packet buffers to reuse from send to send (see buildDdpPackets). */
+  packets?: Buffer[];
+  /** Asked before each packet; true ends the send early. */
+  isCancelled?: () => boolean;
+}
+
+function sendOne(socket: DdpSocket, packet: Buffer, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    try {
+      socket.send(packet, port, host, (error) => (error ? reject(error) : resolve()));
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  });
+}
+
+/**
+ * Sends a device buffer to `host`, one packet in flight at a time. Resolves true when every
+ * packet went out, false when cancelled part-way; rejects with the first send error, after
+ * which nothing more is sent.
+ */
+export async function sendDdpToHost(
+  socket: DdpSocket,
+  host: string,
+  data: Uint8Array,
+  rgbw: boolean,
+  options: DdpSendOptions = {},
+): Promise<boolean> {
+  // dgram would quietly send to 127.0.0.1 for an empty address.
+  if (typeof host !== "string" || host.trim() === "") {
+    throw new Error("No IP address known for this controller");
+  }
+  const packets = buildDdpPackets(data, rgbw, options.packets);
+  const port = options.port ?? DDP_PORT;
+  for (let i = 0; i < packets.length; i++) {
+    if (options.isCancelled?.()) return false;
+    await sendOne(socket, packets[i], port, host);
+  }
+  return true;
+}
+
+/** A UDP socket for IPv4 whose errors are logged, never fatal. Bound by the system on first send. */
+export function createDdpSocket(log: DebugLogFn = debugLog): DdpSocket {
+  const socket = createSocket("udp4");
+  socket.on("error", (error) => log("ddp", "error", "DDP socket error", error));
+  return socket;
+}

@@ -1,0 +1,151 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { EventEmitter } from "node:events";
+import {
+  clearDebugLog,
+  closeDebugLog,
+  debugLog,
+  formatExtra,
+  formatLogLine,
+  getDebugLogPath,
+  initDebugLog,
+  installMainProcessErrorHandlers,
+} from "./debug-log.js";
+
+function errorWith(fields: Record<string, unknown>, stack = "Error: x\n    at here"): Error {
+  const error = Object.assign(new Error("send failed"), fields);
+  error.stack = stack;
+  return error;
+}
+
+describe("formatExtra", () => {
+  const cyclic: Record<string, unknown> = { a: 1 };
+  cyclic.self = cyclic;
+
+  it.each([
+    ["no extra", undefined, false, ""],
+    ["null", null, true, " | null"],
+    ["a record", { n: 1, s: "x" }, true, ' | {"n":1,"s":"x"}'],
+    ["a text", "just text", true, ' | "just text"'],
+    ["a number", 0, true, " | 0"],
+    ["a cycle", cyclic, true, " | [object Object]"],
+    ["a big integer", 10n, true, " | 10"],
+    ["a function", () => 1, true, " | () => 1"],
+  ])("formats %s", (_what, extra, hasExtra, expected) => {
+    expect(formatExtra(extra, hasExtra)).toBe(expected);
+  });
+
+  it.each([
+    [
+      "all five fields in order",
+      { code: "EHOSTUNREACH", errno: -65, syscall: "send", address: "192.168.1.50", port: 4048 },
+      " | Error: send failed (code=EHOSTUNREACH, errno=-65, syscall=send, address=192.168.1.50, port=4048)\nError: x\n    at here",
+    ],
+    ["port 0 kept, empty code left out", { code: "", port: 0 }, " | Error: send failed (port=0)\nError: x\n    at here"],
+    ["no fields", {}, " | Error: send failed\nError: x\n    at here"],
+  ])("formats an error with %s", (_what, fields, expected) => {
+    expect(formatExtra(errorWith(fields), true)).toBe(expected);
+  });
+
+  it("formats an error without a stack on one line", () => {
+    expect(formatExtra(errorWith({ code: "ETIMEDOUT" }, ""), true)).toBe(" | Error: send failed (code=ETIMEDOUT)");
+  });
+
+  it("uses the error's own name", () => {
+    const error = new TypeError("bad");
+    error.stack = undefined;
+    expect(formatExtra(error, true)).toBe(" | TypeError: bad");
+  });
+});
+
+describe("formatLogLine", () => {
+  it("writes time, level, scope, message and extra", () => {
+    const time = new Date(Date.UTC(2026, 2, 1, 18, 4, 5, 123));
+    expect(formatLogLine(time, "ddp", "warn", "late frame", { ms: 30 }, true)).toBe('2026-03-01T18:04:05.123Z [warn] [ddp] late frame | {"ms":30}');
+    expect(formatLogLine(time, "app", "info", "plain", undefined, false)).toBe("2026-03-01T18:04:05.123Z [info] [app] plain");
+  });
+});
+
+describe("the log file", () => {
+  let folder: string;
+  const run = () => ({ userDataPath: folder, version: "1.2.3", packaged: false, platform: "linux", execPath: "/usr/bin/node" });
+
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), "debug-log-"));
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(console, "error").mockImplementation(() => {});
+  });
+
+  afterEach(() => {
+    closeDebugLog();
+    vi.restoreAllMocks();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  const lines = () => readFileSync(join(folder, "logs", "debug.log"), "utf8").split("\n").filter((l) => l !== "");
+
+  it("shows lines before init on the console only", () => {
+    debugLog("app", "info", "too early");
+    expect(getDebugLogPath()).toBeNull();
+    expect(console.log).toHaveBeenCalledWith("[app]", "too early", "");
+    expect(clearDebugLog()).toBeNull();
+  });
+
+  it("creates the folder, starts with the session line and appends in call order", () => {
+    const path = initDebugLog(run());
+    expect(path).toBe(join(folder, "logs", "debug.log"));
+    debugLog("ddp", "warn", "first", { n: 1 });
+    debugLog("ddp", "error", "second", null);
+    debugLog("ddp", "info", "third");
+    const written = lines();
+    expect(written[0]).toMatch(
+      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[info\] \[app\] --- Vexmori session start --- \| \{"version":"1\.2\.3","packaged":false,"platform":"linux","execPath":"\/usr\/bin\/node"\}$/,
+    );
+    expect(written.slice(1).map((l) => l.slice(25))).toEqual(['[warn] [ddp] first | {"n":1}', "[error] [ddp] second | null", "[info] [ddp] third"]);
+    expect(console.warn).toHaveBeenCalledWith("[ddp]", "first", { n: 1 });
+    expect(console.error).toHaveBeenCalledWith("[ddp]", "second", "");
+  });
+
+  it("keeps earlier sessions: the file is appended to, never replaced", () => {
+    initDebugLog(run());
+    debugLog("app", "info", "from the first run");
+    closeDebugLog();
+    initDebugLog(run());
+    expect(lines().filter((l) => l.includes("session start"))).toHaveLength(2);
+    expect(lines().some((l) => l.endsWith("from the first run"))).toBe(true);
+  });
+
+  it("after a clear holds exactly the clear line", () => {
+    initDebugLog(run());
+    debugLog("app", "info", "something");
+    expect(clearDebugLog()).toBe(join(folder, "logs", "debug.log"));
+    expect(lines()).toHaveLength(1);
+    expect(lines()[0].slice(25)).toBe("[info] [app] --- Debug log cleared (Reset all) ---");
+  });
+
+  it("writes an error over several lines with its stack", () => {
+    initDebugLog(run());
+    debugLog("lan-http", "error", "request failed", errorWith({ code: "ECONNREFUSED" }));
+    const text = readFileSync(join(folder, "logs", "debug.log"), "utf8");
+    expect(text).toContain("[error] [lan-http] request failed | Error: send failed (code=ECONNREFUSED)\nError: x\n    at here\n");
+  });
+});
+
+describe("installMainProcessErrorHandlers", () => {
+  it("logs uncaught exceptions and unhandled rejections as main/error", () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const target = new EventEmitter();
+    installMainProcessErrorHandlers(target as unknown as NodeJS.Process);
+    const boom = new Error("boom");
+    target.emit("uncaughtException", boom);
+    target.emit("unhandledRejection", "text reason");
+    expect(error.mock.calls).toEqual([
+      ["[main]", "uncaughtException", boom],
+      ["[main]", "unhandledRejection", "text reason"],
+    ]);
+    error.mockRestore();
+  });
+});

@@ -1,0 +1,84 @@
+import { clamp01, paletteRgb, setPixel } from "./color.js";
+import { instanceKey, motionOf, param, stateFor, type EffectParams } from "./effect-utils.js";
+import { bandRange, resolveRhythm } from "./rhythm.js";
+import { frameSteps } from "./wled-math.js";
+
+const ID = "audio-bands";
+
+/** Share of the gap to a louder target kept per frame step (fast attack) and of a fall (slow release). */
+const RISE_KEEP = 0.35;
+const FALL_KEEP = 0.86;
+
+interface BandsState {
+  /** Smoothed level 0..1 per block. */
+  levels: Float32Array;
+  /** The block count the levels were made for. */
+  levelsKey: string;
+}
+
+/**
+ * A canvas at most 8 rows high and at least four times as wide is a strip's canvas (the pipeline
+ * folds its rows onto the line): there every block glows evenly over its rows instead of a bar.
+ */
+function isStripCanvas(w: number, h: number): boolean {
+  return h <= 2 || (h <= 8 && w >= 4 * h);
+}
+
+/** "audio-bands": the spectrum as blocks across the canvas, low bands on the left — bars on a matrix, glows on a strip. */
+export function renderAudioBands(p: EffectParams): void {
+  const density = param(p.custom, "density", 8);
+  const gain = param(p.custom, "gain", 1.2);
+  const saturation = param(p.custom, "saturation", 0.9);
+  const w = p.worldWidth;
+  const h = p.worldHeight;
+  const buf = p.worldRgb;
+  const bri = clamp01(p.brightness);
+  const rhythm = resolveRhythm(p.timeSec, p.speed, p.audio);
+  const n = Math.max(1, Math.min(w, Math.round(Math.max(2, Math.min(24, density)))));
+  const state = stateFor<BandsState>(p, ID, () => ({ levels: new Float32Array(0), levelsKey: "" }));
+  const key = String(n);
+  if (state.levelsKey !== key || state.levels.length !== n) {
+    state.levels = new Float32Array(n);
+    state.levelsKey = key;
+  }
+  const levels = state.levels;
+  const steps = frameSteps(instanceKey(p, ID), p.timeSec);
+  const rise = 1 - RISE_KEEP ** steps;
+  const fallKeep = FALL_KEEP ** steps;
+  const strip = isStripCanvas(w, h);
+  const hueDrift = 0.02 * motionOf(p);
+  for (let i = 0; i < n; i++) {
+    const target = Math.min(1, bandRange(rhythm, i / n, (i + 1) / n) * gain * (0.85 + 0.3 * rhythm.kickEnvelope));
+    const prev = levels[i];
+    const level = target > prev ? prev + (target - prev) * rise : target + (prev - target) * fallKeep;
+    levels[i] = clamp01(level);
+  }
+  for (let i = 0; i < n; i++) {
+    const level = levels[i];
+    const x0 = Math.floor((i * w) / n);
+    const x1 = Math.floor(((i + 1) * w) / n);
+    const bw = x1 - x0;
+    // Blocks three or more cells wide keep a dark gap on their right.
+    const lastLit = bw >= 3 ? x1 - 2 : x1 - 1;
+    const hue = (0.8 * (i + 0.5)) / n + hueDrift;
+    const centre = (x0 + lastLit) / 2;
+    const halfWidth = Math.max(0.5, (lastLit - x0 + 1) / 2);
+    const barTop = h - level * h;
+    for (let x = x0; x < x1; x++) {
+      const inBlock = x <= lastLit;
+      if (strip) {
+        const shape = 1 - (0.6 * Math.abs(x - centre)) / halfWidth;
+        const [r, g, b] = paletteRgb(hue, inBlock ? bri * level * shape : 0, p.palette, saturation);
+        for (let y = 0; y < h; y++) setPixel(buf, w, x, y, r, g, b);
+        continue;
+      }
+      for (let y = 0; y < h; y++) {
+        // The share of the cell below the bar's fractional top, brightest at the top.
+        const cover = inBlock ? clamp01(y + 1 - barTop) : 0;
+        const value = cover > 0 ? cover * (0.4 + 0.6 * (1 - (y - barTop) / Math.max(1, h - barTop))) : 0;
+        const [r, g, b] = paletteRgb(hue, bri * clamp01(value), p.palette, saturation);
+        setPixel(buf, w, x, y, r, g, b);
+      }
+    }
+  }
+}

@@ -1,0 +1,32 @@
+import { clamp01, paletteRgb, setPixel } from "./color.js";
+import { param, type EffectParams } from "./effect-utils.js";
+import { dominantBandNorm, resolveRhythm } from "./rhythm.js";
+
+/** "audio-magnitude": one colour over the wall, its brightness the power of the music, with a vignette. */
+export function renderAudioMagnitude(p: EffectParams): void {
+  const gain = param(p.custom, "gain", 1);
+  const spread = param(p.custom, "spread", 0.3);
+  const saturation = param(p.custom, "saturation", 0.75);
+  const w = p.worldWidth;
+  const h = p.worldHeight;
+  const buf = p.worldRgb;
+  const bri = clamp01(p.brightness);
+  const rhythm = resolveRhythm(p.timeSec, p.speed, p.audio);
+  const power = Math.min(1, 0.55 * rhythm.bass + 0.3 * rhythm.mid + 0.25 * rhythm.treble + 0.35 * rhythm.kickEnvelope);
+  // Show time, not speed-scaled: the hue creeps at the same pace whatever the speed.
+  const hue = 0.02 + 0.6 * dominantBandNorm(rhythm) + 0.01 * p.timeSec;
+  const sx = Math.max(1, w - 1);
+  const sy = Math.max(1, h - 1);
+  for (let y = 0; y < h; y++) {
+    const dy = y / sy - 0.5;
+    for (let x = 0; x < w; x++) {
+      const dx = x / sx - 0.5;
+      const vignette = 1 - spread + spread * (1 - Math.sqrt(dx * dx + dy * dy));
+      let intensity = 0.04 + power * gain * vignette;
+      if (rhythm.onKick) intensity = Math.min(1, intensity + 0.4);
+      intensity += 0.3 * rhythm.drop;
+      const [r, g, b] = paletteRgb(hue, bri * Math.min(1, intensity), p.palette, saturation);
+      setPixel(buf, w, x, y, r, g, b);
+    }
+  }
+}

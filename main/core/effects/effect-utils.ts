@@ -1,0 +1,210 @@
+// What every renderer shares: the render record, parameter reads, motion that follows the
+// speed setting without jumps, per-instance state, frame timing, and the small drawing kit.
+import type { AudioState } from "../../../src/shared/audio.js";
+import type { Rgb } from "../../../src/shared/types.js";
+import type { Palette } from "./color.js";
+import { addGlow } from "./spatial-utils.js";
+
+export { EFFECT_FPS, advancePhase, frameSteps } from "./wled-math.js";
+
+/** One render call's input; renderers only read it. The caller clears `worldRgb` before every call. */
+export interface EffectParams {
+  /** worldWidth × worldHeight × 3 bytes, row-major RGB from the top-left. */
+  worldRgb: Uint8Array;
+  worldWidth: number;
+  worldHeight: number;
+  timeSec: number;
+  speed: number;
+  brightness: number;
+  audio: AudioState;
+  color: Rgb;
+  palette: Palette;
+  custom: Readonly<Record<string, number>>;
+  motion?: number;
+  motion01?: number;
+  beats?: number;
+  instance?: string;
+}
+
+export type EffectRenderer = (params: EffectParams) => void;
+
+/** The application's default speed; shape quantities read mapParam at it, whatever the live speed. */
+export const REFERENCE_SPEED = 0.3;
+
+function clampUnit(v: number): number {
+  return Math.max(0, Math.min(1, v));
+}
+
+/** A slider value: the entry when it is a finite number, else the fallback (no clamping here). */
+export function param(custom: Readonly<Record<string, unknown>> | undefined, id: string, fallback: number): number {
+  const v = custom?.[id];
+  return typeof v === "number" && Number.isFinite(v) ? v : fallback;
+}
+
+/** Running total of speed × time, or timeSec × speed without the effect clock. */
+export function motionOf(p: EffectParams): number {
+  return p.motion ?? p.timeSec * p.speed;
+}
+
+/** base × timeSec plus perUnitSpeed × the integrated speed clamped to 0..1. */
+export function rateOf(p: EffectParams, base: number, perUnitSpeed: number): number {
+  const m = p.motion01 ?? p.timeSec * clampUnit(p.speed);
+  return base * p.timeSec + perUnitSpeed * m;
+}
+
+/** base × timeSec plus perSpeed × motionOf, the speed unclamped. */
+export function rateLinear(p: EffectParams, base: number, perSpeed: number): number {
+  return base * p.timeSec + perSpeed * motionOf(p);
+}
+
+/** Continuous beat position of the effect clock, or 120 BPM from show time without it. */
+export function beatsOf(p: EffectParams): number {
+  return p.beats ?? p.timeSec * 2;
+}
+
+export function mapParam(speed: number, min: number, max: number): number {
+  return min + clampUnit(speed) * (max - min);
+}
+
+/** Key of one effect's state on one canvas instance: the effect id, a bar, the instance ("room" by default). */
+export function instanceKey(p: EffectParams, name: string): string {
+  return `${name}|${p.instance ?? "room"}`;
+}
+
+const instanceStates = new Map<string, unknown>();
+
+/**
+ * The state record of effect `name` on the render's instance, made by init on first use and
+ * kept for the life of the process. Each renderer rebuilds what no longer fits its canvas.
+ */
+export function stateFor<T>(p: EffectParams, name: string, init: () => T): T {
+  const key = instanceKey(p, name);
+  if (instanceStates.has(key)) return instanceStates.get(key) as T;
+  const made = init();
+  instanceStates.set(key, made);
+  return made;
+}
+
+function addInto(buf: Uint8Array, i: number, r: number, g: number, b: number, k: number): void {
+  buf[i] = Math.min(255, buf[i] + r * k);
+  buf[i + 1] = Math.min(255, buf[i + 1] + g * k);
+  buf[i + 2] = Math.min(255, buf[i + 2] + b * k);
+}
+
+/** Shares the colour bilinearly among the up to four cells round a fractional point, adding (limited to 255). */
+export function splatPixel(buf: Uint8Array, w: number, h: number, x: number, y: number, r: number, g: number, b: number): void {
+  const x0 = Math.floor(x);
+  const y0 = Math.floor(y);
+  const fx = x - x0;
+  const fy = y - y0;
+  const x1ok = x0 + 1 < w;
+  const y1ok = y0 + 1 < h;
+  if (x0 >= 0 && x0 < w && y0 >= 0 && y0 < h) {
+    const k = (1 - fx) * (1 - fy);
+    if (k > 0) addInto(buf, 3 * (y0 * w + x0), r, g, b, k);
+  }
+  if (x1ok && x0 + 1 >= 0 && y0 >= 0 && y0 < h) {
+    const k = fx * (1 - fy);
+    if (k > 0) addInto(buf, 3 * (y0 * w + x0 + 1), r, g, b, k);
+  }
+  if (y1ok && y0 + 1 >= 0 && x0 >= 0 && x0 < w) {
+    const k = (1 - fx) * fy;
+    if (k > 0) addInto(buf, 3 * ((y0 + 1) * w + x0), r, g, b, k);
+  }
+  if (x1ok && y1ok && x0 + 1 >= 0 && y0 + 1 >= 0) {
+    const k = fx * fy;
+    if (k > 0) addInto(buf, 3 * ((y0 + 1) * w + x0 + 1), r, g, b, k);
+  }
+}
+
+/** A dot at a fractional point: radius ≤ 1 is clamped onto the canvas and splatted, larger ones glow. */
+export function drawDot(
+  buf: Uint8Array,
+  w: number,
+  h: number,
+  x: number,
+  y: number,
+  r: number,
+  g: number,
+  b: number,
+  radius = 1,
+): void {
+  if (radius > 1) {
+    addGlow(buf, w, h, x, y, radius, r, g, b);
+    return;
+  }
+  splatPixel(buf, w, h, Math.max(0, Math.min(w - 1, x)), Math.max(0, Math.min(h - 1, y)), r, g, b);
+}
+
+/** A line of radius-1 dots at most one cell apart, both end points included. */
+export function drawLine(
+  buf: Uint8Array,
+  w: number,
+  h: number,
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+  r: number,
+  g: number,
+  b: number,
+): void {
+  const len = Math.ceil(Math.max(Math.abs(x1 - x0), Math.abs(y1 - y0)));
+  // A non-finite end point would never end; it draws nothing instead.
+  if (!Number.isFinite(len)) return;
+  const n = Math.max(1, len);
+  for (let i = 0; i <= n; i++) {
+    const t = i / n;
+    drawDot(buf, w, h, x0 + (x1 - x0) * t, y0 + (y1 - y0) * t, r, g, b, 1);
+  }
+}
+
+let blurScratch = new Uint8Array(0);
+
+/**
+ * 3 × 3 box blur in place, each cell mixed toward the mean of its in-canvas neighbours by the
+ * strength (clamped to 1). With an LED mask (one byte per cell) only lit cells are read and changed.
+ */
+export function applyBoxBlur(buf: Uint8Array, w: number, h: number, strength: number, mask?: Uint8Array): void {
+  if (!(strength > 0.01) || w < 1 || h < 1) return;
+  const s = Math.min(1, strength);
+  const n = w * h * 3;
+  if (buf.length < n) return;
+  if (blurScratch.length < n) blurScratch = new Uint8Array(n);
+  const out = blurScratch;
+  for (let y = 0; y < h; y++) {
+    const ya = y > 0 ? y - 1 : 0;
+    const yb = y < h - 1 ? y + 1 : h - 1;
+    for (let x = 0; x < w; x++) {
+      const c = y * w + x;
+      const i = c * 3;
+      if (mask && mask[c] === 0) {
+        out[i] = buf[i];
+        out[i + 1] = buf[i + 1];
+        out[i + 2] = buf[i + 2];
+        continue;
+      }
+      const xa = x > 0 ? x - 1 : 0;
+      const xb = x < w - 1 ? x + 1 : w - 1;
+      let sr = 0;
+      let sg = 0;
+      let sb = 0;
+      let count = 0;
+      for (let yy = ya; yy <= yb; yy++) {
+        for (let xx = xa; xx <= xb; xx++) {
+          const cc = yy * w + xx;
+          if (mask && mask[cc] === 0) continue;
+          const j = cc * 3;
+          sr += buf[j];
+          sg += buf[j + 1];
+          sb += buf[j + 2];
+          count++;
+        }
+      }
+      out[i] = Math.round(buf[i] * (1 - s) + (sr / count) * s);
+      out[i + 1] = Math.round(buf[i + 1] * (1 - s) + (sg / count) * s);
+      out[i + 2] = Math.round(buf[i + 2] * (1 - s) + (sb / count) * s);
+    }
+  }
+  buf.set(out.subarray(0, n));
+}

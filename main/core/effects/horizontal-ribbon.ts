@@ -1,0 +1,31 @@
+import type { EffectParams } from "./effect-utils.js";
+import { param, rateLinear, REFERENCE_SPEED } from "./effect-utils.js";
+import { normX, normY, paintPixel } from "./spatial-helpers.js";
+
+// Several sine ribbons flowing across; each cell shows the brightest ribbon there.
+export function renderHorizontalRibbon(p: EffectParams): void {
+  const { worldRgb: buf, worldWidth: w, worldHeight: h, palette } = p;
+  const ribbons = param(p.custom, "density", 3);
+  const waveScale = param(p.custom, "scale", 1);
+  const saturation = param(p.custom, "saturation", 0.8);
+  const t = rateLinear(p, 0.5, 2);
+  const bands = Math.max(1, Math.round(ribbons));
+  for (let y = 0; y < h; y++) {
+    const ny = normY(y, h);
+    for (let x = 0; x < w; x++) {
+      const nx = normX(x, w);
+      let best = 0;
+      let bestHue = 0;
+      for (let b = 0; b < bands; b++) {
+        const phase = b / bands;
+        const v =
+          (Math.sin(2 * Math.PI * (1 + REFERENCE_SPEED) * waveScale * ny + 3 * nx + 2 * t + 6 * phase) + 1) / 2;
+        if (v > best) {
+          best = v;
+          bestHue = (phase + 0.3 * nx + 0.08 * t) % 1;
+        }
+      }
+      paintPixel(buf, w, x, y, bestHue, 0.9 * best, p.brightness, saturation, palette);
+    }
+  }
+}

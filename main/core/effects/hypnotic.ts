@@ -1,0 +1,23 @@
+import { paletteRgb, writeRgb } from "./color.js";
+import { param, rateOf, type EffectParams } from "./effect-utils.js";
+
+/** Concentric rings pulsing out from the centre. */
+export function renderHypnotic(p: EffectParams): void {
+  const { worldRgb: buf, worldWidth: w, worldHeight: h, palette, brightness } = p;
+  const rings = Math.max(1, Math.round(param(p.custom, "density", 12)));
+  const zoom = param(p.custom, "scale", 1);
+  const saturation = param(p.custom, "saturation", 0.9);
+  const t = rateOf(p, 0.5, 2.5);
+  const cx = w * 0.5;
+  const cy = h * 0.5;
+
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const dist = Math.hypot(x - cx, y - cy);
+      const ring = 0.5 + 0.5 * Math.sin(0.15 * rings * dist - 2 * t);
+      const pulse = 0.7 + 0.3 * Math.sin(3 * t - 0.08 * dist);
+      const [r, g, b] = paletteRgb((0.02 * zoom * dist + 0.08 * t) % 1, ring * pulse, palette, saturation);
+      writeRgb(buf, w, x, y, r, g, b, brightness);
+    }
+  }
+}

@@ -1,0 +1,43 @@
+import { paletteRgb, writeRgb } from "./color.js";
+import { mapParam, motionOf, param, rateOf, REFERENCE_SPEED, type EffectParams } from "./effect-utils.js";
+
+// Per-column and per-row sums of the layer sines, reused across frames.
+let colTerms = new Float64Array(0);
+let rowTerms = new Float64Array(0);
+
+/** Layered sine plasma: each extra layer adds a finer, faster ripple. */
+export function renderPlasmaWave(p: EffectParams): void {
+  const { worldRgb: buf, worldWidth: w, worldHeight: h, palette, brightness } = p;
+  const scale = param(p.custom, "scale", 1);
+  const layers = Math.max(1, Math.round(param(p.custom, "complexity", 3)));
+  const saturation = param(p.custom, "saturation", 0.85);
+  const t = rateOf(p, 0.5, 2.5);
+  const k = mapParam(REFERENCE_SPEED, 0.05, 0.3) * scale;
+  const shift = 0.05 * motionOf(p);
+  const amp = 2 * layers + 1;
+  const cx = w / 2;
+  const cy = h / 2;
+
+  if (colTerms.length < w) colTerms = new Float64Array(w);
+  if (rowTerms.length < h) rowTerms = new Float64Array(h);
+  colTerms.fill(0, 0, w);
+  rowTerms.fill(0, 0, h);
+  for (let i = 0; i < layers; i++) {
+    const f = k * (1 + 0.6 * i);
+    const phi = t * (1 + 0.27 * i);
+    for (let x = 0; x < w; x++) colTerms[x] += Math.sin(x * f + phi);
+    for (let y = 0; y < h; y++) rowTerms[y] += Math.sin(0.85 * y * f + 1.3 * phi);
+  }
+
+  for (let y = 0; y < h; y++) {
+    const dy = y - cy;
+    for (let x = 0; x < w; x++) {
+      const dx = x - cx;
+      const d = Math.sqrt(dx * dx + dy * dy);
+      const v = colTerms[x] + rowTerms[y] + Math.sin(d * k + 1.1 * t);
+      const norm = (v / amp + 1) / 2;
+      const [r, g, b] = paletteRgb((norm + shift) % 1, 1, palette, saturation);
+      writeRgb(buf, w, x, y, r, g, b, brightness);
+    }
+  }
+}

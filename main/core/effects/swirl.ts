@@ -1,0 +1,29 @@
+import { paletteRgb, writeRgb } from "./color.js";
+import { param, rateOf, type EffectParams } from "./effect-utils.js";
+
+const TAU = 2 * Math.PI;
+
+/** Whole-numbered spiral arms turning round the centre, fading toward the corners. */
+export function renderSwirl(p: EffectParams): void {
+  const { worldRgb: buf, worldWidth: w, worldHeight: h, palette, brightness } = p;
+  const scale = param(p.custom, "scale", 1);
+  const arms = Math.max(1, Math.round(param(p.custom, "complexity", 1)));
+  const saturation = param(p.custom, "saturation", 0.9);
+  const t = rateOf(p, 0.3, 2.2);
+  const cx = w * 0.5;
+  const cy = h * 0.5;
+  const fadeR = Math.max(1, Math.hypot(cx, cy));
+
+  for (let y = 0; y < h; y++) {
+    const dy = y - cy;
+    for (let x = 0; x < w; x++) {
+      const dx = x - cx;
+      const dist = Math.sqrt(dx * dx + dy * dy);
+      // A whole arm count makes the atan2 jump at ±π a whole turn: no seam on the left.
+      const spiral = ((Math.atan2(dy, dx) / TAU) * arms + 0.08 * scale * dist - 0.4 * t) % 1;
+      const value = Math.max(0, 1 - dist / fadeR);
+      const [r, g, b] = paletteRgb((spiral + 0.05 * t) % 1, value, palette, saturation);
+      writeRgb(buf, w, x, y, r, g, b, brightness);
+    }
+  }
+}

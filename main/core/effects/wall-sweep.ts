@@ -1,0 +1,26 @@
+import type { EffectParams } from "./effect-utils.js";
+import { param, rateLinear } from "./effect-utils.js";
+import { normX, normY, paintPixel } from "./spatial-helpers.js";
+
+// A band crossing the wall and wrapping; every four crossings it turns to the other axis,
+// exactly when it wraps, so a sweep never changes direction midway.
+export function renderWallSweep(p: EffectParams): void {
+  const { worldRgb: buf, worldWidth: w, worldHeight: h, palette } = p;
+  const band = param(p.custom, "thickness", 0.1);
+  const trail = param(p.custom, "decay", 3);
+  const saturation = param(p.custom, "saturation", 0.8);
+  const t = rateLinear(p, 0.4, 1.6);
+  const reach = band * trail;
+  const vertical = Math.floor(t / 4) % 2 === 1;
+  const head = t % 1;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const pos = vertical ? normY(y, h) : normX(x, w);
+      let d = Math.abs(pos - head);
+      d = Math.min(d, 1 - d);
+      const core = d < band ? 1 - d / band : 0;
+      const glow = d < reach ? 0.35 * (1 - d / reach) : 0;
+      paintPixel(buf, w, x, y, (pos + 0.15 * t) % 1, Math.max(core, glow), p.brightness, saturation, palette);
+    }
+  }
+}

@@ -1,0 +1,61 @@
+// Persistent trail buffers of the particle looks: one per effect and canvas instance, faded and
+// drawn into every frame, replaced by a black one only when the instance asks for another size.
+import { clamp01 } from "./color.js";
+
+interface TrailRecord {
+  buf: Uint8Array;
+  w: number;
+  h: number;
+}
+
+const trails = new Map<string, TrailRecord>();
+
+/** The key's trail buffer of w × h × 3 bytes, still holding earlier frames' light when the size fits. */
+export function getTrailBuffer(key: string, w: number, h: number): Uint8Array {
+  const rec = trails.get(key);
+  if (rec && rec.w === w && rec.h === h) return rec.buf;
+  const buf = new Uint8Array(Math.max(0, w * h * 3));
+  trails.set(key, { buf, w, h });
+  return buf;
+}
+
+/** Keeps the share keep (clamped to 0..1) of every byte, rounded down. */
+export function fadeTrail(buf: Uint8Array, keep: number): void {
+  const f = clamp01(keep);
+  if (f >= 1) return;
+  for (let i = 0; i < buf.length; i++) buf[i] = Math.floor(buf[i] * f);
+}
+
+function addAt(trail: Uint8Array, i: number, r: number, g: number, b: number, k: number): void {
+  trail[i] = Math.min(255, trail[i] + r * k);
+  trail[i + 1] = Math.min(255, trail[i + 1] + g * k);
+  trail[i + 2] = Math.min(255, trail[i + 2] + b * k);
+}
+
+/** Adds light at a fractional point, shared bilinearly among the neighbouring cells (limited to 255). */
+export function addPixelTrail(trail: Uint8Array, w: number, h: number, x: number, y: number, r: number, g: number, b: number): void {
+  if (!Number.isFinite(x) || !Number.isFinite(y)) return;
+  const px = Math.max(0, Math.min(w - 1, x));
+  const py = Math.max(0, Math.min(h - 1, y));
+  const x0 = Math.floor(px);
+  const y0 = Math.floor(py);
+  const fx = px - x0;
+  const fy = py - y0;
+  const x1 = Math.min(w - 1, x0 + 1);
+  const y1 = Math.min(h - 1, y0 + 1);
+  addAt(trail, 3 * (y0 * w + x0), r, g, b, (1 - fx) * (1 - fy));
+  if (fx > 0) addAt(trail, 3 * (y0 * w + x1), r, g, b, fx * (1 - fy));
+  if (fy > 0) addAt(trail, 3 * (y1 * w + x0), r, g, b, (1 - fx) * fy);
+  if (fx > 0 && fy > 0) addAt(trail, 3 * (y1 * w + x1), r, g, b, fx * fy);
+}
+
+/** Writes the trail into the render's canvas times brightness (an exact copy at 1). */
+export function blitTrailToWorld(trail: Uint8Array, world: Uint8Array, w: number, h: number, brightness: number): void {
+  const n = Math.min(w * h * 3, trail.length, world.length);
+  const k = clamp01(brightness);
+  if (k === 1) {
+    world.set(trail.subarray(0, n));
+    return;
+  }
+  for (let i = 0; i < n; i++) world[i] = trail[i] * k;
+}

@@ -1,0 +1,125 @@
+// The client as the application uses it, against simulated controllers on loopback: the queue
+// keeps one request at a time per controller, and a rejected write fails on every transport.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SimController } from "../../tools/wled-sim/controller.js";
+import { LanHttpClient, WLED_MIN_GAP_MS } from "./lan-http.js";
+import type { LanLogLevel } from "./lan-transports.js";
+import { createDeviceReader } from "./registry.js";
+
+const one = new SimController({ address: "127.0.0.51", ddpPort: null, config: { name: "One" } });
+const two = new SimController({ address: "127.0.0.52", ddpPort: null, config: { name: "Two" } });
+const lines: string[] = [];
+const client = new LanHttpClient({ log: (_s: string, level: LanLogLevel, message: string) => lines.push(`${level} ${message}`) });
+const reader = createDeviceReader({ getJson: (h, p, t) => client.getJson(h, p, t), postJson: (h, p, b, t) => client.postJson(h, p, b, t) });
+
+beforeAll(async () => {
+  await one.start();
+  await two.start();
+});
+afterAll(async () => {
+  client.dispose();
+  await one.stop();
+  await two.stop();
+});
+
+describe("queue against a controller", () => {
+  it("never overlaps requests to one controller, whatever its spelling, also after a failure", async () => {
+    one.http.clearLog();
+    one.setFault({ kind: "slow", delayMs: 30 }, ["/json/state"]);
+    one.setFault({ kind: "http-error", status: 500, body: "{}" }, ["/json/cfg"]);
+    const spellings = ["127.0.0.51", "127.0.0.51:80", "http://127.0.0.51/", "127.0.0.51"];
+    const paths = ["/json/info", "/json/cfg", "/json/state", "/json/info"];
+    const results = await Promise.allSettled(spellings.map((h, i) => client.getJson(h, paths[i], 2000)));
+    one.setFault({ kind: "none" });
+    expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled", "fulfilled"]);
+    const served = one.http.requests;
+    expect(served.map((r) => r.path)).toEqual([
+      "/json/info",
+      ...Array(5).fill("/json/cfg"), // the failed read, once per transport
+      "/json/state",
+      "/json/info",
+    ]);
+    expect(one.http.maxConcurrent).toBe(1);
+    const gapBefore = (i: number) => served[i].startedAt - (served[i - 1].finishedAt ?? Infinity);
+    for (let i = 1; i < served.length; i++) expect(gapBefore(i)).toBeGreaterThanOrEqual(0);
+    // Each queued request starts the gap after the previous one ended, the failed one included.
+    for (const i of [1, 6, 7]) expect(gapBefore(i)).toBeGreaterThanOrEqual(WLED_MIN_GAP_MS - 2);
+  });
+
+  it("serves two controllers side by side", async () => {
+    one.http.clearLog();
+    two.http.clearLog();
+    one.setFault({ kind: "slow", delayMs: 200 });
+    const t0 = performance.now();
+    await Promise.all([client.getJson(one.hostText, "/json/info"), client.getJson(two.hostText, "/json/info")]);
+    one.setFault({ kind: "none" });
+    expect(two.http.requests[0].finishedAt! - t0).toBeLessThan(150);
+  });
+});
+
+describe("writes", () => {
+  it("applies a state write", async () => {
+    await reader.setDeviceState(two.hostText, { on: false });
+    expect(two.http.live.on).toBe(false);
+    await reader.setDeviceState(two.hostText, { bri: 33, on: true });
+    expect(two.http.live).toEqual({ on: true, bri: 33 });
+  });
+
+  it("fails a write the controller rejects on every transport, curl included", async () => {
+    lines.length = 0;
+    two.setFault({ kind: "http-error", status: 400, body: '{"error":9}' }, ["/json/state"]);
+    try {
+      await expect(reader.setDeviceState(two.hostText, { on: false })).rejects.toMatchObject({ code: "EHOSTUNREACH" });
+    } finally {
+      two.setFault({ kind: "none" });
+    }
+    expect(lines).toEqual([
+      "warn Shell net failed for 127.0.0.52",
+      "warn lan-http daemon failed for 127.0.0.52",
+      "warn curl failed for 127.0.0.52",
+      "warn script child failed for 127.0.0.52",
+      "error all transports failed for 127.0.0.52",
+    ]);
+    expect(two.http.requests.filter((r) => r.method === "POST").length).toBeGreaterThanOrEqual(5);
+  });
+});
+
+describe("device records from simulated controllers", () => {
+  it.each([
+    ["a strip", { ledCount: 60, reversed: true }, { layout: "2d", width: 60, height: 1, mapsRealtime: true }],
+    ["an RGBW strip on 0.14", { ledCount: 30, rgbw: true, ver: "0.14.4", respectLedMaps: false }, { rgbw: true, mapsRealtime: true }],
+    [
+      "a serpentine matrix with Respect LED maps off",
+      { matrix: { width: 8, height: 4, serpentine: true, bottomStart: true }, respectLedMaps: false },
+      {
+        layout: "2d",
+        width: 8,
+        height: 4,
+        ledCount: 32,
+        ledWiring: { vertical: false, serpentine: true, bottomStart: true, rightStart: false, reversed: false },
+        mapsRealtime: false,
+      },
+    ],
+  ] as const)("reads %s", async (_name, config, expected) => {
+    const sim = new SimController({ address: "127.0.0.53", ddpPort: null, config: { mac: "0badc0ffee00", ...config } });
+    await sim.start();
+    try {
+      const device = await reader.fetchDeviceFromIp(sim.hostText);
+      expect(device).toMatchObject({ id: "0B:AD:C0:FF:EE:00", ip: "127.0.0.53", online: true, ...expected });
+    } finally {
+      await sim.stop();
+    }
+  });
+
+  it("counts an unreadable configuration as mapping realtime data", async () => {
+    const sim = new SimController({ address: "127.0.0.54", ddpPort: null, config: { respectLedMaps: false, matrix: { width: 4, height: 4, serpentine: true } } });
+    await sim.start();
+    sim.setFault({ kind: "http-error", status: 500 }, ["/json/cfg"]);
+    try {
+      const device = await reader.fetchDeviceFromIp(sim.hostText);
+      expect(device).toMatchObject({ width: 4, height: 4, mapsRealtime: true, ledWiring: { serpentine: false } });
+    } finally {
+      await sim.stop();
+    }
+  });
+});

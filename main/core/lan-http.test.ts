@@ -1,0 +1,243 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { LanHttpClient, WLED_MIN_GAP_MS, type LanTransports } from "./lan-http.js";
+import { httpError, type LanLogLevel, type LanRequest, type LanTransport } from "./lan-transports.js";
+
+/** Simulated monotonic time: sleeping advances it. */
+function fakeClock() {
+  const clock = {
+    t: 1000,
+    waits: [] as number[],
+    now: () => clock.t,
+    sleep: async (ms: number) => {
+      clock.waits.push(ms);
+      clock.t += ms;
+    },
+  };
+  return clock;
+}
+
+interface LogLine {
+  scope: string;
+  level: LanLogLevel;
+  message: string;
+  extra?: unknown;
+}
+
+function recorder() {
+  const lines: LogLine[] = [];
+  return { lines, log: (scope: string, level: LanLogLevel, message: string, extra?: unknown) => lines.push({ scope, level, message, extra }) };
+}
+
+function failing(code: string, detail = code): LanTransport {
+  return async (req) => {
+    throw httpError(req.hostname, detail, code);
+  };
+}
+
+function makeClient(transports: Partial<LanTransports>, opts: { platform?: NodeJS.Platform; inShell?: boolean; curl?: boolean } = {}) {
+  const clock = fakeClock();
+  const rec = recorder();
+  const all: LanTransports = {
+    shell: failing("SHELL_NET_FAILED"),
+    daemon: failing("DAEMON_UNAVAILABLE", "LAN HTTP daemon unavailable"),
+    curl: failing("CURL"),
+    scriptChild: failing("SCRIPT_SPAWN_FAILED"),
+    inProcess: failing("ECONNREFUSED"),
+    ...transports,
+  };
+  const client = new LanHttpClient({
+    now: clock.now,
+    sleep: clock.sleep,
+    log: rec.log,
+    platform: opts.platform ?? "linux",
+    inShell: opts.inShell ?? true,
+    transports: all,
+    curlAvailable: async () => opts.curl ?? true,
+  });
+  return { client, clock, rec };
+}
+
+describe("per-host queue", () => {
+  it("starts the second request to a host 80 ms after the first finished, also after a failure", async () => {
+    const clock = fakeClock();
+    const events: string[] = [];
+    const starts: number[] = [];
+    let n = 0;
+    const shell: LanTransport = async () => {
+      const mine = ++n;
+      starts.push(clock.t);
+      events.push(`start ${mine}`);
+      await Promise.resolve();
+      clock.t += 25;
+      events.push(`end ${mine}`);
+      if (mine === 1) throw httpError("x", "HTTP 500", "HTTP_ERROR");
+      return { n: mine };
+    };
+    const client = new LanHttpClient({
+      now: clock.now,
+      sleep: clock.sleep,
+      log: () => {},
+      platform: "linux",
+      transports: { shell, daemon: failing("D"), curl: failing("C"), scriptChild: failing("S"), inProcess: failing("I") },
+      curlAvailable: async () => false,
+    });
+    // The first request fails on every transport; only the shell one records.
+    const first = client.getJson("127.0.0.5", "/json/info");
+    const second = client.getJson("127.0.0.5", "/json/info");
+    await expect(first).rejects.toMatchObject({ code: "EHOSTUNREACH" });
+    await expect(second).resolves.toEqual({ n: 2 });
+    expect(events).toEqual(["start 1", "end 1", "start 2", "end 2"]);
+    expect(starts[1] - (starts[0] + 25)).toBeGreaterThanOrEqual(WLED_MIN_GAP_MS);
+  });
+
+  it.each([
+    [30, 50],
+    [200, null],
+  ])("a host last finished %d ms ago waits %s ms", async (ago, expected) => {
+    const { client, clock } = makeClient({ shell: async () => ({ ok: 1 }) });
+    await client.getJson("127.0.0.6", "/json/info");
+    clock.waits.length = 0;
+    clock.t += ago;
+    await client.getJson("127.0.0.6", "/json/info");
+    expect(clock.waits).toEqual(expected === null ? [] : [expected]);
+  });
+
+  it("keys the queue on the normalised host and port", async () => {
+    const { client } = makeClient({});
+    let active = 0;
+    let maxActive = 0;
+    const work = async () => {
+      active += 1;
+      maxActive = Math.max(maxActive, active);
+      await new Promise((r) => setTimeout(r, 5));
+      active -= 1;
+    };
+    await Promise.all(["127.0.0.7", "127.0.0.7:80", "http://127.0.0.7/json", "127.0.0.7."].map((h) => client.runSerialized(h, work)));
+    expect(maxActive).toBe(1);
+    active = 0;
+    maxActive = 0;
+    await Promise.all(["127.0.0.7", "127.0.0.7:8080", "127.0.0.8"].map((h) => client.runSerialized(h, work)));
+    expect(maxActive).toBe(3);
+  });
+
+  it("measures the gap on the monotonic clock, not the wall clock", async () => {
+    const waits: number[] = [];
+    const client = new LanHttpClient({
+      sleep: async (ms) => {
+        waits.push(ms);
+      },
+      log: () => {},
+      platform: "linux",
+      transports: { shell: async () => ({}) },
+    });
+    await client.getJson("127.0.0.9", "/json/info");
+    const realNow = Date.now();
+    const spy = vi.spyOn(Date, "now").mockReturnValue(realNow - 3_600_000);
+    try {
+      await client.getJson("127.0.0.9", "/json/info");
+    } finally {
+      spy.mockRestore();
+    }
+    expect(waits).toHaveLength(1);
+    expect(waits[0]).toBeLessThanOrEqual(WLED_MIN_GAP_MS);
+  });
+});
+
+describe("transport chain", () => {
+  it("returns the first answer and starts no later transport", async () => {
+    const later = vi.fn(failing("X"));
+    const { client } = makeClient({ shell: async () => ({ from: "shell" }), daemon: later, curl: later, scriptChild: later, inProcess: later });
+    await expect(client.getJson("127.0.0.10", "/json/info")).resolves.toEqual({ from: "shell" });
+    expect(later).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["linux", true, true, ["shell", "daemon", "curl", "script-child", "in-process"]],
+    ["darwin", true, true, ["daemon", "curl", "script-child", "in-process"]],
+    ["linux", false, true, ["daemon", "curl", "in-process"]],
+    ["linux", true, false, ["shell", "daemon", "script-child", "in-process"]],
+  ] as const)("on %s, inShell %s, curl %s tries %j", async (platform, inShell, curl, expected) => {
+    const tried: string[] = [];
+    const t = (label: string): LanTransport => async (req) => {
+      tried.push(label);
+      throw httpError(req.hostname, "nope", "X");
+    };
+    const { client } = makeClient(
+      { shell: t("shell"), daemon: t("daemon"), curl: t("curl"), scriptChild: t("script-child"), inProcess: t("in-process") },
+      { platform, inShell, curl },
+    );
+    await expect(client.getJson("127.0.0.11", "/json/info")).rejects.toThrow();
+    expect(tried).toEqual(expected);
+  });
+
+  it("logs one warn line per failing transport but the last, and one error line with the list", async () => {
+    const { client, rec } = makeClient({});
+    const err = await client.getJson("127.0.0.12:8080", "/json/info").catch((e: unknown) => e);
+    expect(err).toMatchObject({ message: "Cannot reach WLED at 127.0.0.12.", code: "EHOSTUNREACH" });
+    expect(rec.lines.map((l) => `${l.level} ${l.message}`)).toEqual([
+      "warn Shell net failed for 127.0.0.12",
+      "warn lan-http daemon failed for 127.0.0.12",
+      "warn curl failed for 127.0.0.12",
+      "warn script child failed for 127.0.0.12",
+      "error all transports failed for 127.0.0.12",
+    ]);
+    expect(rec.lines.every((l) => l.scope === "lan-http")).toBe(true);
+    const extra = rec.lines[4].extra as { transports: string[]; code: string };
+    expect(extra.code).toBe("EHOSTUNREACH");
+    expect(extra.transports).toHaveLength(5);
+    expect(extra.transports[1]).toBe("daemon: Cannot reach WLED at 127.0.0.12: LAN HTTP daemon unavailable (DAEMON_UNAVAILABLE).");
+    expect(extra.transports[4]).toMatch(/^in-process: /);
+  });
+
+  it("adds the reachability hint on macOS only", async () => {
+    const mac = makeClient({}, { platform: "darwin" });
+    const macErr = (await mac.client.getJson("127.0.0.13", "/json/info").catch((e: unknown) => e)) as Error;
+    expect(macErr.message.startsWith("Cannot reach WLED at 127.0.0.13.\n\nCannot reach WLED on your Wi\u2011Fi.\n1. In Safari, open http://127.0.0.13/json/info \u2014 ")).toBe(true);
+    expect(macErr.message).toContain("3. macOS: System Settings \u2192 Privacy & Security \u2192 Local Network \u2192 enable **Vexmori Corvane**.");
+    expect(macErr.message.split("\n")).toHaveLength(7);
+    const win = makeClient({}, { platform: "win32" });
+    const winErr = (await win.client.getJson("127.0.0.13", "/json/info").catch((e: unknown) => e)) as Error;
+    expect(winErr.message).toBe("Cannot reach WLED at 127.0.0.13.");
+  });
+
+  it("passes method, parsed host, port, path and body to the transport", async () => {
+    const seen: LanRequest[] = [];
+    const { client } = makeClient({
+      shell: async (req) => {
+        seen.push(req);
+        return {};
+      },
+    });
+    await client.getJson("http://127.0.0.14:8080/", "json/info", 2000);
+    await client.postJson("127.0.0.14", "/json/state", { on: true });
+    expect(seen).toEqual([
+      { method: "GET", hostname: "127.0.0.14", port: 8080, urlPath: "/json/info", timeoutMs: 2000 },
+      { method: "POST", hostname: "127.0.0.14", port: 80, urlPath: "/json/state", timeoutMs: 8000, body: { on: true } },
+    ]);
+  });
+});
+
+describe("host validation", () => {
+  it.each([
+    ["", "Cannot reach WLED at : Missing host or IP (EINVAL)."],
+    ["http://", "Cannot reach WLED at http://: Missing host or IP (EINVAL)."],
+    ["-o/tmp/owned", "Cannot reach WLED at -o/tmp/owned: Invalid host or IP (EINVAL)."],
+    ["wled.local:", "Cannot reach WLED at wled.local:: Invalid host or IP (EINVAL)."],
+    ["10.0.0.1:99999", "Cannot reach WLED at 10.0.0.1:99999: Invalid host or IP (EINVAL)."],
+    ["fe80::1", "Cannot reach WLED at fe80::1: Invalid host or IP (EINVAL)."],
+    ["a b", "Cannot reach WLED at a b: Invalid host or IP (EINVAL)."],
+  ])("%j fails with EINVAL before any transport", async (host, message) => {
+    const any = vi.fn(async () => ({}));
+    const { client, clock } = makeClient({ shell: any, daemon: any, curl: any, scriptChild: any, inProcess: any });
+    await expect(client.getJson(host, "/json/info")).rejects.toMatchObject({ code: "EINVAL", message });
+    expect(any).not.toHaveBeenCalled();
+    // The failed attempt still counts for the gap.
+    clock.waits.length = 0;
+    await client.runSerialized(host, async () => undefined);
+    expect(clock.waits).toEqual([WLED_MIN_GAP_MS]);
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});

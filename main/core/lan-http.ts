@@ -1,0 +1,252 @@
+// The only way the main process speaks HTTP to a WLED controller: a JSON GET and a JSON POST,
+// serialised per controller (one request at a time, at least 80 ms apart) and tried over a chain
+// of transports until one answers.
+
+import { formatLanHost, isValidLanHost, lanHostKey, parseLanHost, type LanHost } from "./host.js";
+import {
+  defaultLanLogger,
+  httpError,
+  messageOf,
+  type LanLogger,
+  type LanMethod,
+  type LanRequest,
+  type LanTransport,
+} from "./lan-transports.js";
+import { createCurlTransport } from "./lan-transports-curl.js";
+import { LanHttpDaemon } from "./lan-transports-daemon.js";
+import { requestInProcess, requestShellNet } from "./lan-transports-http.js";
+import { createScriptChildTransport } from "./lan-transports-script.js";
+
+export { httpError, LanHttpError } from "./lan-transports.js";
+
+export const WLED_MIN_GAP_MS = 80;
+export const DEFAULT_LAN_TIMEOUT_MS = 8000;
+
+export type TransportLabel = "shell" | "daemon" | "curl" | "script-child" | "in-process";
+
+export interface LanTransports {
+  shell: LanTransport;
+  daemon: LanTransport;
+  curl: LanTransport;
+  scriptChild: LanTransport;
+  inProcess: LanTransport;
+}
+
+export interface LanHttpClientOptions {
+  /** Monotonic milliseconds: a wall-clock step must not stall a queue. */
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  log?: LanLogger;
+  platform?: NodeJS.Platform;
+  /** Inside the desktop shell the lead transport and the one-shot child are tried too. */
+  inShell?: boolean;
+  transports?: Partial<LanTransports>;
+  curlAvailable?: () => Promise<boolean>;
+  /** The daemon behind the default daemon transport; made on first use when absent. */
+  daemon?: LanHttpDaemon;
+}
+
+interface ChainStep {
+  label: TransportLabel;
+  warn: string | null;
+  tried: () => boolean | Promise<boolean>;
+  run: LanTransport;
+}
+
+/** One curl verdict per process. */
+const sharedCurl = createCurlTransport();
+
+const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The host text as typed, with control characters masked so it cannot break a log line. */
+function printable(text: string): string {
+  return Array.from(text, (ch) => {
+    const code = ch.charCodeAt(0);
+    return code < 0x20 || code === 0x7f ? "?" : ch;
+  }).join("");
+}
+
+export class LanHttpClient {
+  private readonly tails = new Map<string, Promise<void>>();
+  private readonly lastFinish = new Map<string, number>();
+  private readonly now: () => number;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly log: LanLogger;
+  private readonly platform: NodeJS.Platform;
+  private readonly inShell: boolean;
+  private readonly chain: ChainStep[];
+  private daemon: LanHttpDaemon | undefined;
+  private readonly curlAvailable: () => Promise<boolean>;
+
+  constructor(options: LanHttpClientOptions = {}) {
+    this.now = options.now ?? (() => performance.now());
+    this.sleep = options.sleep ?? realSleep;
+    this.log = options.log ?? defaultLanLogger;
+    this.platform = options.platform ?? process.platform;
+    this.inShell = options.inShell ?? true;
+    this.daemon = options.daemon;
+    const t = options.transports ?? {};
+    const curl = t.curl ? undefined : options.platform === undefined ? sharedCurl : createCurlTransport({ platform: this.platform });
+    this.curlAvailable = options.curlAvailable ?? (curl ? () => curl.available() : () => Promise.resolve(true));
+    const daemonTransport: LanTransport = t.daemon ?? ((req) => this.ensureDaemonObject().request(req));
+    this.chain = [
+      {
+        label: "shell",
+        warn: "Shell net failed for",
+        tried: () => this.inShell && this.platform !== "darwin",
+        run: t.shell ?? requestShellNet,
+      },
+      { label: "daemon", warn: "lan-http daemon failed for", tried: () => true, run: daemonTransport },
+      {
+        label: "curl",
+        warn: "curl failed for",
+        tried: () => this.curlAvailable(),
+        run: t.curl ?? ((req) => curl!.request(req)),
+      },
+      {
+        label: "script-child",
+        warn: "script child failed for",
+        tried: () => this.inShell,
+        run: t.scriptChild ?? createScriptChildTransport(),
+      },
+      { label: "in-process", warn: null, tried: () => true, run: t.inProcess ?? requestInProcess },
+    ];
+  }
+
+  private ensureDaemonObject(): LanHttpDaemon {
+    this.daemon ??= new LanHttpDaemon({ log: this.log });
+    return this.daemon;
+  }
+
+  getJson(hostInput: string, path: string, timeoutMs = DEFAULT_LAN_TIMEOUT_MS): Promise<unknown> {
+    return this.runSerialized(hostInput, () => this.request("GET", hostInput, path, undefined, timeoutMs));
+  }
+
+  postJson(hostInput: string, path: string, body: unknown, timeoutMs = DEFAULT_LAN_TIMEOUT_MS): Promise<unknown> {
+    return this.runSerialized(hostInput, () => this.request("POST", hostInput, path, body, timeoutMs));
+  }
+
+  /** Runs `work` when the host's queue reaches it: after the previous request and an 80 ms gap. */
+  runSerialized<T>(host: string, work: () => Promise<T>): Promise<T> {
+    const key = lanHostKey(parseLanHost(host));
+    const tail = this.tails.get(key) ?? Promise.resolve();
+    const step = tail.then(async () => {
+      const last = this.lastFinish.get(key);
+      const wait = last === undefined ? 0 : WLED_MIN_GAP_MS - (this.now() - last);
+      if (wait > 0) await this.sleep(wait);
+      try {
+        return await work();
+      } finally {
+        this.lastFinish.set(key, this.now());
+      }
+    });
+    this.tails.set(
+      key,
+      step.then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
+    return step;
+  }
+
+  /** The transport chain for one request; runs outside the queue, so callers go through `runSerialized`. */
+  async request(
+    method: LanMethod,
+    hostInput: string,
+    path: string,
+    body: unknown,
+    timeoutMs = DEFAULT_LAN_TIMEOUT_MS,
+  ): Promise<unknown> {
+    const host: LanHost = parseLanHost(hostInput, 80);
+    if (host.hostname === "") throw httpError(printable(hostInput), "Missing host or IP", "EINVAL");
+    if (!isValidLanHost(host)) throw httpError(printable(hostInput), "Invalid host or IP", "EINVAL");
+    const req: LanRequest = {
+      method,
+      hostname: host.hostname,
+      port: host.port,
+      urlPath: path.startsWith("/") ? path : `/${path}`,
+      timeoutMs,
+      ...(body !== undefined ? { body } : {}),
+    };
+    const failures: string[] = [];
+    let lastError: unknown;
+    for (const step of this.chain) {
+      if (!(await step.tried())) continue;
+      try {
+        return await step.run(req);
+      } catch (err) {
+        lastError = err;
+        failures.push(`${step.label}: ${messageOf(err)}`);
+        if (step.warn) this.log("lan-http", "warn", `${step.warn} ${host.hostname}`, err);
+      }
+    }
+    const error = httpError(host.hostname, "", "EHOSTUNREACH", lastError, {
+      hint: true,
+      summaryOnly: true,
+      platform: this.platform,
+    });
+    this.log("lan-http", "error", `all transports failed for ${host.hostname}`, {
+      transports: failures,
+      code: "EHOSTUNREACH",
+    });
+    throw error;
+  }
+
+  /** Ends the daemon when one runs; the queues stay. */
+  stopDaemon(): void {
+    this.daemon?.stop();
+  }
+
+  dispose(): void {
+    this.stopDaemon();
+  }
+}
+
+let shared: LanHttpClient | undefined;
+
+/** The client the main process uses. */
+export function lanHttpClient(): LanHttpClient {
+  shared ??= new LanHttpClient();
+  return shared;
+}
+
+export function getJson(hostInput: string, path: string, timeoutMs = DEFAULT_LAN_TIMEOUT_MS): Promise<unknown> {
+  return lanHttpClient().getJson(hostInput, path, timeoutMs);
+}
+
+export function postJson(
+  hostInput: string,
+  path: string,
+  body: unknown,
+  timeoutMs = DEFAULT_LAN_TIMEOUT_MS,
+): Promise<unknown> {
+  return lanHttpClient().postJson(hostInput, path, body, timeoutMs);
+}
+
+export function runSerialized<T>(host: string, work: () => Promise<T>): Promise<T> {
+  return lanHttpClient().runSerialized(host, work);
+}
+
+/** The transport chain alone, outside the host's queue. */
+export function request(
+  method: LanMethod,
+  hostInput: string,
+  path: string,
+  body: unknown,
+  timeoutMs = DEFAULT_LAN_TIMEOUT_MS,
+): Promise<unknown> {
+  return lanHttpClient().request(method, hostInput, path, body, timeoutMs);
+}
+
+/** Whether the curl program runs here; checked once per process. */
+export function curlAvailable(): Promise<boolean> {
+  return sharedCurl.available();
+}
+
+/** Ends the LAN request daemon, so none outlives the application. */
+export function stopLanHttpDaemon(): void {
+  shared?.stopDaemon();
+}
+
+export { formatLanHost };

@@ -1,0 +1,122 @@
+// Where the two LAN child scripts live, which runtime runs them, and transport 4: one short-lived
+// child per request (`lan-fetch-json`).
+
+import { spawn } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { httpError, parseJsonAnswer, type LanRequest } from "./lan-transports.js";
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const ARCHIVE_NAME = "app.asar";
+/** The one-shot script's exit code for an answer with an error status. */
+const EXIT_HTTP_STATUS = 3;
+
+/** A path inside the packaged archive, moved to the plain-folder copy a separate process can read. */
+export function toUnpackedPath(p: string, sep: string = path.sep, archiveName: string = ARCHIVE_NAME): string {
+  const parts = p.split(sep);
+  const at = parts.indexOf(archiveName);
+  if (at <= 0 || at === parts.length - 1) return p;
+  parts[at] = `${archiveName}.unpacked`;
+  return parts.join(sep);
+}
+
+function readable(file: string): boolean {
+  try {
+    accessSync(file, constants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function scriptPath(name: string): string {
+  const built = path.resolve(HERE, "..", "..", "scripts", name);
+  if (readable(built)) return toUnpackedPath(built);
+  return path.resolve(HERE, "..", "..", "..", "scripts", name);
+}
+
+export function lanDaemonScript(): string {
+  return scriptPath("lan-http-daemon.mjs");
+}
+
+export function lanHelperScript(): string {
+  return scriptPath("lan-fetch-json.mjs");
+}
+
+/** `VEXMORI_NODE_PATH` unchanged when set, else the runtime running this process. Read on every call. */
+export function resolveScriptRuntime(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.VEXMORI_NODE_PATH;
+  return configured && configured !== "" ? configured : process.execPath;
+}
+
+export interface ScriptChildOptions {
+  runtime?: () => string;
+  script?: () => string;
+}
+
+export function scriptChildArgs(script: string, req: LanRequest): string[] {
+  const args = [script, req.hostname, req.urlPath, String(req.port), req.method];
+  if (req.body !== undefined) args.push(JSON.stringify(req.body));
+  return args;
+}
+
+export function createScriptChildTransport(options: ScriptChildOptions = {}): (req: LanRequest) => Promise<unknown> {
+  const runtimeOf = options.runtime ?? (() => resolveScriptRuntime());
+  const scriptOf = options.script ?? lanHelperScript;
+
+  return (req) =>
+    new Promise((resolve, reject) => {
+      const program = runtimeOf();
+      const script = scriptOf();
+      let settled = false;
+      const settle = (fn: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        fn();
+      };
+      const fail = (detail: string, code: string, cause?: unknown) =>
+        settle(() => reject(httpError(req.hostname, detail, code, cause)));
+
+      let child: ReturnType<typeof spawn>;
+      try {
+        child = spawn(program, scriptChildArgs(script, req), {
+          cwd: path.dirname(script),
+          env: process.env,
+          stdio: ["ignore", "pipe", "pipe"],
+          windowsHide: true,
+        });
+      } catch (err) {
+        reject(httpError(req.hostname, `Cannot run ${program}: ${(err as Error).message}`, "SCRIPT_SPAWN_FAILED", err));
+        return;
+      }
+      const timer = setTimeout(() => {
+        child.kill("SIGTERM");
+        fail(`Script helper timeout after ${req.timeoutMs}ms`, "ETIMEDOUT");
+      }, req.timeoutMs + 500);
+      const out: Buffer[] = [];
+      const errOut: Buffer[] = [];
+      child.stdout?.on("data", (chunk: Buffer) => out.push(chunk));
+      child.stderr?.on("data", (chunk: Buffer) => errOut.push(chunk));
+      child.on("error", (err) => fail(`Cannot run ${program}: ${err.message}`, "SCRIPT_SPAWN_FAILED", err));
+      child.on("close", (code) => {
+        const stderr = Buffer.concat(errOut).toString("utf8").trim();
+        if (code === EXIT_HTTP_STATUS && /^HTTP \d+$/.test(stderr)) {
+          fail(stderr, "HTTP_ERROR");
+          return;
+        }
+        if (code !== 0) {
+          fail(stderr || `Script helper exit ${code}`, "SCRIPT_CHILD_FAILED");
+          return;
+        }
+        settle(() => {
+          try {
+            resolve(parseJsonAnswer(Buffer.concat(out).toString("utf8"), req.hostname));
+          } catch (err) {
+            reject(err);
+          }
+        });
+      });
+    });
+}

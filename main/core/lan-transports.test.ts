@@ -1,0 +1,177 @@
+// The real transports (Node's client, curl, the daemon and one-shot scripts) against simulated
+// controllers on loopback.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WledHttpSim, type SimFault } from "../../tools/wled-sim/http-server.js";
+import { LanHttpClient } from "./lan-http.js";
+import type { LanRequest, LanTransport } from "./lan-transports.js";
+import { createCurlTransport } from "./lan-transports-curl.js";
+import { LanHttpDaemon } from "./lan-transports-daemon.js";
+import { closeShellNetConnections, requestInProcess, requestShellNet } from "./lan-transports-http.js";
+import { createScriptChildTransport } from "./lan-transports-script.js";
+
+const curl = createCurlTransport();
+const daemon = new LanHttpDaemon({ log: () => {} });
+const scriptChild = createScriptChildTransport();
+
+const TRANSPORTS: [string, LanTransport][] = [
+  ["shell", requestShellNet],
+  ["daemon", (req) => daemon.request(req)],
+  ["curl", (req) => curl.request(req)],
+  ["script-child", scriptChild],
+  ["in-process", requestInProcess],
+];
+
+let sim: WledHttpSim;
+
+beforeAll(async () => {
+  sim = new WledHttpSim({ host: "127.0.0.21", port: 0, config: { name: "Desk", mac: "aabbccddeeff" } });
+  await sim.start();
+});
+
+afterAll(async () => {
+  daemon.stop();
+  closeShellNetConnections();
+  await sim.stop();
+});
+
+function req(over: Partial<LanRequest> = {}): LanRequest {
+  return { method: "GET", hostname: sim.host, port: sim.port, urlPath: "/json/info", timeoutMs: 3000, ...over };
+}
+
+async function withFault<T>(fault: SimFault, fn: () => Promise<T>): Promise<T> {
+  sim.setFault(fault);
+  try {
+    return await fn();
+  } finally {
+    sim.setFault({ kind: "none" });
+  }
+}
+
+describe.each(TRANSPORTS)("transport %s", (label, transport) => {
+  it("reads JSON and writes state", async () => {
+    await expect(transport(req())).resolves.toMatchObject({ name: "Desk", mac: "aabbccddeeff" });
+    await transport(req({ method: "POST", urlPath: "/json/state", body: { on: false, bri: 42 } }));
+    expect(sim.live).toEqual({ on: false, bri: 42 });
+    sim.live = { on: true, bri: 128 };
+    expect(sim.requests.at(-1)).toMatchObject({ method: "POST", path: "/json/state", body: '{"on":false,"bri":42}' });
+  });
+
+  it("fails an error status also when its body is JSON, so a rejected write is never a success", async () => {
+    const html = await withFault({ kind: "http-error", status: 404 }, () => transport(req()).catch((e: unknown) => e));
+    expect(html).toMatchObject({ code: "HTTP_ERROR", message: `Cannot reach WLED at ${sim.host}: HTTP 404 (HTTP_ERROR).` });
+    const json = await withFault({ kind: "http-error", status: 400, body: '{"error":9}' }, () =>
+      transport(req({ method: "POST", urlPath: "/json/state", body: { on: true } })).catch((e: unknown) => e),
+    );
+    expect(json).toMatchObject({ code: "HTTP_ERROR" });
+  });
+
+  it("fails on invalid JSON, a dropped connection and a refused one", async () => {
+    const bad = await withFault({ kind: "invalid-json" }, () => transport(req()).catch((e: unknown) => e));
+    if (label === "curl") expect(bad).toBeInstanceOf(SyntaxError);
+    else expect(bad).toMatchObject({ code: "INVALID_JSON", message: `Cannot reach WLED at ${sim.host}: Invalid JSON from WLED (INVALID_JSON).` });
+    await withFault({ kind: "drop" }, () => expect(transport(req())).rejects.toThrow());
+    await expect(transport(req({ port: 1 }))).rejects.toThrow();
+  });
+
+  it("gives up on a silent and on a trickling controller within its deadline", async () => {
+    const t0 = performance.now();
+    const hung = await withFault({ kind: "hang" }, () => transport(req({ timeoutMs: 300 })).catch((e: unknown) => e));
+    expect(hung).toBeInstanceOf(Error);
+    if (label !== "curl") expect(hung).toMatchObject({ code: "ETIMEDOUT" });
+    const trickled = await withFault({ kind: "trickle", intervalMs: 50 }, () =>
+      transport(req({ timeoutMs: 300 })).catch((e: unknown) => e),
+    );
+    expect(trickled).toBeInstanceOf(Error);
+    // curl's own limit is whole seconds; the others stop at the time-out (plus the child's 500 ms).
+    expect(performance.now() - t0).toBeLessThan(label === "curl" ? 4500 : 3000);
+  });
+});
+
+describe("connection reuse", () => {
+  it.each([
+    ["shell", requestShellNet, 1],
+    ["daemon", (r: LanRequest) => daemon.request(r), 1],
+    ["in-process", requestInProcess, 3],
+  ] as const)("%s opens %d connection(s) for three requests", async (_label, transport, expected) => {
+    sim.clearLog();
+    for (let i = 0; i < 3; i++) await transport(req());
+    expect(sim.connections).toBe(expected);
+  });
+});
+
+describe("a missing curl and a missing runtime", () => {
+  it("finds no curl at a path that does not exist and none on Windows", async () => {
+    await expect(createCurlTransport({ program: "/nonexistent/curl" }).available()).resolves.toBe(false);
+    await expect(createCurlTransport({ platform: "win32" }).available()).resolves.toBe(false);
+    await expect(curl.available()).resolves.toBe(true);
+  });
+
+  it("fails the one-shot child with SCRIPT_SPAWN_FAILED on every request", async () => {
+    const missing = createScriptChildTransport({ runtime: () => "/nonexistent/node" });
+    for (let i = 0; i < 2; i++) {
+      await expect(missing(req())).rejects.toMatchObject({
+        code: "SCRIPT_SPAWN_FAILED",
+        message: expect.stringContaining("Cannot run /nonexistent/node: "),
+      });
+    }
+  });
+
+  it("fails the first daemon request with DAEMON_SPAWN_FAILED and later ones at once with DAEMON_UNAVAILABLE", async () => {
+    const lines: string[] = [];
+    const d = new LanHttpDaemon({ runtime: () => "/nonexistent/node", log: (_s, level, message) => lines.push(`${level} ${message}`) });
+    await expect(d.request(req())).rejects.toMatchObject({ code: "DAEMON_SPAWN_FAILED" });
+    expect(d.state).toBe("failed");
+    await expect(d.request(req())).rejects.toMatchObject({
+      code: "DAEMON_UNAVAILABLE",
+      message: `Cannot reach WLED at ${sim.host}: LAN HTTP daemon unavailable (DAEMON_UNAVAILABLE).`,
+    });
+    expect(lines.filter((l) => l === "warn lan-http daemon failed to start")).toHaveLength(1);
+  });
+
+  it("still reaches the controller through the chain when curl and the runtime are missing", async () => {
+    const lines: string[] = [];
+    const client = new LanHttpClient({
+      log: (_s, level, message) => lines.push(`${level} ${message}`),
+      platform: "darwin",
+      transports: {
+        curl: (r) => createCurlTransport({ program: "/nonexistent/curl" }).request(r),
+        scriptChild: createScriptChildTransport({ runtime: () => "/nonexistent/node" }),
+        daemon: (r) => missingDaemon.request(r),
+      },
+      curlAvailable: () => createCurlTransport({ program: "/nonexistent/curl" }).available(),
+    });
+    const missingDaemon = new LanHttpDaemon({ runtime: () => "/nonexistent/node", log: () => {} });
+    await expect(client.getJson(sim.hostText, "/json/info", 2000)).resolves.toMatchObject({ name: "Desk" });
+    expect(lines).toEqual([
+      "warn lan-http daemon failed for 127.0.0.21",
+      "warn script child failed for 127.0.0.21",
+    ]);
+  });
+});
+
+describe("the default chain", () => {
+  it("answers through the lead transport and spawns nothing", async () => {
+    const idleDaemon = new LanHttpDaemon({ log: () => {} });
+    const client = new LanHttpClient({ log: () => {}, platform: "linux", daemon: idleDaemon });
+    await expect(client.getJson(sim.hostText, "json/info")).resolves.toMatchObject({ ver: "0.15.0" });
+    expect(idleDaemon.state).toBe("idle");
+    client.dispose();
+  });
+
+  it("fails an unreachable controller after trying every transport", async () => {
+    const lines: string[] = [];
+    const client = new LanHttpClient({ log: (_s, level, message) => lines.push(`${level} ${message}`), platform: "linux" });
+    await expect(client.getJson("127.0.0.22:9", "/json/info", 1000)).rejects.toMatchObject({
+      code: "EHOSTUNREACH",
+      message: "Cannot reach WLED at 127.0.0.22.",
+    });
+    client.dispose();
+    expect(lines).toEqual([
+      "warn Shell net failed for 127.0.0.22",
+      "warn lan-http daemon failed for 127.0.0.22",
+      "warn curl failed for 127.0.0.22",
+      "warn script child failed for 127.0.0.22",
+      "error all transports failed for 127.0.0.22",
+    ]);
+  });
+});

@@ -1,0 +1,99 @@
+// What every transport of the WLED HTTP client shares: the request it is handed, the error it
+// builds, and the logger it reports to.
+
+import { debugLog } from "./debug-log.js";
+
+export type LanMethod = "GET" | "POST";
+
+/** One request as a transport sees it: host already parsed and checked, path starting with "/". */
+export interface LanRequest {
+  method: LanMethod;
+  hostname: string;
+  port: number;
+  urlPath: string;
+  body?: unknown;
+  timeoutMs: number;
+}
+
+export type LanTransport = (req: LanRequest) => Promise<unknown>;
+
+export type LanLogLevel = "info" | "warn" | "error";
+export type LanLogger = (scope: string, level: LanLogLevel, message: string, extra?: unknown) => void;
+
+export const defaultLanLogger: LanLogger = (scope, level, message, extra) => {
+  if (extra === undefined) debugLog(scope, level, message);
+  else debugLog(scope, level, message, extra);
+};
+
+export class LanHttpError extends Error {
+  readonly code: string;
+  readonly errno?: number;
+
+  constructor(message: string, code: string, errno?: number) {
+    super(message);
+    this.name = "LanHttpError";
+    this.code = code;
+    if (errno !== undefined) this.errno = errno;
+  }
+}
+
+export interface HttpErrorOptions {
+  hint?: boolean;
+  summaryOnly?: boolean;
+  /** Platform the hint depends on; the running one by default. */
+  platform?: NodeJS.Platform;
+}
+
+export function reachabilityHint(host: string): string {
+  return [
+    "",
+    "Cannot reach WLED on your Wi\u2011Fi.",
+    `1. In Safari, open http://${host}/json/info \u2014 if that fails, fix Wi\u2011Fi / IP / guest network first.`,
+    `2. Developers: run \`node scripts/lan-fetch-json.mjs ${host} /json/info 80 GET\` in the project folder to test the connection outside the app.`,
+    "3. macOS: System Settings \u2192 Privacy & Security \u2192 Local Network \u2192 enable **Vexmori Corvane**.",
+    "4. Developers: start the development build (`npm run dev`) to see every transport's failure in the log.",
+  ].join("\n");
+}
+
+function errnoOf(cause: unknown): number | undefined {
+  if (cause && typeof cause === "object" && "errno" in cause) {
+    const errno = (cause as { errno?: unknown }).errno;
+    if (typeof errno === "number") return errno;
+  }
+  return undefined;
+}
+
+/** Builds every error of the client: "Cannot reach WLED at <host>: <detail> (<code>)." */
+export function httpError(
+  host: string,
+  detail: string,
+  code: string,
+  cause?: unknown,
+  options: HttpErrorOptions = {},
+): LanHttpError {
+  let message = options.summaryOnly
+    ? `Cannot reach WLED at ${host}.`
+    : `Cannot reach WLED at ${host}: ${detail} (${code}).`;
+  const platform = options.platform ?? process.platform;
+  const unreachable = code === "EHOSTUNREACH" || detail.includes("EHOSTUNREACH") || detail.includes("UNREACHABLE");
+  if (options.hint && platform === "darwin" && unreachable) message += `\n${reachabilityHint(host)}`;
+  return new LanHttpError(message, code, errnoOf(cause));
+}
+
+export function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Parses a controller's answer text; "Invalid JSON from WLED" when it is not JSON. */
+export function parseJsonAnswer(text: string | undefined, hostname: string): unknown {
+  if (text === undefined) throw httpError(hostname, "Invalid JSON from WLED", "INVALID_JSON");
+  try {
+    return JSON.parse(text);
+  } catch (err) {
+    throw httpError(hostname, "Invalid JSON from WLED", "INVALID_JSON", err);
+  }
+}
+
+export function statusError(hostname: string, status: number): LanHttpError {
+  return httpError(hostname, `HTTP ${status}`, "HTTP_ERROR");
+}

@@ -1,0 +1,429 @@
+// Media permissions and capture: the loopback switches, the session's permission and
+// display-media handlers, the screen listing, the permission report the page reads before it
+// captures, the microphone prompt, and the macOS probes that make the system ask for
+// local-network access. Everything the shell or the system answers comes in through
+// `MediaPlatform` and `LocalNetworkProbes`; off macOS the answers are fixed here.
+import { spawn } from "node:child_process";
+import { connect } from "node:net";
+import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
+import Bonjour from "bonjour-service";
+import type { CaptureSource, MediaNeed, MediaPermissionReport } from "../../src/shared/ipc.js";
+import { RECOMMENDED_DEV_COMMAND } from "./branding.js";
+import { debugLog } from "./debug-log.js";
+
+export type { CaptureSource, MediaNeed, MediaPermissionReport } from "../../src/shared/ipc.js";
+
+export type MediaAccessKind = "microphone" | "screen";
+
+export interface ScreenSourceQuery {
+  types: Array<"screen">;
+  thumbnailSize: { width: number; height: number };
+}
+
+/** What this module needs of the shell and the operating system. */
+export interface MediaPlatform {
+  readonly platform: string;
+  readonly execPath: string;
+  /** The application's current name. */
+  readonly appName: string;
+  readonly isPackaged: boolean;
+  /** The system's access status text ("granted", "denied", "not-determined", ...); macOS only. */
+  getMediaAccessStatus(kind: MediaAccessKind): string;
+  /** Shows the system's prompt; macOS only. */
+  askForMediaAccess(kind: "microphone"): Promise<boolean>;
+  getScreenSources(query: ScreenSourceQuery): Promise<CaptureSource[]>;
+  /** A command-line switch for the window's browser, before the shell is ready. */
+  appendSwitch(name: string, value?: string): void;
+}
+
+export interface DisplayMediaRequest {
+  audioRequested: boolean;
+  videoRequested: boolean;
+}
+
+export interface DisplayMediaGrant {
+  video?: CaptureSource;
+  /** "loopback": the system's audio output. */
+  audio?: "loopback";
+}
+
+/** The handler hooks of the shell's default session. */
+export interface MediaSession {
+  setPermissionCheckHandler(handler: (permission: string) => boolean): void;
+  setPermissionRequestHandler(handler: (permission: string, callback: (granted: boolean) => void) => void): void;
+  setDisplayMediaRequestHandler(handler: (request: DisplayMediaRequest, callback: (grant: DisplayMediaGrant) => void) => void): void;
+}
+
+const MAC = "darwin";
+
+export const DEV_APP_COPY = "dev-apps/Vexmori Corvane.app";
+
+// The shell's own feature names: loopback audio for screen sharing, the screen-capture
+// framework's system-audio override, and loopback capture through a Core Audio tap.
+export const LOOPBACK_FEATURES = ["MacLoopbackAudioForScreenShare", "MacSckSystemAudioLoopbackOverride", "MacCatapLoopbackAudioForScreenShare"];
+
+/** macOS only, before the shell is ready. */
+export function enableSystemAudioLoopbackFlags(platform: Pick<MediaPlatform, "platform" | "appendSwitch">): void {
+  if (platform.platform !== MAC) return;
+  platform.appendSwitch("enable-features", LOOPBACK_FEATURES.join(","));
+}
+
+/** The page's need text from the bridge; "both" for anything else. */
+export function toMediaNeed(value: unknown): MediaNeed {
+  return value === "microphone" || value === "system" ? value : "both";
+}
+
+export function isDevAppBinary(execPath: string): boolean {
+  return execPath.toLowerCase().includes("vexmori-corvane/dev-apps");
+}
+
+export async function listScreenCaptureSources(platform: Pick<MediaPlatform, "getScreenSources">): Promise<CaptureSource[]> {
+  // 1 × 1 thumbnails keep the listing cheap.
+  const sources = await platform.getScreenSources({ types: ["screen"], thumbnailSize: { width: 1, height: 1 } });
+  return sources.map((source) => ({ id: source.id, name: source.name }));
+}
+
+const PREFERRED_SCREEN = /entire|screen 1|display/i;
+
+/** The screen a display-media request captures: a whole-screen one when named so, else the first. */
+export function chooseCaptureSource(sources: CaptureSource[]): CaptureSource | null {
+  return sources.find((source) => PREFERRED_SCREEN.test(source.name)) ?? sources[0] ?? null;
+}
+
+export async function answerDisplayMediaRequest(
+  platform: Pick<MediaPlatform, "getScreenSources">,
+  request: DisplayMediaRequest,
+): Promise<DisplayMediaGrant> {
+  try {
+    const chosen = chooseCaptureSource(await listScreenCaptureSources(platform));
+    if (!chosen) return {};
+    debugLog("display-media", "info", "getDisplayMedia handler", {
+      screen: chosen.name,
+      audioRequested: request.audioRequested,
+      videoRequested: request.videoRequested,
+    });
+    const grant: DisplayMediaGrant = {};
+    if (request.videoRequested) grant.video = chosen;
+    if (request.audioRequested) grant.audio = "loopback";
+    return grant;
+  } catch (error) {
+    debugLog("display-media", "error", "handler failed", error);
+    return {};
+  }
+}
+
+/** Grants the media access the page needs and answers display-media requests without the system picker. */
+export function installDisplayMediaHandler(session: MediaSession, platform: Pick<MediaPlatform, "getScreenSources">): void {
+  session.setPermissionCheckHandler((permission) => permission === "media");
+  session.setPermissionRequestHandler((permission, callback) => callback(permission === "media" || permission === "display-capture"));
+  session.setDisplayMediaRequestHandler((request, callback) => {
+    void answerDisplayMediaRequest(platform, request).then(callback);
+  });
+  debugLog("display-media", "info", "loopback handler installed");
+}
+
+function microphoneIssue(status: string): string | null {
+  if (status === "granted") return null;
+  if (status === "denied") return "Microphone: DENIED — enable Vexmori Corvane in System Settings → Privacy → Microphone.";
+  if (status === "not-determined") return "Microphone: not determined — macOS will prompt on first mic capture.";
+  return `Microphone: status "${status}" — may block mic capture.`;
+}
+
+function screenIssue(status: string): string | null {
+  if (status === "granted") return null;
+  if (status === "denied") {
+    return "Screen Recording: DENIED — enable Vexmori Corvane in System Settings → Privacy → Screen Recording, then quit and reopen.";
+  }
+  if (status === "not-determined") {
+    return "Screen Recording: not determined — toggle Vexmori Corvane ON under Screen Recording, then quit and reopen.";
+  }
+  return `Screen Recording: status "${status}" — system audio may not work.`;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Builds, logs and returns the report; listing screens is skipped unless the screen is needed. */
+export async function probeMediaPermissions(platform: MediaPlatform, need: MediaNeed = "both"): Promise<MediaPermissionReport> {
+  const onMac = platform.platform === MAC;
+  const report: MediaPermissionReport = {
+    platform: platform.platform,
+    execPath: platform.execPath,
+    appName: platform.appName,
+    isPackaged: platform.isPackaged,
+    usesDevAppBinary: isDevAppBinary(platform.execPath),
+    microphone: "unknown",
+    screen: "unknown",
+    camera: "unknown",
+    screenSourcesCount: 0,
+    screenSourceNames: [],
+    issues: [],
+    readyForSystemAudio: false,
+    readyForMicrophone: false,
+    readyForCamera: false,
+  };
+
+  if (!onMac) {
+    report.readyForMicrophone = true;
+    report.readyForSystemAudio = true;
+    report.readyForCamera = true;
+  } else {
+    if (!report.isPackaged && !report.usesDevAppBinary) {
+      report.issues.push(
+        `Running the stock shell executable (${report.execPath}), so macOS attaches microphone and screen-recording ` +
+          `permissions to the wrong application. Start with "${RECOMMENDED_DEV_COMMAND}", which runs the development copy ` +
+          `${DEV_APP_COPY}, instead.`,
+      );
+    }
+    if (need === "microphone" || need === "both") {
+      report.microphone = platform.getMediaAccessStatus("microphone");
+      const issue = microphoneIssue(report.microphone);
+      if (issue) report.issues.push(issue);
+      report.readyForMicrophone = report.microphone === "granted";
+    }
+    if (need === "system" || need === "both") {
+      report.screen = platform.getMediaAccessStatus("screen");
+      const issue = screenIssue(report.screen);
+      if (issue) report.issues.push(issue);
+      try {
+        const sources = await listScreenCaptureSources(platform);
+        report.screenSourcesCount = sources.length;
+        report.screenSourceNames = sources.map((source) => source.name);
+        if (sources.length === 0) {
+          report.issues.push(
+            `Screen source listing found 0 screens — screen recording is not active for this executable. ` +
+              `Grant Screen Recording to ${DEV_APP_COPY} and restart.`,
+          );
+        }
+      } catch (error) {
+        report.issues.push(`Screen source listing failed: ${messageOf(error)}`);
+      }
+      report.readyForSystemAudio = report.screen === "granted" && report.screenSourcesCount > 0;
+    }
+  }
+
+  debugLog("permissions", "info", "probe", report);
+  return report;
+}
+
+/** True when the microphone may be used; on macOS asks the system when not yet granted. */
+export async function requestMicrophonePermission(platform: MediaPlatform): Promise<boolean> {
+  if (platform.platform !== MAC) return true;
+  if (platform.getMediaAccessStatus("microphone") === "granted") return true;
+  try {
+    return await platform.askForMediaAccess("microphone");
+  } catch (error) {
+    debugLog("permissions", "warn", "microphone prompt failed", error);
+    return false;
+  }
+}
+
+// --- Local-network prompt (macOS) -------------------------------------------------------------
+
+export type InterfaceListing = NodeJS.Dict<NetworkInterfaceInfo[]>;
+
+export interface MdnsBrowse {
+  stop(): void;
+}
+
+// Error listeners stay attached for the object's life: a second "error" must not go unhandled.
+export interface ProbeSocket {
+  setTimeout(ms: number): void;
+  once(event: "connect" | "timeout", listener: () => void): unknown;
+  on(event: "error", listener: (error: Error & { code?: string }) => void): unknown;
+  destroy(): void;
+}
+
+export interface ProbeStream {
+  on(event: "data", listener: (chunk: Buffer | string) => void): unknown;
+}
+
+export interface ProbeProcess {
+  readonly stdout: ProbeStream | null;
+  readonly stderr: ProbeStream | null;
+  on(event: "error", listener: (error: Error & { code?: string }) => void): unknown;
+  kill(): unknown;
+}
+
+/** Runs `fn` after `ms`; the answer cancels it. */
+export type Schedule = (fn: () => void, ms: number) => () => void;
+
+/** The system facilities the three probes use; tests replace every one of them. */
+export interface LocalNetworkProbes {
+  listInterfaces(): InterfaceListing;
+  /** Starts an mDNS browse for `serviceType`, calling `onService` for each service that comes up. */
+  browseMdns(serviceType: string, onService: () => void): MdnsBrowse;
+  connectTcp(host: string, port: number): ProbeSocket;
+  spawnProcess(command: string, args: string[]): ProbeProcess;
+  schedule: Schedule;
+}
+
+export const WLED_SERVICE_TYPE = "_wled._tcp";
+export const BONJOUR_BROWSE_MS = 2500;
+export const GATEWAY_TIMEOUT_MS = 400;
+export const DNS_SD_BROWSE_MS = 3000;
+export const DNS_SD_PATH = "/usr/bin/dns-sd";
+
+function browseWithBonjourService(serviceType: string, onService: () => void): MdnsBrowse {
+  const [, type = "", protocol = "tcp"] = /^_([^.]+)\._(tcp|udp)$/.exec(serviceType) ?? [];
+  // Socket errors of a best-effort browse are not worth a crash; the probe reports what it saw.
+  const bonjour = new Bonjour({}, () => undefined);
+  let browser: ReturnType<Bonjour["find"]>;
+  try {
+    browser = bonjour.find({ type, protocol: protocol as "tcp" | "udp" }, onService);
+  } catch (error) {
+    bonjour.destroy();
+    throw error;
+  }
+  return {
+    stop() {
+      try {
+        browser.stop();
+      } finally {
+        bonjour.destroy();
+      }
+    },
+  };
+}
+
+export const SYSTEM_LOCAL_NETWORK_PROBES: LocalNetworkProbes = {
+  listInterfaces: () => networkInterfaces(),
+  browseMdns: browseWithBonjourService,
+  connectTcp: (host, port) => connect({ host, port }),
+  spawnProcess: (command, args) => spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] }),
+  schedule: (fn, ms) => {
+    const timer = setTimeout(fn, ms);
+    return () => clearTimeout(timer);
+  },
+};
+
+export function browseBonjourBriefly(probes: LocalNetworkProbes): Promise<string> {
+  let seen = 0;
+  let browse: MdnsBrowse;
+  try {
+    browse = probes.browseMdns(WLED_SERVICE_TYPE, () => {
+      seen += 1;
+    });
+  } catch (error) {
+    return Promise.resolve(`threw: ${messageOf(error)}`);
+  }
+  return new Promise((resolve) => {
+    probes.schedule(() => {
+      try {
+        browse.stop();
+      } catch {
+        // Releasing the browser is best effort; the count is already known.
+      }
+      resolve(`ok, ${seen} service(s) seen`);
+    }, BONJOUR_BROWSE_MS);
+  });
+}
+
+/** a.b.c.1 of the first non-internal IPv4 interface with a four-part address, or null. */
+export function pickLikelyGateway(interfaces: InterfaceListing): string | null {
+  for (const addresses of Object.values(interfaces)) {
+    for (const entry of addresses ?? []) {
+      // Older Node versions report the family as the number 4.
+      const ipv4 = entry.family === "IPv4" || (entry.family as unknown) === 4;
+      const parts = entry.address.split(".");
+      if (ipv4 && !entry.internal && parts.length === 4) return `${parts[0]}.${parts[1]}.${parts[2]}.1`;
+    }
+  }
+  return null;
+}
+
+export function probeLocalSubnetGateway(probes: LocalNetworkProbes): Promise<string> {
+  const gateway = pickLikelyGateway(probes.listInterfaces());
+  if (!gateway) return Promise.resolve("no gateway guessed — no non-internal IPv4 interface found");
+  return new Promise((resolve) => {
+    const socket = probes.connectTcp(gateway, 80);
+    let settled = false;
+    const finish = (outcome: string) => {
+      if (settled) return;
+      settled = true;
+      socket.destroy();
+      resolve(`${gateway}:80 — ${outcome}`);
+    };
+    socket.setTimeout(GATEWAY_TIMEOUT_MS);
+    socket.once("connect", () => finish("connected"));
+    socket.once("timeout", () => finish("timed out"));
+    socket.on("error", (error) => finish(`error: ${error.code || error.message}`));
+  });
+}
+
+export function browseWithSystemDnsSd(probes: LocalNetworkProbes): Promise<string> {
+  let child: ProbeProcess;
+  try {
+    child = probes.spawnProcess(DNS_SD_PATH, ["-B", WLED_SERVICE_TYPE, "local"]);
+  } catch (error) {
+    return Promise.resolve(`spawn threw: ${messageOf(error)}`);
+  }
+  return new Promise((resolve) => {
+    let output = "";
+    let settled = false;
+    const collect = (chunk: Buffer | string) => {
+      output += chunk.toString();
+    };
+    child.stdout?.on("data", collect);
+    child.stderr?.on("data", collect);
+    const cancel = probes.schedule(() => {
+      try {
+        child.kill();
+      } catch {
+        // The process may already be gone.
+      }
+      if (settled) return;
+      settled = true;
+      const added = output.split(/\r?\n/).filter((line) => /\bAdd\b/.test(line)).length;
+      resolve(`ok, ${added} service instance(s) seen`);
+    }, DNS_SD_BROWSE_MS);
+    child.on("error", (error) => {
+      if (settled) return;
+      settled = true;
+      cancel();
+      resolve(`error: ${error.code || error.message}`);
+    });
+  });
+}
+
+function settledText(result: PromiseSettledResult<string>): string {
+  return result.status === "fulfilled" ? result.value : `threw: ${messageOf(result.reason)}`;
+}
+
+/**
+ * macOS grants local-network access only through its own consent dialog, which appears when the
+ * application first sends mDNS and LAN traffic; the probes exist to cause it. Never throws.
+ */
+export async function requestLocalNetworkAccess(
+  platform: Pick<MediaPlatform, "platform" | "appName">,
+  probes: LocalNetworkProbes = SYSTEM_LOCAL_NETWORK_PROBES,
+): Promise<void> {
+  if (platform.platform !== MAC) return;
+  debugLog(
+    "network",
+    "info",
+    `macOS Local Network: if a dialog appears, allow "${platform.appName}" to access devices on your network. ` +
+      "Apple does not allow granting this silently — you must tap Allow once. If WLED scanning finds nothing, " +
+      "check System Settings → Privacy & Security → Local Network for this app.",
+  );
+  let interfaces: InterfaceListing = {};
+  try {
+    interfaces = probes.listInterfaces();
+  } catch (error) {
+    debugLog("network", "warn", "interfaces could not be listed", error);
+  }
+  debugLog("network", "info", "interfaces", { interfaces });
+  // Each probe starts inside the settle wrapper, so one that throws synchronously becomes its text.
+  const run = (probe: (p: LocalNetworkProbes) => Promise<string>) => Promise.resolve().then(() => probe(probes));
+  const [bonjour, gateway, dnsSd] = await Promise.allSettled([
+    run(browseBonjourBriefly),
+    run(probeLocalSubnetGateway),
+    run(browseWithSystemDnsSd),
+  ]);
+  debugLog("network", "info", "local network access probe complete", {
+    bonjour: settledText(bonjour),
+    gateway: settledText(gateway),
+    dnsSd: settledText(dnsSd),
+  });
+}

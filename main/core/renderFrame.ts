@@ -1,0 +1,89 @@
+// Draws one effect into the world frame: room looks once across the whole world, fixture looks
+// once per device on the device's own canvas, then placed where the device sits. A one-row strip
+// renders on an 8-row canvas folded down to its line, so vertical looks still read along a strip.
+import type { DevicesById, WorldLayout } from "../../src/shared/types.js";
+import { effectMapping } from "../../src/shared/effects.js";
+import { renderEffect } from "./effects/index.js";
+import type { EffectParams } from "./effects/effect-utils.js";
+import { walkRect } from "./spatial.js";
+
+export const STRIP_CANVAS_H = 8;
+
+// Shared by every caller (the tick, the coverage probe); each render runs to its end unbroken.
+const scratch = new Map<string, Uint8Array>();
+
+function scratchBuffer(key: string, length: number): Uint8Array {
+  let buffer = scratch.get(key);
+  if (!buffer || buffer.length !== length) {
+    buffer = new Uint8Array(length);
+    scratch.set(key, buffer);
+  }
+  return buffer;
+}
+
+/** Each column's channel = round(½ peak + ½ mean) over the canvas rows, halves up. */
+export function foldStripCanvas(canvas: Uint8Array, width: number, rows: number, line: Uint8Array): void {
+  for (let x = 0; x < width; x++) {
+    for (let c = 0; c < 3; c++) {
+      let peak = 0;
+      let sum = 0;
+      for (let y = 0; y < rows; y++) {
+        const v = canvas[(y * width + x) * 3 + c];
+        sum += v;
+        if (v > peak) peak = v;
+      }
+      line[x * 3 + c] = Math.floor(peak * 0.5 + (sum / rows) * 0.5 + 0.5);
+    }
+  }
+}
+
+export function renderEffectToWorld(
+  effectId: string,
+  params: EffectParams,
+  layout: WorldLayout,
+  devicesById: DevicesById,
+): void {
+  if (effectMapping(effectId) !== "device") {
+    renderEffect(effectId, params.instance === undefined ? { ...params, instance: "room" } : params);
+    return;
+  }
+  const world = params.worldRgb;
+  const seen = new Set<string>();
+  for (const first of layout.rects) {
+    const id = first.deviceId;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    const device = Object.hasOwn(devicesById, id) ? devicesById[id] : undefined;
+    if (!device) continue;
+    const width = device.width;
+    const strip = device.height === 1;
+    const rows = strip ? STRIP_CANVAS_H : device.height;
+    const canvas = scratchBuffer(`canvas:${id}`, width * rows * 3);
+    canvas.fill(0);
+    renderEffect(effectId, {
+      ...params,
+      worldRgb: canvas,
+      worldWidth: width,
+      worldHeight: rows,
+      instance: params.instance ? `${params.instance}:${id}` : id,
+    });
+    let source = canvas;
+    if (strip) {
+      source = scratchBuffer(`line:${id}`, width * 3);
+      foldStripCanvas(canvas, width, rows, source);
+    }
+    for (const rect of layout.rects) {
+      if (rect.deviceId !== id) continue;
+      const offset = rect.ledStart ?? 0;
+      walkRect(rect, layout.worldWidth, layout.worldHeight, (cell, rx, ry) => {
+        const dx = offset + rx;
+        if (dx >= width || ry >= device.height) return;
+        const s = (ry * width + dx) * 3;
+        const d = cell * 3;
+        world[d] = source[s];
+        world[d + 1] = source[s + 1];
+        world[d + 2] = source[s + 2];
+      });
+    }
+  }
+}

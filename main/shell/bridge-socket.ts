@@ -1,0 +1,176 @@
+// The bridge socket: one page connection at a time, msgpack frames both ways. Every frame from
+// the page is checked here once; a bad frame, an unknown channel or a request before its
+// handler exists gets an error answer and a log line, never a crash.
+//
+//   idle ──page connects──▶ connected ──socket closes──▶ idle
+//
+import { EventEmitter } from "node:events";
+import type { WebSocket } from "ws";
+import { debugLog } from "../core/debug-log.js";
+import {
+  decodeFrame,
+  encodeFrame,
+  ipcKeyOfChannel,
+  ipcKindOf,
+  toWireError,
+  type EventChannel,
+  type MainFrame,
+  type PageFrame,
+} from "../../src/shared/ipc.js";
+import type { IpcMain } from "./ipc-main.js";
+
+/** Why a frame from the page was refused. */
+export class BadFrameError extends Error {
+  constructor(
+    message: string,
+    readonly id: number,
+  ) {
+    super(message);
+    this.name = "BadFrameError";
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value) && !ArrayBuffer.isView(value);
+}
+
+function isFrameId(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value > 0;
+}
+
+/** Checks one decoded frame; throws `BadFrameError` (carrying the request id when it has one). */
+export function parsePageFrame(value: unknown): PageFrame {
+  if (!isRecord(value)) throw new BadFrameError("Frame is not a record", 0);
+  const id = isFrameId(value.id) ? value.id : 0;
+  const { type, channel, args } = value;
+  if (typeof channel !== "string") throw new BadFrameError("Frame has no channel", id);
+  switch (type) {
+    case "invoke":
+      if (id === 0) throw new BadFrameError("Request has no valid id", 0);
+      if (!Array.isArray(args)) throw new BadFrameError("Request arguments are not a list", id);
+      return { type, id, channel, args };
+    case "send":
+      if (!Array.isArray(args)) throw new BadFrameError("Message arguments are not a list", id);
+      return { type, channel, args };
+    case "subscribe":
+    case "unsubscribe": {
+      const key = ipcKeyOfChannel(channel);
+      if (key === undefined || ipcKindOf(key) !== "event") throw new BadFrameError(`'${channel}' is not an event channel`, id);
+      return { type, channel };
+    }
+    default:
+      throw new BadFrameError("Unknown frame type", id);
+  }
+}
+
+export interface BridgeEvents {
+  connected: [];
+  disconnected: [];
+}
+
+export class BridgeSocket extends EventEmitter<BridgeEvents> {
+  private socket: WebSocket | null = null;
+  private readonly subscriptions = new Map<string, number>();
+
+  constructor(private readonly ipc: IpcMain) {
+    super();
+  }
+
+  get connected(): boolean {
+    return this.socket !== null;
+  }
+
+  /** Whether the connected page listens to an event channel. */
+  isSubscribed(channel: EventChannel): boolean {
+    return this.socket !== null && (this.subscriptions.get(channel) ?? 0) > 0;
+  }
+
+  /** Adopts an accepted connection; the caller has already refused a second one. */
+  attach(socket: WebSocket): void {
+    this.socket = socket;
+    this.subscriptions.clear();
+    socket.on("message", (data, isBinary) => this.receive(socket, data, isBinary));
+    socket.on("close", () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.subscriptions.clear();
+      debugLog("bridge", "info", "page disconnected");
+      this.emit("disconnected");
+    });
+    socket.on("error", (error) => debugLog("bridge", "warn", "socket error", error));
+    debugLog("bridge", "info", "page connected");
+    this.emit("connected");
+  }
+
+  /** Sends an event while a page is connected; answers whether it went out. */
+  send(channel: EventChannel, payload: unknown): boolean {
+    const socket = this.socket;
+    if (!socket) return false;
+    let bytes: Uint8Array;
+    try {
+      bytes = encodeFrame({ type: "event", channel, payload });
+    } catch (error) {
+      debugLog("bridge", "error", `event '${channel}' could not be encoded`, error);
+      return false;
+    }
+    socket.send(bytes);
+    return true;
+  }
+
+  close(): void {
+    this.socket?.close(1001, "Application quitting");
+  }
+
+  private reply(socket: WebSocket, frame: MainFrame): void {
+    if (socket.readyState !== socket.OPEN) return;
+    let bytes: Uint8Array;
+    try {
+      bytes = encodeFrame(frame);
+    } catch (error) {
+      debugLog("bridge", "error", "answer could not be encoded", error);
+      bytes = encodeFrame({ type: "result", id: frame.type === "result" ? frame.id : 0, ok: false, error: toWireError(error) });
+    }
+    socket.send(bytes);
+  }
+
+  private refuse(socket: WebSocket, id: number, error: Error): void {
+    debugLog("bridge", "warn", error.message, id ? { id } : undefined);
+    this.reply(socket, { type: "result", id, ok: false, error: toWireError(error) });
+  }
+
+  private receive(socket: WebSocket, data: unknown, isBinary: boolean): void {
+    let frame: PageFrame;
+    try {
+      if (!isBinary || !Buffer.isBuffer(data)) throw new BadFrameError("Frame is not binary", 0);
+      frame = parsePageFrame(decodeFrame(data));
+    } catch (error) {
+      const bad = error instanceof BadFrameError ? error : new BadFrameError(`Frame could not be decoded: ${(error as Error).message}`, 0);
+      this.refuse(socket, bad.id, bad);
+      return;
+    }
+    switch (frame.type) {
+      case "invoke":
+        this.ipc.invoke(frame.channel, frame.args).then(
+          (value) => this.reply(socket, { type: "result", id: frame.id, ok: true, value }),
+          (error: unknown) => {
+            debugLog("bridge", "warn", `request '${frame.channel}' failed`, error);
+            this.reply(socket, { type: "result", id: frame.id, ok: false, error: toWireError(error) });
+          },
+        );
+        return;
+      case "send":
+        try {
+          this.ipc.deliver(frame.channel, frame.args);
+        } catch (error) {
+          this.refuse(socket, 0, error as Error);
+        }
+        return;
+      case "subscribe":
+        this.subscriptions.set(frame.channel, (this.subscriptions.get(frame.channel) ?? 0) + 1);
+        return;
+      case "unsubscribe":
+        this.subscriptions.set(frame.channel, Math.max(0, (this.subscriptions.get(frame.channel) ?? 0) - 1));
+        return;
+    }
+  }
+}

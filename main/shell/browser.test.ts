@@ -1,0 +1,87 @@
+import { describe, expect, it } from "vitest";
+import { browserArguments, findBrowser } from "./browser.js";
+import { appDataFolder } from "./paths.js";
+import { windowModeOf } from "./window.js";
+
+describe("findBrowser", () => {
+  const only = (...paths: string[]) => (p: string) => paths.includes(p);
+
+  it.each([
+    ["VEXMORI_BROWSER first", { VEXMORI_BROWSER: "/opt/b/chrome", PATH: "/usr/bin" }, only("/opt/b/chrome", "/usr/bin/chromium"), "/opt/b/chrome"],
+    ["VEXMORI_BROWSER not executable", { VEXMORI_BROWSER: "/nope", PATH: "/usr/bin" }, only("/usr/bin/chromium"), null],
+    ["chromium before google-chrome", { PATH: "/a:/b" }, only("/b/chromium", "/a/google-chrome"), "/b/chromium"],
+    ["chromium-browser", { PATH: "/a" }, only("/a/chromium-browser"), "/a/chromium-browser"],
+    ["microsoft-edge last", { PATH: "/a" }, only("/a/microsoft-edge"), "/a/microsoft-edge"],
+    ["none", { PATH: "/a" }, only(), null],
+  ])("%s", (_what, env, isExecutable, expected) => {
+    expect(findBrowser({ platform: "linux", env, isExecutable })).toBe(expected);
+  });
+
+  it("falls back to the usual macOS install location", () => {
+    const chrome = "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome";
+    expect(findBrowser({ platform: "darwin", env: { PATH: "/usr/bin" }, isExecutable: only(chrome) })).toBe(chrome);
+  });
+});
+
+describe("browserArguments", () => {
+  const launch = {
+    url: "http://127.0.0.1:1/index.html#token=t",
+    userDataDir: "/data/browser",
+    headless: false,
+    runningAsRoot: false,
+    width: 1100,
+    height: 720,
+    devTools: false,
+    extraSwitches: ["--enable-features=X"],
+  };
+
+  it("opens the page in app mode with its own profile and no background traffic", () => {
+    const args = browserArguments(launch);
+    expect(args).toEqual(expect.arrayContaining([
+      "--user-data-dir=/data/browser",
+      "--no-first-run",
+      "--no-default-browser-check",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--enable-features=X",
+    ]));
+    expect(args.at(-1)).toBe(`--app=${launch.url}`);
+    expect(args).not.toContain("--no-sandbox");
+    expect(args).not.toContain("--headless");
+  });
+
+  it("drops the sandbox only as root", () => {
+    expect(browserArguments({ ...launch, runningAsRoot: true })).toContain("--no-sandbox");
+  });
+
+  it("runs headless with the page as its address", () => {
+    const args = browserArguments({ ...launch, headless: true });
+    expect(args).toContain("--headless");
+    expect(args.at(-1)).toBe(launch.url);
+    expect(args.some((a) => a.startsWith("--app="))).toBe(false);
+  });
+});
+
+describe("appDataFolder", () => {
+  it.each([
+    ["linux", { XDG_CONFIG_HOME: "/x/config" }, "/x/config"],
+    ["linux", {}, "/home/u/.config"],
+    ["linux", { XDG_CONFIG_HOME: "relative" }, "/home/u/.config"],
+    ["darwin", {}, "/home/u/Library/Application Support"],
+    ["win32", { APPDATA: "C:\\Users\\u\\AppData\\Roaming" }, "C:\\Users\\u\\AppData\\Roaming"],
+  ] as const)("on %s with %j is %s", (platform, env, expected) => {
+    expect(appDataFolder({ platform, env, home: "/home/u" })).toBe(expected);
+  });
+});
+
+describe("windowModeOf", () => {
+  it.each([
+    [{}, "window"],
+    [{ VEXMORI_HEADLESS: "1" }, "headless"],
+    [{ VEXMORI_NO_WINDOW: "1", VEXMORI_HEADLESS: "1" }, "none"],
+    [{ VEXMORI_NO_WINDOW: "true" }, "window"],
+  ])("%j gives %s", (env, mode) => {
+    expect(windowModeOf(env)).toBe(mode);
+  });
+});

@@ -1,0 +1,90 @@
+// Finding the Chromium-family browser that draws the application window, and the switches it
+// is started with.
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+
+const PATH_NAMES = ["chromium", "chromium-browser", "google-chrome", "microsoft-edge"];
+
+function installLocations(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
+  if (platform === "darwin") {
+    return [
+      "/Applications/Chromium.app/Contents/MacOS/Chromium",
+      "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
+      "/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge",
+    ];
+  }
+  if (platform === "win32") {
+    const roots = [env.LOCALAPPDATA, env.PROGRAMFILES, env["PROGRAMFILES(X86)"]].filter((r): r is string => !!r);
+    return roots.flatMap((root) => [
+      join(root, "Chromium", "Application", "chrome.exe"),
+      join(root, "Google", "Chrome", "Application", "chrome.exe"),
+      join(root, "Microsoft", "Edge", "Application", "msedge.exe"),
+    ]);
+  }
+  return [];
+}
+
+export interface BrowserSearch {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  isExecutable?: (path: string) => boolean;
+}
+
+function defaultIsExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** `VEXMORI_BROWSER`, else the usual names on PATH, else the usual install locations. */
+export function findBrowser({ platform, env, isExecutable = defaultIsExecutable }: BrowserSearch): string | null {
+  const chosen = env.VEXMORI_BROWSER;
+  if (chosen) return isExecutable(chosen) ? chosen : null;
+  const dirs = (env.PATH ?? "").split(delimiter).filter((d) => d !== "");
+  const suffixes = platform === "win32" ? [".exe", ""] : [""];
+  for (const name of PATH_NAMES) {
+    for (const dir of dirs) {
+      for (const suffix of suffixes) {
+        const candidate = join(dir, name + suffix);
+        if (isExecutable(candidate)) return candidate;
+      }
+    }
+  }
+  return installLocations(platform, env).find((p) => isExecutable(p)) ?? null;
+}
+
+export interface BrowserLaunch {
+  url: string;
+  userDataDir: string;
+  headless: boolean;
+  runningAsRoot: boolean;
+  width: number;
+  height: number;
+  devTools: boolean;
+  /** Switches recorded by the application before it was ready, as "--name" or "--name=value". */
+  extraSwitches: string[];
+}
+
+export function browserArguments(launch: BrowserLaunch): string[] {
+  const args = [
+    `--user-data-dir=${launch.userDataDir}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    // No keyring prompt: the application keeps no secrets in the browser.
+    "--password-store=basic",
+    `--window-size=${launch.width},${launch.height}`,
+  ];
+  // The sandbox refuses to start as root; everyone else keeps it.
+  if (launch.runningAsRoot) args.push("--no-sandbox");
+  if (launch.devTools) args.push("--auto-open-devtools-for-tabs");
+  args.push(...launch.extraSwitches);
+  if (launch.headless) args.push("--headless", "--disable-gpu", launch.url);
+  else args.push(`--app=${launch.url}`);
+  return args;
+}

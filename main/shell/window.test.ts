@@ -1,0 +1,56 @@
+import { describe, expect, it } from "vitest";
+import { listScreens } from "./desktop-capturer.js";
+import { openerCommand } from "./open-external.js";
+import { Session } from "./session.js";
+import { mediaSwitches } from "./window.js";
+
+describe("mediaSwitches", () => {
+  it("adds no switch without handlers", async () => {
+    expect(await mediaSwitches(new Session())).toEqual([]);
+  });
+
+  it("lets granted media requests through without a prompt and selects the chosen screen", async () => {
+    const session = new Session();
+    session.setPermissionRequestHandler((permission, callback) => callback(permission === "media"));
+    session.setDisplayMediaRequestHandler((request, callback) =>
+      callback(request.videoRequested ? { video: { id: "screen:0:0", name: "Entire screen" }, audio: "loopback" } : {}),
+    );
+    expect(await mediaSwitches(session)).toEqual(["--use-fake-ui-for-media-stream", "--auto-select-desktop-capture-source=Entire screen"]);
+  });
+
+  it("adds nothing for a refused media permission or a grant without a screen", async () => {
+    const session = new Session();
+    session.setPermissionRequestHandler((_permission, callback) => callback(false));
+    session.setDisplayMediaRequestHandler((_request, callback) => callback({}));
+    expect(await mediaSwitches(session)).toEqual([]);
+  });
+
+  it("carries on when a handler throws", async () => {
+    const session = new Session();
+    session.setPermissionRequestHandler(() => {
+      throw new Error("handler bug");
+    });
+    expect(await mediaSwitches(session)).toEqual([]);
+  });
+});
+
+describe("listScreens", () => {
+  it.each([
+    ["linux", { DISPLAY: ":0" }, 1],
+    ["linux", { WAYLAND_DISPLAY: "wayland-0" }, 1],
+    ["linux", {}, 0],
+    ["darwin", {}, 1],
+  ] as const)("on %s with %j lists %d screen(s)", (platform, env, count) => {
+    expect(listScreens({ platform, env })).toHaveLength(count);
+  });
+});
+
+describe("openerCommand", () => {
+  it.each([
+    ["linux", ["xdg-open", ["https://x.example/?a=1&b=2"]]],
+    ["darwin", ["open", ["https://x.example/?a=1&b=2"]]],
+    ["win32", ["rundll32", ["url.dll,FileProtocolHandler", "https://x.example/?a=1&b=2"]]],
+  ] as const)("on %s passes the address as one argument", (platform, expected) => {
+    expect(openerCommand(platform, "https://x.example/?a=1&b=2")).toEqual(expected);
+  });
+});
