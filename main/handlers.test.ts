@@ -80,7 +80,6 @@ function harness(opts: { online?: boolean; dataDir?: string } = {}) {
     reportSessionStop: vi.fn(async () => {
       calls.push("report stop");
     }),
-    getAppEnvironment: () => ({}),
     openExternal: vi.fn(async () => {}),
     listScreenCaptureSources: async () => [],
     probeMediaPermissions: async () => ({}),

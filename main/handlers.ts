@@ -40,7 +40,6 @@ export interface MainServices {
   effectCoverage(space: Space, devicesById: DevicesById): Promise<CoverageScores>;
   reportSessionStart(flags: { audioReactive: boolean; directorEnabled: boolean }): Promise<void>;
   reportSessionStop(): Promise<void>;
-  getAppEnvironment(): unknown;
   openExternal(url: string): Promise<void>;
   listScreenCaptureSources(): Promise<{ id: string; name: string }[]>;
   probeMediaPermissions(need: MediaNeed): Promise<unknown>;

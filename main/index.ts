@@ -1,16 +1,55 @@
 // Main-process entry: configures the process, brings the services up in a fixed order once the
 // shell is ready, and shuts down when the window closes or on SIGINT/SIGTERM.
 import { join } from "node:path";
+import { IPC, type RemoteApiInfo } from "../src/shared/ipc.js";
+import type { PlaybackPort } from "./handlers.js";
 import { applyAppBranding, applyDockIcon, configureAboutPanel, APP_DISPLAY_NAME, iconCandidates, resolveAppIcon } from "./core/branding.js";
+import { configureSessionReports, reportSessionStart, reportSessionStop, sessionApiBaseUrlFromEnv } from "./core/corvane-analytics.js";
+import { effectCoverage } from "./core/coverage.js";
 import { debugLog, initDebugLog, installMainProcessErrorHandlers } from "./core/debug-log.js";
+import { addDeviceByIp, discoverWledDevices, mergeDevices } from "./core/discovery.js";
+import { refreshDevicesOnline } from "./core/device-reachability.js";
+import { stopLanHttpDaemon } from "./core/lan-http.js";
+import {
+  enableSystemAudioLoopbackFlags,
+  installDisplayMediaHandler,
+  listScreenCaptureSources,
+  probeMediaPermissions,
+  requestLocalNetworkAccess,
+  requestMicrophonePermission,
+  type MediaPlatform,
+} from "./core/permissions.js";
+import { isPersistenceEnabled } from "./core/persistence.js";
+import { PlaybackController } from "./core/playback.js";
+import { setDeviceState } from "./core/registry.js";
+import { startRemoteApiServer, type RemoteApiServer } from "./core/remote-api.js";
+import { AppStore } from "./core/store.js";
+import { checkForUpdates, createUpdateStatusRelay, initUpdater, quitAndInstallUpdate, releaseBaseUrlFromEnv, type UpdaterContext } from "./core/updater.js";
 import { registerBridgeHandlers } from "./bridge-handlers.js";
 import { installContentSecurityPolicy } from "./csp.js";
-import { app, AppWindow, DEV_SERVER_URL } from "./shell/index.js";
+import { MainRoutines, registerMessageHandlers, registerRemoteApiInfo, type MainServices } from "./handlers.js";
+import { MainSession } from "./main-session.js";
+import { app, AppWindow, desktopCapturer, DEV_SERVER_URL, ipcMain, session, shell, systemPreferences } from "./shell/index.js";
 
 // --- Before the shell is ready --------------------------------------------------------------
 
+const mediaPlatform: MediaPlatform = {
+  platform: app.platform,
+  execPath: app.getPath("exe"),
+  get appName() {
+    return app.getName();
+  },
+  isPackaged: app.isPackaged,
+  getMediaAccessStatus: (kind) => systemPreferences.getMediaAccessStatus(kind),
+  askForMediaAccess: (kind) => systemPreferences.askForMediaAccess(kind),
+  getScreenSources: (query) => desktopCapturer.getSources(query),
+  appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
+};
+enableSystemAudioLoopbackFlags(mediaPlatform);
+
 const isDevAppBundle = app.getPath("exe").replace(/\\/g, "/").toLowerCase().includes("dev-apps/vexmori corvane.app");
 const isDev = !app.isPackaged || isDevAppBundle;
+const persistToDisk = isPersistenceEnabled();
 
 applyAppBranding(app);
 // Set explicitly, so development and packaged runs share one folder.
@@ -22,6 +61,58 @@ const builtPage = join(app.getAppPath(), "dist", "renderer", "index.html");
 const icons = iconCandidates(app.getAppPath(), null);
 
 let mainWindow: AppWindow | null = null;
+let remoteApi: RemoteApiServer | null = null;
+
+const store = new AppStore(app.getPath("userData"), persistToDisk);
+const mainSession = new MainSession(store, persistToDisk);
+
+function sendToPage(channel: Parameters<AppWindow["webContents"]["send"]>[0], payload: unknown): boolean {
+  return mainWindow ? mainWindow.webContents.send(channel, payload) : false;
+}
+
+// The controller owns the UDP socket for as long as it lives. Closing the last window disposes
+// it; a window opened again afterwards (macOS) gets a fresh one.
+function createPlaybackController(): PlaybackController {
+  return new PlaybackController(
+    (stats) => sendToPage(IPC.onPlaybackStats, stats),
+    (frame) => sendToPage(IPC.onPlaybackPreview, frame),
+  );
+}
+let controller = createPlaybackController();
+let controllerDisposed = false;
+
+function disposeController(): void {
+  controller.dispose();
+  controllerDisposed = true;
+}
+
+const playback: PlaybackPort = {
+  startPreview: (space, devices, options) => controller.startPreview(space, devices, options),
+  startStreaming: (space, devices, options) => controller.startStreaming(space, devices, options),
+  configure: (patch) => controller.configure(patch),
+  refreshDevices: (devices) => controller.refreshDevices(devices),
+  pause: () => controller.pause(),
+  resume: () => controller.resume(),
+  stopStreaming: () => controller.stopStreaming(),
+  stopPreview: () => controller.stopPreview(),
+  getStats: () => controller.getStats(),
+  setLatestAudioState: (raw) => controller.setLatestAudioState(raw),
+};
+
+const services: MainServices = {
+  session: mainSession,
+  playback,
+  devices: { discoverWledDevices, mergeDevices, addDeviceByIp, refreshDevicesOnline, setDeviceState },
+  effectCoverage: (space, devices) => effectCoverage(space, devices),
+  reportSessionStart,
+  reportSessionStop,
+  openExternal: (url) => shell.openExternal(url),
+  listScreenCaptureSources: () => listScreenCaptureSources(mediaPlatform),
+  probeMediaPermissions: (need) => probeMediaPermissions(mediaPlatform, need),
+  requestMicrophonePermission: () => requestMicrophonePermission(mediaPlatform),
+  sendToPage: (channel, payload) => sendToPage(channel as Parameters<typeof sendToPage>[0], payload),
+};
+const routines = new MainRoutines(services);
 
 if (!app.requestSingleInstanceLock()) {
   console.error(`${APP_DISPLAY_NAME} is already running.`);
@@ -92,18 +183,53 @@ async function onReady(): Promise<void> {
     pageUrl: useDevServer ? DEV_SERVER_URL : builtPage,
   });
 
-  // Session state, permission and display-media handlers and the local-network prompt come here.
+  mainSession.init();
+  configureSessionReports({ baseUrl: sessionApiBaseUrlFromEnv(), appVersion: app.getVersion(), platform: app.platform });
+
+  installDisplayMediaHandler(session.defaultSession, mediaPlatform);
+  await requestLocalNetworkAccess(mediaPlatform);
 
   installContentSecurityPolicy(useDevServer, useStaticBundle);
   createWindow();
 
-  // The Remote Control server, the update relay and the application's message handlers
-  // (main/handlers.ts) are registered here, after the window exists.
+  const remoteDeps = routines.remoteApiDeps();
+  try {
+    remoteApi = await startRemoteApiServer({
+      ...remoteDeps,
+      // A start is handed over only to a page that is there and listening for it.
+      dispatchStart: (flags) => (mainWindow?.webContents.isSubscribed(IPC.onRemoteAction) ? remoteDeps.dispatchStart(flags) : false),
+    });
+  } catch {
+    // Already logged by the server; the application runs without the Remote Control API.
+    remoteApi = null;
+  }
+  registerRemoteApiInfo(ipcMain, (): RemoteApiInfo | null => (remoteApi ? { port: remoteApi.port, urls: remoteApi.urls } : null));
+
+  const updater: UpdaterContext = {
+    platform: app.platform,
+    isPackaged: app.isPackaged,
+    appVersion: app.getVersion(),
+    releaseBaseUrl: releaseBaseUrlFromEnv(),
+    macUpdater: null,
+  };
+  const relay = createUpdateStatusRelay((status) => sendToPage(IPC.onUpdateStatus, status));
+  ipcMain.handle(IPC.getUpdateStatus, () => relay.current());
+  initUpdater(updater, relay.push);
+  if (app.isPackaged) void checkForUpdates(updater, false, relay.push);
+  ipcMain.on(IPC.checkForUpdates, () => void checkForUpdates(updater, true, relay.push));
+  ipcMain.on(IPC.quitAndInstallUpdate, () => quitAndInstallUpdate(updater));
+
   registerBridgeHandlers();
+  registerMessageHandlers(ipcMain, services, routines);
 
   app.on("activate", () => {
-    if (!mainWindow) createWindow();
-    else {
+    if (!mainWindow) {
+      if (controllerDisposed) {
+        controller = createPlaybackController();
+        controllerDisposed = false;
+      }
+      createWindow();
+    } else {
       mainWindow.show();
       mainWindow.focus();
     }
@@ -111,7 +237,16 @@ async function onReady(): Promise<void> {
 }
 
 app.on("window-all-closed", () => {
+  disposeController();
+  void reportSessionStop();
   if (app.platform !== "darwin") app.quit();
+});
+
+app.on("before-quit", () => {
+  disposeController();
+  void remoteApi?.close();
+  remoteApi = null;
+  stopLanHttpDaemon();
 });
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

@@ -2,6 +2,9 @@
 
 export type BlendMode = "normal";
 
+const keepTable = new Float64Array(256);
+const mixTable = new Float64Array(256);
+
 /**
  * Mixes `source` over `destination` at `opacity` (clamped to 0..1): each byte becomes
  * d × (1 − o) + s × o, rounded half up. Works over the shorter of the two lengths.
@@ -15,7 +18,13 @@ export function blend(destination: Uint8Array, source: Uint8Array, _mode: BlendM
     return;
   }
   const keep = 1 - o;
+  // Both products come from per-byte tables: the same doubles as multiplying in the loop.
+  for (let v = 0; v < 256; v++) {
+    keepTable[v] = v * keep;
+    mixTable[v] = v * o;
+  }
   for (let i = 0; i < n; i++) {
-    destination[i] = Math.trunc(destination[i] * keep + source[i] * o + 0.5);
+    // The store truncates, as the sum is never negative.
+    destination[i] = keepTable[destination[i]] + mixTable[source[i]] + 0.5;
   }
 }

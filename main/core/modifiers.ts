@@ -51,9 +51,68 @@ export function applyMirror(frame: Uint8Array, width: number, height: number): v
   }
 }
 
+/** Where each column and row of a zoomed trail samples the previous frame, per frame size and zoom. */
+interface ZoomSampler {
+  w: number;
+  h: number;
+  zoom: number;
+  /** Byte offsets of the left and right sample columns, and the weight of the right one. */
+  x0: Int32Array;
+  x1: Int32Array;
+  fx: Float64Array;
+  /** Byte offsets of the upper and lower sample rows, and the weight of the lower one. */
+  y0: Int32Array;
+  y1: Int32Array;
+  fy: Float64Array;
+}
+
+let sampler: ZoomSampler | null = null;
+
+// Positions past the edge take the nearest edge pixel.
+function zoomSampler(w: number, h: number, zoom: number): ZoomSampler {
+  if (sampler && sampler.w === w && sampler.h === h && sampler.zoom === zoom) return sampler;
+  const next: ZoomSampler = {
+    w, h, zoom,
+    x0: new Int32Array(w), x1: new Int32Array(w), fx: new Float64Array(w),
+    y0: new Int32Array(h), y1: new Int32Array(h), fy: new Float64Array(h),
+  };
+  const cx = (w - 1) / 2;
+  const cy = (h - 1) / 2;
+  for (let x = 0; x < w; x++) {
+    let sx = (x - cx) / zoom + cx;
+    sx = sx < 0 ? 0 : sx > w - 1 ? w - 1 : sx;
+    const x0 = Math.floor(sx);
+    next.x0[x] = x0 * 3;
+    next.x1[x] = (x0 + 1 < w ? x0 + 1 : x0) * 3;
+    next.fx[x] = sx - x0;
+  }
+  for (let y = 0; y < h; y++) {
+    let sy = (y - cy) / zoom + cy;
+    sy = sy < 0 ? 0 : sy > h - 1 ? h - 1 : sy;
+    const y0 = Math.floor(sy);
+    next.y0[y] = y0 * w * 3;
+    next.y1[y] = (y0 + 1 < h ? y0 + 1 : y0) * w * 3;
+    next.fy[y] = sy - y0;
+  }
+  sampler = next;
+  return next;
+}
+
+// trunc(p × a) for every byte p at the last amount: the unzoomed trail step is a table lookup.
+const decayTable = new Uint8Array(256);
+let decayAmount = Number.NaN;
+
+function decayFor(amount: number): Uint8Array {
+  if (amount !== decayAmount) {
+    for (let p = 0; p < 256; p++) decayTable[p] = Math.trunc(p * amount);
+    decayAmount = amount;
+  }
+  return decayTable;
+}
+
 /**
- * Trails: each channel becomes the larger of itself and the (zoomed) previous frame × amount.
- * The maximum, not a sum, so the loop decays to black and never washes out to white.
+ * Trails: each channel becomes the larger of itself and the (zoomed) previous frame × amount,
+ * truncated. The maximum, not a sum, so the loop decays to black and never washes out to white.
  */
 export function applyFeedback(
   frame: Uint8Array,
@@ -78,36 +137,31 @@ export function applyFeedback(
   const prev = state.prev;
   const z = zoom > 0 ? zoom : 1;
   if (Math.abs(z - 1) < 0.001) {
+    const decay = decayFor(a);
     for (let i = 0; i < size; i++) {
-      const v = prev[i] * a;
-      if (v > frame[i]) frame[i] = Math.trunc(v);
+      const v = decay[prev[i]];
+      if (v > frame[i]) frame[i] = v;
     }
   } else {
-    const cx = (w - 1) / 2;
-    const cy = (h - 1) / 2;
+    const { x0: X0, x1: X1, fx: FX, y0: Y0, y1: Y1, fy: FY } = zoomSampler(w, h, z);
+    let d = 0;
     for (let y = 0; y < h; y++) {
-      let sy = (y - cy) / z + cy;
-      sy = sy < 0 ? 0 : sy > h - 1 ? h - 1 : sy;
-      const y0 = Math.floor(sy);
-      const y1 = y0 + 1 < h ? y0 + 1 : y0;
-      const fy = sy - y0;
-      for (let x = 0; x < w; x++) {
-        // Positions past the edge take the nearest edge pixel.
-        let sx = (x - cx) / z + cx;
-        sx = sx < 0 ? 0 : sx > w - 1 ? w - 1 : sx;
-        const x0 = Math.floor(sx);
-        const x1 = x0 + 1 < w ? x0 + 1 : x0;
-        const fx = sx - x0;
-        const p00 = (y0 * w + x0) * 3;
-        const p10 = (y0 * w + x1) * 3;
-        const p01 = (y1 * w + x0) * 3;
-        const p11 = (y1 * w + x1) * 3;
-        const d = (y * w + x) * 3;
+      const r0 = Y0[y];
+      const r1 = Y1[y];
+      const fy = FY[y];
+      for (let x = 0; x < w; x++, d += 3) {
+        const fx = FX[x];
+        const a0 = r0 + X0[x];
+        const a1 = r0 + X1[x];
+        const b0 = r1 + X0[x];
+        const b1 = r1 + X1[x];
         for (let c = 0; c < 3; c++) {
-          const top = prev[p00 + c] + (prev[p10 + c] - prev[p00 + c]) * fx;
-          const bottom = prev[p01 + c] + (prev[p11 + c] - prev[p01 + c]) * fx;
+          const p00 = prev[a0 + c];
+          const p01 = prev[b0 + c];
+          const top = p00 + (prev[a1 + c] - p00) * fx;
+          const bottom = p01 + (prev[b1 + c] - p01) * fx;
           const v = (top + (bottom - top) * fy) * a;
-          if (v > frame[d + c]) frame[d + c] = Math.trunc(v);
+          if (v > frame[d + c]) frame[d + c] = v;
         }
       }
     }

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { listScreens } from "./desktop-capturer.js";
 import { openerCommand } from "./open-external.js";
 import { Session } from "./session.js";
+import { mediaAccessStatus } from "./system-preferences.js";
 import { mediaSwitches } from "./window.js";
 
 describe("mediaSwitches", () => {
@@ -52,5 +53,15 @@ describe("openerCommand", () => {
     ["win32", ["rundll32", ["url.dll,FileProtocolHandler", "https://x.example/?a=1&b=2"]]],
   ] as const)("on %s passes the address as one argument", (platform, expected) => {
     expect(openerCommand(platform, "https://x.example/?a=1&b=2")).toEqual(expected);
+  });
+});
+
+describe("mediaAccessStatus", () => {
+  it.each([
+    ["darwin", "not-determined"],
+    ["linux", "granted"],
+    ["win32", "granted"],
+  ] as const)("on %s reads %s before the browser has asked", (platform, status) => {
+    expect(mediaAccessStatus(platform, "microphone")).toBe(status);
   });
 });

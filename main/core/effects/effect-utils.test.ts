@@ -102,14 +102,29 @@ describe("dots and lines", () => {
     expect(buf.length).toBe(18);
   });
 
+  it("lets overlapping dots keep their colours instead of piling up to white", () => {
+    const same = new Uint8Array(2 * 1 * 3);
+    for (let i = 0; i < 20; i++) splatPixel(same, 2, 1, 0, 0, 200, 40, 40);
+    expect([...same.subarray(0, 3)]).toEqual([200, 40, 40]);
+    const mixed = new Uint8Array(2 * 1 * 3);
+    splatPixel(mixed, 2, 1, 0, 0, 200, 40, 40);
+    splatPixel(mixed, 2, 1, 0, 0, 40, 200, 40);
+    expect([...mixed.subarray(0, 3)]).toEqual([200, 200, 40]);
+    // Two half shares of one colour in a cell add up to the whole colour.
+    const halves = new Uint8Array(3 * 1 * 3);
+    splatPixel(halves, 3, 1, 0.5, 0, 100, 0, 0);
+    splatPixel(halves, 3, 1, 1.5, 0, 100, 0, 0);
+    expect([red(halves, 3, 0, 0), red(halves, 3, 1, 0), red(halves, 3, 2, 0)]).toEqual([50, 100, 50]);
+  });
+
   it("draws a line as dots at most one cell apart, clamped at the border", () => {
     const buf = new Uint8Array(8 * 3 * 3);
     drawLine(buf, 8, 3, 0, 1, 7, 1, 100, 0, 0);
     for (let x = 0; x < 8; x++) expect(red(buf, 8, x, 1)).toBe(100);
     const off = new Uint8Array(8 * 3 * 3);
     drawLine(off, 8, 3, 2, 0, 2, 10, 0, 50, 0);
-    // Rows 2..10 all land on the border row: nine dots, limited to 255.
-    expect([0, 1, 2].map((y) => off[3 * (y * 8 + 2) + 1])).toEqual([50, 50, 255]);
+    // Rows 2..10 all land on the border row: nine dots of one colour leave that colour.
+    expect([0, 1, 2].map((y) => off[3 * (y * 8 + 2) + 1])).toEqual([50, 50, 50]);
     const nan = new Uint8Array(8 * 3 * 3);
     drawLine(nan, 8, 3, 0, 0, Number.POSITIVE_INFINITY, 0, 9, 9, 9);
     expect(nan.every((v) => v === 0)).toBe(true);

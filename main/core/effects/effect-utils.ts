@@ -85,13 +85,20 @@ export function stateFor<T>(p: EffectParams, name: string, init: () => T): T {
   return made;
 }
 
-function addInto(buf: Uint8Array, i: number, r: number, g: number, b: number, k: number): void {
-  buf[i] = Math.min(255, buf[i] + r * k);
-  buf[i + 1] = Math.min(255, buf[i + 1] + g * k);
-  buf[i + 2] = Math.min(255, buf[i + 2] + b * k);
+// Light adds up toward the colour being drawn but never past it, and never dims a brighter cell:
+// a line's overlapping shares join into its full colour, while a crowd of dots keeps their hues
+// (the brightest of them per channel) instead of piling up to white.
+function addUpTo(held: number, c: number, k: number): number {
+  return held >= c ? held : Math.min(c, held + c * k);
 }
 
-/** Shares the colour bilinearly among the up to four cells round a fractional point, adding (limited to 255). */
+function addInto(buf: Uint8Array, i: number, r: number, g: number, b: number, k: number): void {
+  buf[i] = addUpTo(buf[i], r, k);
+  buf[i + 1] = addUpTo(buf[i + 1], g, k);
+  buf[i + 2] = addUpTo(buf[i + 2], b, k);
+}
+
+/** Shares the colour bilinearly among the up to four cells round a fractional point (see addUpTo). */
 export function splatPixel(buf: Uint8Array, w: number, h: number, x: number, y: number, r: number, g: number, b: number): void {
   const x0 = Math.floor(x);
   const y0 = Math.floor(y);

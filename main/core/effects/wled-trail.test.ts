@@ -29,6 +29,15 @@ describe("trail buffers", () => {
     expect([...buf]).toEqual(out);
   });
 
+  it("keeps a line redrawn over its fading trail at its own colour", () => {
+    const trail = new Uint8Array(2 * 1 * 3);
+    for (let frame = 0; frame < 40; frame++) {
+      fadeTrail(trail, 0.88);
+      addPixelTrail(trail, 2, 1, 0.25, 0, 255, 38, 38);
+    }
+    expect([...trail]).toEqual([255, 38, 38, 255, 38, 38]);
+  });
+
   it("adds light at fractional points inside the canvas and blits it", () => {
     const trail = new Uint8Array(4 * 2 * 3);
     addPixelTrail(trail, 4, 2, 1, 1, 100, 50, 10);

@@ -26,13 +26,19 @@ export function fadeTrail(buf: Uint8Array, keep: number): void {
   for (let i = 0; i < buf.length; i++) buf[i] = Math.floor(buf[i] * f);
 }
 
-function addAt(trail: Uint8Array, i: number, r: number, g: number, b: number, k: number): void {
-  trail[i] = Math.min(255, trail[i] + r * k);
-  trail[i + 1] = Math.min(255, trail[i + 1] + g * k);
-  trail[i + 2] = Math.min(255, trail[i + 2] + b * k);
+// Light adds up toward the colour being drawn but never past it: a line redrawn over its own
+// fading trail frame after frame keeps its hue instead of its weaker channels climbing to white.
+function addUpTo(held: number, c: number, k: number): number {
+  return held >= c ? held : Math.min(c, held + c * k);
 }
 
-/** Adds light at a fractional point, shared bilinearly among the neighbouring cells (limited to 255). */
+function addAt(trail: Uint8Array, i: number, r: number, g: number, b: number, k: number): void {
+  trail[i] = addUpTo(trail[i], r, k);
+  trail[i + 1] = addUpTo(trail[i + 1], g, k);
+  trail[i + 2] = addUpTo(trail[i + 2], b, k);
+}
+
+/** Adds light at a fractional point, shared bilinearly among the neighbouring cells (see addUpTo). */
 export function addPixelTrail(trail: Uint8Array, w: number, h: number, x: number, y: number, r: number, g: number, b: number): void {
   if (!Number.isFinite(x) || !Number.isFinite(y)) return;
   const px = Math.max(0, Math.min(w - 1, x));
