@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { accessSync, constants } from "node:fs";
+import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -34,7 +35,8 @@ export interface RunningMain {
   logFile: string;
   output: () => string;
   exited: Promise<number | null>;
-  stop(): Promise<number | null>;
+  /** Ends the process (SIGTERM) and removes its data folder unless `keepData` is set. */
+  stop(options?: { keepData?: boolean }): Promise<number | null>;
 }
 
 export async function waitFor<T>(what: string, probe: () => T | undefined | null | false, timeoutMs = 15_000): Promise<T> {
@@ -66,22 +68,44 @@ export function startMain(env: Record<string, string>, dataHome = mkdtempSync(jo
     logFile: join(userData, "logs", "debug.log"),
     output: () => out,
     exited,
-    async stop() {
+    async stop(options = {}) {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
       const code = await exited;
-      rmSync(dataHome, { recursive: true, force: true });
+      if (!options.keepData) rmSync(dataHome, { recursive: true, force: true });
       return code;
     },
   };
 }
 
-/** Starts the main process without a window and waits for the page address it hands out. */
-export async function startMainWithoutWindow(): Promise<RunningMain & { url: string; origin: string }> {
-  const dataHome = mkdtempSync(join(tmpdir(), "vexmori-e2e-"));
+/**
+ * Starts the main process without a window and waits for the page address it hands out. A data
+ * folder of an earlier run can be given to start again on its state file.
+ */
+export async function startMainWithoutWindow(
+  env: Record<string, string> = {},
+  dataHome = mkdtempSync(join(tmpdir(), "vexmori-e2e-")),
+): Promise<RunningMain & { url: string; origin: string }> {
   const urlFile = join(dataHome, "page-url");
-  const main = startMain({ VEXMORI_NO_WINDOW: "1", VEXMORI_URL_FILE: urlFile }, dataHome);
-  const url = await waitFor("the page address", () => (existsSync(urlFile) ? readFileSync(urlFile, "utf8").trim() : null));
+  // The address of an earlier run in the same folder is stale.
+  rmSync(urlFile, { force: true });
+  const main = startMain({ VEXMORI_NO_WINDOW: "1", VEXMORI_URL_FILE: urlFile, ...env }, dataHome);
+  const url = await waitFor("the page address", () => {
+    if (main.child.exitCode !== null) throw new Error(`The main process ended early (${main.child.exitCode}):\n${main.output()}`);
+    return existsSync(urlFile) ? readFileSync(urlFile, "utf8").trim() : null;
+  });
   return { ...main, url, origin: new URL(url).origin };
+}
+
+/** A TCP port that was free on every interface a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.on("error", fail);
+    server.listen(0, "0.0.0.0", () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => done(port));
+    });
+  });
 }
 
 export function readLog(main: RunningMain): string {

@@ -2,6 +2,7 @@
 // home-automation controller start and stop the show and read its state. It only dispatches:
 // "on" hands the start to the page and answers at once; "off" stops streaming here first.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { isIP } from "node:net";
 import { networkInterfaces } from "node:os";
 import type { RemoteApiInfo } from "../../src/shared/ipc.js";
 import { debugLog } from "./debug-log.js";
@@ -65,17 +66,28 @@ function flag(params: URLSearchParams, name: string): boolean {
   return !(value === "false" || value === "0");
 }
 
+/** An IP address or localhost: a host no other site's domain name can have been rebound to. */
+function isAddressHost(host: string | undefined): boolean {
+  if (!host) return false;
+  const name = host.startsWith("[") ? host.slice(1, host.indexOf("]")) : host.replace(/:\d*$/, "");
+  return name.toLowerCase() === "localhost" || isIP(name) !== 0;
+}
+
 /**
  * A browser page of another site must not be able to start capture and streaming on this
- * machine; plain clients (home automation, curl, the address bar) send no such headers.
+ * machine; plain clients (home automation, curl, the address bar) send no such headers. The
+ * API serves no page of its own, so a "same-origin" page under a domain name is another site's
+ * page whose name was rebound to this machine.
  */
 function isCrossSiteBrowserRequest(req: IncomingMessage): boolean {
   const site = req.headers["sec-fetch-site"];
   if (site === "cross-site" || site === "same-site") return true;
+  if (site === "same-origin" && !isAddressHost(req.headers.host)) return true;
   const origin = req.headers.origin;
   if (origin === undefined) return false;
   try {
-    return new URL(origin).host !== req.headers.host;
+    const from = new URL(origin).host;
+    return from !== req.headers.host || !isAddressHost(from);
   } catch {
     return true;
   }
