@@ -1,8 +1,9 @@
 // Cost of one render of every effect on a 128 × 64 world and a 300-LED strip (a fixture look
 // draws a strip on its 8-row canvas), through a loud passage so the audio looks do their full work.
 import { AUDIO_BAND_COUNT } from "../src/shared/audio.js";
-import { EFFECT_CATALOG, effectMapping, resolveEffectParams } from "../src/shared/effects.js";
-import { renderEffect, type EffectParams } from "../main/core/effects/index.js";
+import { EFFECT_CATALOG, resolveEffectParams } from "../src/shared/effects.js";
+import { renderEffect } from "../main/core/effects/index.js";
+import { lookCanvases, showParams, type SizedCanvas } from "../main/core/effects/test-helpers/frame.js";
 import { loudPassage } from "../tools/gallery/loud-passage.js";
 import { percentiles, reportFigure } from "./report.js";
 
@@ -13,45 +14,15 @@ const BATCHES = 15;
 const FRAMES_PER_BATCH = 10;
 const SPEED = 0.3;
 
-interface Canvas {
-  name: string;
-  w: number;
-  h: number;
-}
-
-function canvasesFor(id: string): Canvas[] {
-  const device = effectMapping(id) === "device";
-  return [
-    { name: "128x64", w: 128, h: 64 },
-    { name: "strip 300", w: 300, h: device ? 8 : 1 },
-  ];
-}
-
-function measure(id: string, canvas: Canvas): number {
+function measure(id: string, canvas: SizedCanvas): number {
   const bands = new Array<number>(AUDIO_BAND_COUNT).fill(0);
   const worldRgb = new Uint8Array(canvas.w * canvas.h * 3);
-  const custom = resolveEffectParams(id);
+  const run = { speed: SPEED, bpm: 128, palette: [], custom: resolveEffectParams(id), instance: `bench-${canvas.name}` };
   let frame = 0;
   const renderOne = () => {
     const t = 1 + frame++ / 40;
-    const p: EffectParams = {
-      worldRgb,
-      worldWidth: canvas.w,
-      worldHeight: canvas.h,
-      timeSec: t,
-      speed: SPEED,
-      brightness: 1,
-      audio: loudPassage(t, bands),
-      color: { r: 255, g: 255, b: 255 },
-      palette: [],
-      custom,
-      motion: SPEED * t,
-      motion01: SPEED * t,
-      beats: (128 / 60) * t,
-      instance: `bench-${canvas.name}`,
-    };
     worldRgb.fill(0);
-    renderEffect(id, p);
+    renderEffect(id, showParams(worldRgb, canvas, t, { ...run, audio: loudPassage(t, bands) }));
   };
   for (let i = 0; i < WARMUP_FRAMES; i++) renderOne();
   const perRender: number[] = [];
@@ -64,7 +35,7 @@ function measure(id: string, canvas: Canvas): number {
 }
 
 for (const def of EFFECT_CATALOG) {
-  for (const canvas of canvasesFor(def.id)) {
+  for (const canvas of lookCanvases(def.id, 128, 64, 300)) {
     reportFigure({ name: `effect ${def.id} on ${canvas.name}`, value: measure(def.id, canvas), unit: "ms", budget: BUDGET_MS });
   }
 }

@@ -3,10 +3,13 @@
 //   npm run gallery [-- --out DIR] [-- --theme]
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { AUDIO_BAND_COUNT, EMPTY_AUDIO_STATE, type AudioState } from "../../src/shared/audio.js";
+import { AUDIO_BAND_COUNT } from "../../src/shared/audio.js";
 import { EFFECT_CATALOG, effectMapping, resolveEffectParams, type EffectCategory, type EffectDef } from "../../src/shared/effects.js";
 import type { Palette } from "../../main/core/effects/color.js";
-import { renderEffect, type EffectParams } from "../../main/core/effects/index.js";
+import { renderEffect } from "../../main/core/effects/index.js";
+import { seededRandom, setRandomSource } from "../../main/core/effects/random.js";
+import { lookCanvases, showParams, silence, THREE_STOP } from "../../main/core/effects/test-helpers/frame.js";
+import type { Rgb } from "../../src/shared/types.js";
 import { loudPassage } from "./loud-passage.js";
 import { CHAR_W, Sheet, TEXT_H } from "./sheet.js";
 
@@ -15,14 +18,11 @@ const SPEED = 0.3;
 const SNAPSHOT_TIMES = [1.5, 4, 8, 12];
 const MATRIX = { w: 32, h: 16 };
 const STRIP_LEDS = 60;
-/** A fixture look draws a one-row device on a canvas this many rows high, folded back onto the line. */
-const STRIP_CANVAS_ROWS = 8;
+const WHITE: Rgb = { r: 255, g: 255, b: 255 };
 const CATEGORIES: EffectCategory[] = ["audio", "spatial", "classic", "generative"];
-const EMBERS: Palette = Object.freeze([
-  { r: 139, g: 0, b: 0 },
-  { r: 255, g: 61, b: 0 },
-  { r: 255, g: 183, b: 3 },
-]);
+/** The fire theme's primary colour and its gradient, as the page hands them in when that colour is picked. */
+const EMBERS_COLOR: Rgb = { r: 255, g: 61, b: 0 };
+const EMBERS: Palette = THREE_STOP;
 
 interface Snapshots {
   matrix: Uint8Array[];
@@ -49,38 +49,24 @@ function foldRows(src: Uint8Array, w: number, h: number): Uint8Array {
   return out;
 }
 
-function renderRun(def: EffectDef, mode: Mode, palette: Palette): Snapshots {
+function renderRun(def: EffectDef, mode: Mode, palette: Palette, color: Rgb): Snapshots {
   const custom = resolveEffectParams(def.id);
-  const device = effectMapping(def.id) === "device";
-  const strip = { w: STRIP_LEDS, h: device ? STRIP_CANVAS_ROWS : 1 };
-  const matrixRgb = new Uint8Array(MATRIX.w * MATRIX.h * 3);
+  const [matrix, strip] = lookCanvases(def.id, MATRIX.w, MATRIX.h, STRIP_LEDS);
+  const matrixRgb = new Uint8Array(matrix.w * matrix.h * 3);
   const stripRgb = new Uint8Array(strip.w * strip.h * 3);
   const bands = new Array<number>(AUDIO_BAND_COUNT).fill(0);
-  const silent: AudioState = { ...EMPTY_AUDIO_STATE, bands: new Array<number>(AUDIO_BAND_COUNT).fill(0) };
+  const silent = silence();
   const shots: Snapshots = { matrix: [], strip: [] };
   const last = SNAPSHOT_TIMES[SNAPSHOT_TIMES.length - 1];
   let next = 0;
   for (let frame = 0; next < SNAPSHOT_TIMES.length && frame <= last * FPS; frame++) {
     const t = frame / FPS;
     const audio = mode === "loud" ? loudPassage(t, bands) : silent;
-    const base = {
-      timeSec: t,
-      speed: SPEED,
-      brightness: 1,
-      audio,
-      color: { r: 255, g: 255, b: 255 },
-      palette,
-      custom,
-      motion: SPEED * t,
-      motion01: SPEED * t,
-      beats: mode === "loud" ? (audio.bpm / 60) * t : 2 * t,
-    };
+    const run = { speed: SPEED, bpm: mode === "loud" ? audio.bpm : 120, audio, palette, custom, color };
     matrixRgb.fill(0);
     stripRgb.fill(0);
-    const onMatrix: EffectParams = { ...base, worldRgb: matrixRgb, worldWidth: MATRIX.w, worldHeight: MATRIX.h, instance: `gallery-${mode}-matrix` };
-    const onStrip: EffectParams = { ...base, worldRgb: stripRgb, worldWidth: strip.w, worldHeight: strip.h, instance: `gallery-${mode}-strip` };
-    renderEffect(def.id, onMatrix);
-    renderEffect(def.id, onStrip);
+    renderEffect(def.id, showParams(matrixRgb, matrix, t, { ...run, instance: `gallery-${mode}-matrix` }));
+    renderEffect(def.id, showParams(stripRgb, strip, t, { ...run, instance: `gallery-${mode}-strip` }));
     if (t + 1e-9 >= SNAPSHOT_TIMES[next]) {
       shots.matrix.push(matrixRgb.slice());
       shots.strip.push(strip.h > 1 ? foldRows(stripRgb, strip.w, strip.h) : stripRgb.slice());
@@ -103,7 +89,7 @@ const BLOCK_GAP = 24;
 const HEADER_H = 3 * TEXT_H + 26;
 const ROW_H = MATRIX.h * MATRIX_CELL + 4 + STRIP_CELL_H + 16;
 
-function drawSheet(defs: EffectDef[], palette: Palette, title: string, dark: string[]): Sheet {
+function drawSheet(defs: EffectDef[], palette: Palette, color: Rgb, title: string, dark: string[]): Sheet {
   const blockW = SNAPSHOT_TIMES.length * TILE_W;
   const width = LABEL_W + 2 * blockW + BLOCK_GAP + 8;
   const sheet = new Sheet(width, HEADER_H + defs.length * ROW_H + 8);
@@ -119,7 +105,7 @@ function drawSheet(defs: EffectDef[], palette: Palette, title: string, dark: str
     sheet.text(8, y + 4, def.id, 230, 230, 240);
     sheet.text(8, y + 4 + TEXT_H + 6, `${effectMapping(def.id)} look`, 130, 130, 140);
     modes.forEach((mode, m) => {
-      const shots = renderRun(def, mode, palette);
+      const shots = renderRun(def, mode, palette, color);
       if (isDark(shots)) dark.push(`${def.id} (${mode})`);
       const x0 = LABEL_W + m * (blockW + BLOCK_GAP);
       shots.matrix.forEach((rgb, k) => {
@@ -141,11 +127,13 @@ function main(): void {
   mkdirSync(outDir, { recursive: true });
   const dark: string[] = [];
   const files: string[] = [];
+  // A fixed seed, so two runs give the same sheets and a change shows as a change.
+  setRandomSource(seededRandom(1));
   for (const category of CATEGORIES) {
     const defs = EFFECT_CATALOG.filter((d) => d.category === category);
     const name = `${category}${themed ? "-embers" : ""}.png`;
     const title = `${category} effects - ${themed ? "embers theme" : "native colours"} - matrix 32x16 above, 60-led strip below`;
-    drawSheet(defs, palette, title, dark).save(join(outDir, name));
+    drawSheet(defs, palette, themed ? EMBERS_COLOR : WHITE, title, dark).save(join(outDir, name));
     files.push(name);
   }
   console.log(`Gallery written to ${outDir}`);

@@ -29,9 +29,7 @@ export function renderAudioBands(p: EffectParams): void {
   const density = param(p.custom, "density", 8);
   const gain = param(p.custom, "gain", 1.2);
   const saturation = param(p.custom, "saturation", 0.9);
-  const w = p.worldWidth;
-  const h = p.worldHeight;
-  const buf = p.worldRgb;
+  const { worldRgb: buf, worldWidth: w, worldHeight: h } = p;
   const bri = clamp01(p.brightness);
   const rhythm = resolveRhythm(p.timeSec, p.speed, p.audio);
   const n = Math.max(1, Math.min(w, Math.round(Math.max(2, Math.min(24, density)))));

@@ -17,9 +17,7 @@ export function renderAudioBleep(p: EffectParams): void {
   const gain = param(p.custom, "gain", 1.2);
   const thickness = param(p.custom, "spread", 0.8);
   const saturation = param(p.custom, "saturation", 0.9);
-  const w = p.worldWidth;
-  const h = p.worldHeight;
-  const buf = p.worldRgb;
+  const { worldRgb: buf, worldWidth: w, worldHeight: h } = p;
   const bri = clamp01(p.brightness);
   const rhythm = resolveRhythm(p.timeSec, p.speed, p.audio);
   const state = stateFor<BleepState>(p, ID, () => ({ hist: new Float32Array(0), acc: 0 }));

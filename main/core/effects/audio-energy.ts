@@ -35,9 +35,7 @@ export function renderAudioEnergy(p: EffectParams): void {
   const gain = param(p.custom, "gain", 1);
   const softness = param(p.custom, "spread", 0.35);
   const saturation = param(p.custom, "saturation", 0.95);
-  const w = p.worldWidth;
-  const h = p.worldHeight;
-  const buf = p.worldRgb;
+  const { worldRgb: buf, worldWidth: w, worldHeight: h } = p;
   const bri = clamp01(p.brightness);
   const rhythm = resolveRhythm(p.timeSec, p.speed, p.audio);
   const state = stateFor<EnergyState>(p, ID, () => ({ bass: 0, mid: 0, high: 0 }));

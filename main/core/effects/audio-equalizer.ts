@@ -16,9 +16,7 @@ export function renderAudioEqualizer(p: EffectParams): void {
   const decay = param(p.custom, "decay", 0.02);
   const gain = param(p.custom, "gain", 1.1);
   const saturation = param(p.custom, "saturation", 0.9);
-  const w = p.worldWidth;
-  const h = p.worldHeight;
-  const buf = p.worldRgb;
+  const { worldRgb: buf, worldWidth: w, worldHeight: h } = p;
   const bri = clamp01(p.brightness);
   const rhythm = resolveRhythm(p.timeSec, p.speed, p.audio);
   const state = stateFor<EqualizerState>(p, ID, () => ({ peaks: null, peaksKey: "" }));

@@ -7,9 +7,7 @@ export function renderAudioMagnitude(p: EffectParams): void {
   const gain = param(p.custom, "gain", 1);
   const spread = param(p.custom, "spread", 0.3);
   const saturation = param(p.custom, "saturation", 0.75);
-  const w = p.worldWidth;
-  const h = p.worldHeight;
-  const buf = p.worldRgb;
+  const { worldRgb: buf, worldWidth: w, worldHeight: h } = p;
   const bri = clamp01(p.brightness);
   const rhythm = resolveRhythm(p.timeSec, p.speed, p.audio);
   const power = Math.min(1, 0.55 * rhythm.bass + 0.3 * rhythm.mid + 0.25 * rhythm.treble + 0.35 * rhythm.kickEnvelope);

@@ -8,9 +8,7 @@ export function renderAudioPower(p: EffectParams): void {
   const gain = param(p.custom, "gain", 1);
   const sparks = param(p.custom, "density", 0.08);
   const saturation = param(p.custom, "saturation", 0.88);
-  const w = p.worldWidth;
-  const h = p.worldHeight;
-  const buf = p.worldRgb;
+  const { worldRgb: buf, worldWidth: w, worldHeight: h } = p;
   const bri = clamp01(p.brightness);
   const rhythm = resolveRhythm(p.timeSec, p.speed, p.audio);
   const bands = rhythm.bands;

@@ -16,9 +16,7 @@ export function renderAudioWavelength(p: EffectParams): void {
   const gain = param(p.custom, "gain", 1);
   const spread = param(p.custom, "spread", 0.35);
   const saturation = param(p.custom, "saturation", 0.95);
-  const w = p.worldWidth;
-  const h = p.worldHeight;
-  const buf = p.worldRgb;
+  const { worldRgb: buf, worldWidth: w, worldHeight: h } = p;
   const bri = clamp01(p.brightness);
   const rhythm = resolveRhythm(p.timeSec, p.speed, p.audio);
   const state = stateFor<WavelengthState>(p, ID, () => ({ smoothed: 0, hasSmoothed: false }));

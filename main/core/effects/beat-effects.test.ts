@@ -1,97 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { AudioState } from "../../../src/shared/audio.js";
-import type { EffectParams } from "./effect-utils.js";
-import { renderEffect } from "./index.js";
-import { liveAudio, makeParams } from "./test-helpers/frame.js";
-
-let instanceCounter = 0;
-/** A fresh instance name, so no test sees another's state or frame clock. */
-function freshInstance(): string {
-  instanceCounter += 1;
-  return `beat-test-${instanceCounter}`;
-}
-
-const QUIET: Partial<AudioState> = { kick: 0.2, beat: false, onset: false, volumeBeat: false };
-const BASS_HEAVY = Array.from({ length: 16 }, (_, i) => 0.95 - (0.9 * i) / 15);
-const TREBLE_HEAVY = Array.from({ length: 16 }, (_, i) => 0.05 + (0.9 * i) / 15);
-
-interface Canvas {
-  id: string;
-  w: number;
-  h: number;
-  instance: string;
-  base?: Partial<EffectParams>;
-}
-
-function canvas(id: string, w: number, h: number, base: Partial<EffectParams> = {}): Canvas {
-  return { id, w, h, instance: freshInstance(), base };
-}
-
-/** Renders one frame of the canvas's instance onto a cleared buffer and returns it. */
-function draw(c: Canvas, timeSec: number, over: Partial<EffectParams> = {}): Uint8Array {
-  const p = makeParams({ w: c.w, h: c.h, timeSec, instance: c.instance, ...c.base, ...over });
-  renderEffect(c.id, p);
-  return p.worldRgb;
-}
-
-/** Renders onto a float canvas, so a NaN or a value outside 0..255 shows instead of wrapping in a byte. */
-function drawRaw(c: Canvas, timeSec: number): Float64Array {
-  const p = makeParams({ w: c.w, h: c.h, timeSec, instance: c.instance, ...c.base });
-  const raw = new Float64Array(p.worldRgb.length);
-  renderEffect(c.id, { ...p, worldRgb: raw as unknown as Uint8Array });
-  return raw;
-}
-
-function sum(buf: Uint8Array): number {
-  let s = 0;
-  for (const v of buf) s += v;
-  return s;
-}
-
-function meanAbsDiff(a: Uint8Array, b: Uint8Array): number {
-  let s = 0;
-  for (let i = 0; i < a.length; i++) s += Math.abs(a[i] - b[i]);
-  return s / a.length;
-}
-
-function cell(buf: Uint8Array, w: number, x: number, y: number): [number, number, number] {
-  const i = 3 * (y * w + x);
-  return [buf[i], buf[i + 1], buf[i + 2]];
-}
-
-const BEAT_IDS = ["audio-bass-ring", "audio-concentric", "audio-real-strobe", "audio-blade-power", "audio-scroll"];
-
-describe("beat-driven effects on the simulated beat and on live audio", () => {
-  it.each(BEAT_IDS)("%s lights pixels within a few renders in silence", (id) => {
-    const c = canvas(id, 24, 16);
-    let lit = 0;
-    for (let f = 0; f < 6; f++) lit += sum(draw(c, 0.3 + 0.17 * f));
-    expect(lit).toBeGreaterThan(0);
-  });
-
-  it.each(BEAT_IDS)("%s renders an all-zero live spectrum without fault", (id) => {
-    const c = canvas(id, 24, 16, { audio: liveAudio({ bands: new Array(16).fill(0), ...QUIET }) });
-    for (let f = 0; f < 5; f++) {
-      const raw = drawRaw(c, 1 + 0.025 * f);
-      expect(raw.every((v) => Number.isFinite(v) && v >= 0 && v < 256)).toBe(true);
-    }
-  });
-
-  it.each(["audio-bass-ring", "audio-concentric", "audio-scroll"])(
-    "%s tells a bass-heavy spectrum from a treble-heavy one",
-    (id) => {
-      const bass = canvas(id, 32, 16);
-      const treble = canvas(id, 32, 16);
-      let a: Uint8Array = new Uint8Array(0);
-      let b: Uint8Array = new Uint8Array(0);
-      for (let f = 0; f < 4; f++) {
-        a = draw(bass, 2 + 0.025 * f, { audio: liveAudio({ ...QUIET, bands: BASS_HEAVY }) });
-        b = draw(treble, 2 + 0.025 * f, { audio: liveAudio({ ...QUIET, bands: TREBLE_HEAVY }) });
-      }
-      expect(meanAbsDiff(a, b)).toBeGreaterThan(1);
-    },
-  );
-});
+import { canvas, draw, liveAudio, meanAbsDiff, QUIET, rgbAt, sum } from "./test-helpers/frame.js";
 
 describe("audio-concentric", () => {
   it("integrates its phase: a slight change of bass late in a show barely moves the rings", () => {
@@ -108,7 +16,7 @@ describe("audio-concentric", () => {
     const c = canvas("audio-concentric", 1, 16);
     const buf = draw(c, 3, { audio: liveAudio() });
     const litRows = [];
-    for (let y = 0; y < 16; y++) if (cell(buf, 1, 0, y).some((v) => v > 0)) litRows.push(y);
+    for (let y = 0; y < 16; y++) if (rgbAt(buf, 1, 0, y).some((v) => v > 0)) litRows.push(y);
     expect(litRows).toEqual([7, 8]);
   });
 });
@@ -123,10 +31,10 @@ describe("audio-blade-power", () => {
     let buf: Uint8Array = new Uint8Array(0);
     for (let f = 0; f < 30; f++) buf = draw(c, 10 + 0.025 * f);
     // power = (0.55·0.5 + 0.3·0.2 + 0.15·0.1) × (0.5 + 0.5·0.45) × 2 ≈ 0.51 → 12 columns.
-    const row8 = Array.from({ length: 24 }, (_, x) => cell(buf, 24, x, 8)[0]);
+    const row8 = Array.from({ length: 24 }, (_, x) => rgbAt(buf, 24, x, 8)[0]);
     for (let x = 0; x < 12; x++) expect(row8[x]).toBe(row8[0]);
     for (let x = 12; x < 24; x++) expect(row8[x]).toBeLessThan(row8[0]);
-    expect(cell(buf, 24, 0, 8)[0]).toBeGreaterThan(cell(buf, 24, 23, 8)[0]);
+    expect(rgbAt(buf, 24, 0, 8)[0]).toBeGreaterThan(rgbAt(buf, 24, 23, 8)[0]);
   });
 
   it("is brighter on the top row than on the bottom row", () => {
@@ -142,13 +50,13 @@ describe("audio-blade-power", () => {
     });
     let buf: Uint8Array = new Uint8Array(0);
     for (let f = 0; f < 20; f++) buf = draw(quiet, 1 + 0.025 * f);
-    const [r, g, b] = cell(buf, 1, 0, 0);
+    const [r, g, b] = rgbAt(buf, 1, 0, 0);
     expect(r).toBeGreaterThan(0);
     expect(r).toBeLessThan(100);
     expect(g).toBe(0);
     expect(b).toBe(0);
     const kicked = draw(quiet, 1.5, { audio: liveAudio({ bass: 0.2, mid: 0.1, treble: 0.1, beat: true }) });
-    expect(cell(kicked, 1, 0, 0)[0]).toBe(255);
+    expect(rgbAt(kicked, 1, 0, 0)[0]).toBe(255);
   });
 });
 
@@ -175,7 +83,7 @@ describe("audio-real-strobe", () => {
     const buf = draw(c, 300, { audio: liveAudio({ beat: true, onset: true, kick: 0.9, energy: 0 }) });
     // The flash is white (every channel high); the wash alone is a saturated colour.
     const whiteRows = [];
-    for (let y = 0; y < 10; y++) if (Math.min(...cell(buf, 1, 0, y)) > 150) whiteRows.push(y);
+    for (let y = 0; y < 10; y++) if (Math.min(...rgbAt(buf, 1, 0, y)) > 150) whiteRows.push(y);
     expect(whiteRows.length).toBe(2);
     expect(whiteRows[1] - whiteRows[0]).toBe(1);
   });
@@ -206,7 +114,7 @@ describe("audio-scroll", () => {
 
   it("shows palette position 0 on its only column", () => {
     const c = canvas("audio-scroll", 1, 1, { brightness: 1 });
-    const [r, g, b] = cell(draw(c, 4, { audio: LOUD }), 1, 0, 0);
+    const [r, g, b] = rgbAt(draw(c, 4, { audio: LOUD }), 1, 0, 0);
     // Native rainbow at hue 0, saturation 0.9: pure red with a little white.
     expect(r).toBe(255);
     expect(g).toBe(b);
@@ -231,8 +139,8 @@ describe("audio-scroll", () => {
     let buf: Uint8Array = new Uint8Array(0);
     for (let f = 0; f < 6; f++) buf = draw(c, 9 + 0.025 * f, { audio: LOUD });
     // Centre at x = 4: four cells to its left, three to its right, all lit.
-    for (let x = 0; x < 8; x++) expect(Math.max(...cell(buf, 8, x, 0))).toBeGreaterThan(0);
-    expect(cell(buf, 8, 3, 0)).toEqual(cell(buf, 8, 5, 0));
+    for (let x = 0; x < 8; x++) expect(Math.max(...rgbAt(buf, 8, x, 0))).toBeGreaterThan(0);
+    expect(rgbAt(buf, 8, 3, 0)).toEqual(rgbAt(buf, 8, 5, 0));
   });
 });
 
@@ -240,6 +148,6 @@ describe("audio-bass-ring", () => {
   it("flashes the centre brighter than the corners on a kick", () => {
     const c = canvas("audio-bass-ring", 17, 17, { brightness: 1 });
     const buf = draw(c, 2, { audio: liveAudio({ bands: new Array(16).fill(0), bass: 0, kick: 1, beat: true }) });
-    expect(Math.max(...cell(buf, 17, 8, 8))).toBeGreaterThan(Math.max(...cell(buf, 17, 0, 0)));
+    expect(Math.max(...rgbAt(buf, 17, 8, 8))).toBeGreaterThan(Math.max(...rgbAt(buf, 17, 0, 0)));
   });
 });

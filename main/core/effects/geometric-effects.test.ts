@@ -1,56 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { EMPTY_AUDIO_STATE } from "../../../src/shared/audio.js";
-import { effectParamDefs } from "../../../src/shared/effects.js";
-import type { EffectParams } from "./effect-utils.js";
-import { renderEffect } from "./index.js";
+import { drawPattern, rgbAt } from "./test-helpers/frame.js";
 
-const GEOMETRIC_IDS = [
-  "swirl",
-  "squared-swirl",
-  "sun-radiation",
-  "hypnotic",
-  "pulser",
-  "tartan",
-  "funky-plank",
-  "metaballs",
-] as const;
-
-function frame(w: number, h: number, over: Partial<EffectParams> = {}): EffectParams {
-  return {
-    worldRgb: new Uint8Array(w * h * 3),
-    worldWidth: w,
-    worldHeight: h,
-    timeSec: 0,
-    speed: 0.3,
-    brightness: 1,
-    audio: EMPTY_AUDIO_STATE,
-    color: { r: 255, g: 100, b: 0 },
-    palette: [],
-    custom: {},
-    ...over,
-  };
-}
-
-function draw(id: string, w: number, h: number, over: Partial<EffectParams> = {}): Uint8Array {
-  const p = frame(w, h, over);
-  renderEffect(id, p);
-  return p.worldRgb;
-}
-
-function cell(buf: Uint8Array, w: number, x: number, y: number): number[] {
-  const i = 3 * (y * w + x);
-  return [buf[i], buf[i + 1], buf[i + 2]];
-}
-
-const maxChannel = (buf: Uint8Array, w: number, x: number, y: number) => Math.max(...cell(buf, w, x, y));
+const maxChannel = (buf: Uint8Array, w: number, x: number, y: number) => Math.max(...rgbAt(buf, w, x, y));
 
 describe("swirl", () => {
   it.each([1, 2, 4, 5])("with %i arms has no seam on the left of the centre", (arms) => {
     const w = 41;
-    const buf = draw("swirl", w, w, { custom: { complexity: arms } });
+    const buf = drawPattern("swirl", w, w, { custom: { complexity: arms } });
     const jump = (x: number) => {
-      const a = cell(buf, w, x, 20);
-      const b = cell(buf, w, x, 21);
+      const a = rgbAt(buf, w, x, 20);
+      const b = rgbAt(buf, w, x, 21);
       return Math.max(...a.map((v, i) => Math.abs(v - b[i])));
     };
     expect(jump(6)).toBeLessThanOrEqual(jump(34) + 25);
@@ -65,18 +24,18 @@ describe("squared-swirl", () => {
   ])("at zoom %f draws blocks of %i cells", (scale, block) => {
     const w = 40;
     const h = 30;
-    const buf = draw("squared-swirl", w, h, { timeSec: 1.1, custom: { scale } });
+    const buf = drawPattern("squared-swirl", w, h, { timeSec: 1.1, custom: { scale } });
     for (let y = 0; y < h; y++) {
       for (let x = 0; x < w; x++) {
-        expect(cell(buf, w, x, y)).toEqual(cell(buf, w, x - (x % block), y - (y % block)));
+        expect(rgbAt(buf, w, x, y)).toEqual(rgbAt(buf, w, x - (x % block), y - (y % block)));
       }
     }
     // Neighbouring blocks differ, so the block is not larger than claimed.
-    expect(cell(buf, w, block, 0)).not.toEqual(cell(buf, w, 0, 0));
+    expect(rgbAt(buf, w, block, 0)).not.toEqual(rgbAt(buf, w, 0, 0));
   });
 
   it("breathes between 0.4 and 0.9 of full", () => {
-    const buf = draw("squared-swirl", 24, 24, { timeSec: 2.3 });
+    const buf = drawPattern("squared-swirl", 24, 24, { timeSec: 2.3 });
     for (let c = 0; c < 24 * 24; c++) {
       const v = Math.max(buf[3 * c], buf[3 * c + 1], buf[3 * c + 2]);
       expect(v).toBeGreaterThanOrEqual(Math.round(0.4 * 255));
@@ -92,7 +51,7 @@ describe("tartan", () => {
     [0.2, Math.round(0.85 * 255), Math.round(0.35 * 255)],
   ])("at contrast %f lights weave cells at %i and the others at %i", (thickness, weave, plain) => {
     const w = 16;
-    const buf = draw("tartan", w, 8, { custom: { thickness } });
+    const buf = drawPattern("tartan", w, 8, { custom: { thickness } });
     // Stripes are 4 cells wide at the default weave size: (0, 0) is plain, (4, 0) and (0, 4) weave.
     expect(maxChannel(buf, w, 0, 0)).toBe(plain);
     expect(maxChannel(buf, w, 5, 1)).toBe(weave);
@@ -103,12 +62,12 @@ describe("tartan", () => {
 
 describe("funky-plank", () => {
   it("keeps planks at least one row high on a one-row world", () => {
-    expect(draw("funky-plank", 20, 1, { timeSec: 0.4 }).some((v) => v > 0)).toBe(true);
+    expect(drawPattern("funky-plank", 20, 1, { timeSec: 0.4 }).some((v) => v > 0)).toBe(true);
   });
 
   it("is brighter in the middle than at the end columns", () => {
     const w = 21;
-    const buf = draw("funky-plank", w, 8, { timeSec: 0.9 });
+    const buf = drawPattern("funky-plank", w, 8, { timeSec: 0.9 });
     expect(maxChannel(buf, w, 10, 3)).toBeGreaterThan(maxChannel(buf, w, 0, 3));
     expect(maxChannel(buf, w, 0, 3)).toBe(maxChannel(buf, w, w - 1, 3));
   });
@@ -118,44 +77,26 @@ describe("ring patterns", () => {
   // A strip's 8-row canvas puts the centre on row 4: rows 4 - k and 4 + k mirror.
   it.each(["hypnotic", "pulser"])("%s is centred on (w / 2, h / 2)", (id) => {
     const w = 16;
-    const buf = draw(id, w, 8, { timeSec: 0.7 });
+    const buf = drawPattern(id, w, 8, { timeSec: 0.7 });
     for (let k = 1; k < 4; k++) {
-      for (let x = 0; x < w; x++) expect(cell(buf, w, x, 4 - k)).toEqual(cell(buf, w, x, 4 + k));
-      for (let y = 0; y < 8; y++) expect(cell(buf, w, 8 - k, y)).toEqual(cell(buf, w, 8 + k, y));
+      for (let x = 0; x < w; x++) expect(rgbAt(buf, w, x, 4 - k)).toEqual(rgbAt(buf, w, x, 4 + k));
+      for (let y = 0; y < 8; y++) expect(rgbAt(buf, w, 8 - k, y)).toEqual(rgbAt(buf, w, 8 + k, y));
     }
   });
 });
 
 describe("metaballs", () => {
   it("on a one-column canvas keeps every blob on column 0 and lights cells", () => {
-    const buf = draw("metaballs", 1, 24, { timeSec: 3 });
+    const buf = drawPattern("metaballs", 1, 24, { timeSec: 3 });
     expect(buf.some((v) => v > 0)).toBe(true);
   });
 
   it("is solid inside the surface and glows softly outside it", () => {
     const w = 48;
-    const buf = draw("metaballs", w, 48, { timeSec: 5, custom: { density: 2, scale: 0.4 } });
+    const buf = drawPattern("metaballs", w, 48, { timeSec: 5, custom: { density: 2, scale: 0.4 } });
     const levels = new Set<number>();
     for (let c = 0; c < w * 48; c++) levels.add(Math.max(buf[3 * c], buf[3 * c + 1], buf[3 * c + 2]));
     expect(levels.has(255)).toBe(true);
     expect([...levels].some((v) => v > 0 && v < 150)).toBe(true);
   });
-});
-
-describe("sliders", () => {
-  it.each(GEOMETRIC_IDS)("%s draws the same with an empty parameter map as with the catalog defaults", (id) => {
-    const defaults = Object.fromEntries(effectParamDefs(id).map((d) => [d.id, d.default]));
-    expect(draw(id, 24, 16, { timeSec: 2.2, custom: defaults })).toEqual(draw(id, 24, 16, { timeSec: 2.2 }));
-  });
-
-  it.each(GEOMETRIC_IDS.flatMap((id) => effectParamDefs(id).map((d) => [id, d.id, d.min, d.max] as const)))(
-    "%s changes its picture across the range of %s and stays lit at both ends",
-    (id, paramId, min, max) => {
-      const low = draw(id, 24, 16, { timeSec: 2.2, custom: { [paramId]: min } });
-      const high = draw(id, 24, 16, { timeSec: 2.2, custom: { [paramId]: max } });
-      expect(high).not.toEqual(low);
-      expect(low.some((v) => v > 0)).toBe(true);
-      expect(high.some((v) => v > 0)).toBe(true);
-    },
-  );
 });

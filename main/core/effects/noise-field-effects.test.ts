@@ -1,59 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { EMPTY_AUDIO_STATE } from "../../../src/shared/audio.js";
-import { effectParamDefs } from "../../../src/shared/effects.js";
-import type { EffectParams } from "./effect-utils.js";
-import { renderEffect } from "./index.js";
 import { kaleidoscopeXY } from "./kaleidoscope.js";
 import { perlin3D } from "./wled-math.js";
-
-const NOISE_FIELD_IDS = [
-  "plasma-wave",
-  "waving-cell",
-  "distortion-waves",
-  "perlin-flow",
-  "kaleidoscope",
-  "smoke",
-  "melt",
-  "waverly",
-] as const;
-
-function frame(w: number, h: number, over: Partial<EffectParams> = {}): EffectParams {
-  return {
-    worldRgb: new Uint8Array(w * h * 3),
-    worldWidth: w,
-    worldHeight: h,
-    timeSec: 0,
-    speed: 0.3,
-    brightness: 1,
-    audio: EMPTY_AUDIO_STATE,
-    color: { r: 255, g: 100, b: 0 },
-    palette: [],
-    custom: {},
-    ...over,
-  };
-}
-
-function draw(id: string, w: number, h: number, over: Partial<EffectParams> = {}): Uint8Array {
-  const p = frame(w, h, over);
-  renderEffect(id, p);
-  return p.worldRgb;
-}
-
-function cell(buf: Uint8Array, w: number, x: number, y: number): number[] {
-  const i = 3 * (y * w + x);
-  return [buf[i], buf[i + 1], buf[i + 2]];
-}
+import { drawPattern, NOISE_FIELD_IDS, rgbAt } from "./test-helpers/frame.js";
 
 describe("plasma-wave", () => {
   it("matches the reference pixels at show time 0", () => {
-    const buf = draw("plasma-wave", 24, 16);
-    expect(cell(buf, 24, 0, 0)).toEqual([38, 165, 255]);
-    expect(cell(buf, 24, 12, 8)).toEqual([212, 38, 255]);
+    const buf = drawPattern("plasma-wave", 24, 16);
+    expect(rgbAt(buf, 24, 0, 0)).toEqual([38, 165, 255]);
+    expect(rgbAt(buf, 24, 12, 8)).toEqual([212, 38, 255]);
   });
 
   it("draws another picture for every layer count", () => {
     const frames = [2, 3, 4, 5].map((layers) =>
-      Buffer.from(draw("plasma-wave", 24, 16, { timeSec: 3.7, custom: { complexity: layers } })).toString("hex"),
+      Buffer.from(drawPattern("plasma-wave", 24, 16, { timeSec: 3.7, custom: { complexity: layers } })).toString("hex"),
     );
     expect(new Set(frames).size).toBe(4);
   });
@@ -62,7 +21,7 @@ describe("plasma-wave", () => {
 describe("waving-cell", () => {
   it("gives three different pictures for its three styles", () => {
     const frames = [1, 2, 3].map((style) =>
-      Buffer.from(draw("waving-cell", 32, 16, { timeSec: 2, custom: { complexity: style } })).toString("hex"),
+      Buffer.from(drawPattern("waving-cell", 32, 16, { timeSec: 2, custom: { complexity: style } })).toString("hex"),
     );
     expect(new Set(frames).size).toBe(3);
   });
@@ -70,10 +29,10 @@ describe("waving-cell", () => {
 
 describe("distortion-waves", () => {
   it("warps more as the distortion slider rises and zooms with the zoom slider", () => {
-    const base = draw("distortion-waves", 32, 16, { timeSec: 4 });
-    const calm = draw("distortion-waves", 32, 16, { timeSec: 4, custom: { complexity: 0.2 } });
-    const wild = draw("distortion-waves", 32, 16, { timeSec: 4, custom: { complexity: 3 } });
-    const zoomed = draw("distortion-waves", 32, 16, { timeSec: 4, custom: { scale: 3 } });
+    const base = drawPattern("distortion-waves", 32, 16, { timeSec: 4 });
+    const calm = drawPattern("distortion-waves", 32, 16, { timeSec: 4, custom: { complexity: 0.2 } });
+    const wild = drawPattern("distortion-waves", 32, 16, { timeSec: 4, custom: { complexity: 3 } });
+    const zoomed = drawPattern("distortion-waves", 32, 16, { timeSec: 4, custom: { scale: 3 } });
     const diff = (a: Uint8Array, b: Uint8Array) => a.reduce((s, v, i) => s + Math.abs(v - b[i]), 0) / a.length;
     expect(diff(base, calm)).toBeGreaterThan(1);
     expect(diff(calm, wild)).toBeGreaterThan(diff(base, calm));
@@ -101,18 +60,18 @@ describe("kaleidoscope", () => {
 
   it("with four mirrors is symmetric about both centre lines", () => {
     const w = 16;
-    const buf = draw("kaleidoscope", w, w, { timeSec: 1.3, custom: { complexity: 4 } });
+    const buf = drawPattern("kaleidoscope", w, w, { timeSec: 1.3, custom: { complexity: 4 } });
     for (let y = 1; y < w; y++) {
       for (let x = 1; x < w; x++) {
-        expect(cell(buf, w, w - x, y)).toEqual(cell(buf, w, x, y));
-        expect(cell(buf, w, x, w - y)).toEqual(cell(buf, w, x, y));
+        expect(rgbAt(buf, w, w - x, y)).toEqual(rgbAt(buf, w, x, y));
+        expect(rgbAt(buf, w, x, w - y)).toEqual(rgbAt(buf, w, x, y));
       }
     }
   });
 
   it("folds a one-row world round (w / 2, 0.5)", () => {
-    const buf = draw("kaleidoscope", 16, 1, { timeSec: 0.8, custom: { complexity: 4 } });
-    for (let x = 1; x < 8; x++) expect(cell(buf, 16, 16 - x, 0)).toEqual(cell(buf, 16, x, 0));
+    const buf = drawPattern("kaleidoscope", 16, 1, { timeSec: 0.8, custom: { complexity: 4 } });
+    for (let x = 1; x < 8; x++) expect(rgbAt(buf, 16, 16 - x, 0)).toEqual(rgbAt(buf, 16, x, 0));
   });
 });
 
@@ -121,14 +80,14 @@ describe("smoke", () => {
     const w = 20;
     const h = 12;
     const s = 0.09;
-    const buf = draw("smoke", w, h, { custom: { complexity: 0 } });
-    const warped = draw("smoke", w, h, { custom: { complexity: 3 } });
+    const buf = drawPattern("smoke", w, h, { custom: { complexity: 0 } });
+    const warped = drawPattern("smoke", w, h, { custom: { complexity: 3 } });
     let differs = false;
     for (let y = 0; y < h; y++) {
       for (let x = 0; x < w; x++) {
         const n = Math.max(0, (perlin3D(x * s, y * s, 0) + 1) / 2);
-        expect(Math.max(...cell(buf, w, x, y))).toBe(Math.round(Math.min(1, 1.25 * n * n) * 255));
-        if (Math.max(...cell(warped, w, x, y)) !== Math.max(...cell(buf, w, x, y))) differs = true;
+        expect(Math.max(...rgbAt(buf, w, x, y))).toBe(Math.round(Math.min(1, 1.25 * n * n) * 255));
+        if (Math.max(...rgbAt(warped, w, x, y)) !== Math.max(...rgbAt(buf, w, x, y))) differs = true;
       }
     }
     expect(differs).toBe(true);
@@ -142,7 +101,7 @@ describe("melt", () => {
     const floor = Math.round(0.35 * 0.8 * 255);
     for (const timeSec of [0, 1.7, 9.2, 40]) {
       for (const complexity of [0.2, 1, 3]) {
-        const buf = draw("melt", w, h, { timeSec, brightness: 0.8, custom: { complexity } });
+        const buf = drawPattern("melt", w, h, { timeSec, brightness: 0.8, custom: { complexity } });
         for (let c = 0; c < w * h; c++) {
           expect(Math.max(buf[3 * c], buf[3 * c + 1], buf[3 * c + 2])).toBeGreaterThanOrEqual(floor);
         }
@@ -160,27 +119,9 @@ describe("noise-field looks on thin worlds", () => {
     ]) {
       let lit = false;
       for (let f = 0; f < 12 && !lit; f++) {
-        lit = draw(id, w, h, { timeSec: 0.3 + 0.1 * f }).some((v) => v > 0);
+        lit = drawPattern(id, w, h, { timeSec: 0.3 + 0.1 * f }).some((v) => v > 0);
       }
       expect(lit, `${id} on ${w} x ${h}`).toBe(true);
     }
   });
-});
-
-describe("sliders", () => {
-  it.each(NOISE_FIELD_IDS)("%s draws the same with an empty parameter map as with the catalog defaults", (id) => {
-    const defaults = Object.fromEntries(effectParamDefs(id).map((d) => [d.id, d.default]));
-    expect(draw(id, 24, 16, { timeSec: 2.2, custom: defaults })).toEqual(draw(id, 24, 16, { timeSec: 2.2 }));
-  });
-
-  it.each(NOISE_FIELD_IDS.flatMap((id) => effectParamDefs(id).map((d) => [id, d.id, d.min, d.max] as const)))(
-    "%s changes its picture across the range of %s and stays lit at both ends",
-    (id, paramId, min, max) => {
-      const low = draw(id, 24, 16, { timeSec: 2.2, custom: { [paramId]: min } });
-      const high = draw(id, 24, 16, { timeSec: 2.2, custom: { [paramId]: max } });
-      expect(high).not.toEqual(low);
-      expect(low.some((v) => v > 0)).toBe(true);
-      expect(high.some((v) => v > 0)).toBe(true);
-    },
-  );
 });

@@ -3,48 +3,9 @@ import { EMPTY_AUDIO_STATE, type AudioState } from "../../../src/shared/audio.js
 import { effectParamDefs } from "../../../src/shared/effects.js";
 import { hash01 } from "./color.js";
 import { stateFor, type EffectParams } from "./effect-utils.js";
-import { renderEffect } from "./index.js";
 import { beatPhase } from "./beat.js";
 import { seededRandom, setRandomSource } from "./random.js";
-
-const THREE_STOPS = [
-  { r: 139, g: 0, b: 0 },
-  { r: 255, g: 61, b: 0 },
-  { r: 255, g: 183, b: 3 },
-];
-
-let instanceSeq = 0;
-/** A fresh canvas instance per call, so no test sees another's state, steps or trail. */
-const freshInstance = () => `particle-test-${instanceSeq++}`;
-
-function frame(w: number, h: number, over: Partial<EffectParams> = {}): EffectParams {
-  return {
-    worldRgb: new Uint8Array(w * h * 3),
-    worldWidth: w,
-    worldHeight: h,
-    timeSec: 0,
-    speed: 0.3,
-    brightness: 1,
-    audio: EMPTY_AUDIO_STATE,
-    color: { r: 255, g: 100, b: 0 },
-    palette: [],
-    custom: {},
-    ...over,
-  };
-}
-
-/** Renders into a cleared canvas, as the frame pipeline does, and returns it. */
-function render(id: string, p: EffectParams, timeSec: number): Uint8Array {
-  p.worldRgb.fill(0);
-  p.timeSec = timeSec;
-  renderEffect(id, p);
-  return p.worldRgb;
-}
-
-function cell(buf: Uint8Array, w: number, x: number, y: number): number[] {
-  const i = 3 * (y * w + x);
-  return [buf[i], buf[i + 1], buf[i + 2]];
-}
+import { freshInstance, patternParams, render, renderAt, rgbAt, THREE_STOP } from "./test-helpers/frame.js";
 
 /** Reads a renderer's state record; fails when the renderer has not made one. */
 function stateOf<T>(p: EffectParams, id: string): T {
@@ -73,9 +34,9 @@ describe("random source", () => {
   it.each(["matrix-rain", "starfield"])("%s draws the same frames from the same seed", (id) => {
     const run = (seed: number) => {
       setRandomSource(seededRandom(seed));
-      const p = frame(20, 12, { instance: freshInstance() });
+      const p = patternParams(20, 12, { instance: freshInstance() });
       const out: string[] = [];
-      for (let f = 0; f < 30; f++) out.push(Buffer.from(render(id, p, 1 + f * 0.025)).toString("hex"));
+      for (let f = 0; f < 30; f++) out.push(Buffer.from(renderAt(id, p, 1 + f * 0.025)).toString("hex"));
       return out.join("");
     };
     expect(run(11)).toBe(run(11));
@@ -93,15 +54,15 @@ describe("matrix-rain", () => {
   it("moves every head down or keeps it, never losing it above the bottom rows", () => {
     const w = 24;
     const h = 60;
-    const p = frame(w, h, { brightness: 0.85, palette: THREE_STOPS, instance: freshInstance() });
+    const p = patternParams(w, h, { brightness: 0.85, palette: THREE_STOP, instance: freshInstance() });
     const headRow = (buf: Uint8Array, x: number) => {
-      for (let y = 0; y < h; y++) if (cell(buf, w, x, y).every((v, i) => v === HEAD[i])) return y;
+      for (let y = 0; y < h; y++) if (rgbAt(buf, w, x, y).every((v, i) => v === HEAD[i])) return y;
       return -1;
     };
-    let prev = Uint8Array.from(render("matrix-rain", p, 50));
+    let prev = Uint8Array.from(renderAt("matrix-rain", p, 50));
     let checked = 0;
     for (let f = 1; f <= 200; f++) {
-      const next = render("matrix-rain", p, 50 + 0.025 * f);
+      const next = renderAt("matrix-rain", p, 50 + 0.025 * f);
       for (let x = 0; x < w; x++) {
         const before = headRow(prev, x);
         if (before < 0 || before >= h - 4) continue;
@@ -115,27 +76,27 @@ describe("matrix-rain", () => {
 
   it("fills the background with a faint green and lights heads at full brightness", () => {
     const w = 16;
-    const p = frame(w, 40, { brightness: 0.85, palette: THREE_STOPS, instance: freshInstance() });
-    const buf = render("matrix-rain", p, 3);
+    const p = patternParams(w, 40, { brightness: 0.85, palette: THREE_STOP, instance: freshInstance() });
+    const buf = renderAt("matrix-rain", p, 3);
     const drops = stateOf<MatrixRainState>(p, "matrix-rain").cols;
     for (let x = 0; x < w; x++) {
       const { y, len } = drops[x];
       const head = Math.floor(y);
       for (let row = 0; row < 40; row++) {
-        if (row > head || row <= head - len) expect(cell(buf, w, x, row)).toEqual([0, 1, 0]);
+        if (row > head || row <= head - len) expect(rgbAt(buf, w, x, row)).toEqual([0, 1, 0]);
       }
-      if (head >= 0 && head < 40) expect(cell(buf, w, x, head)).toEqual(HEAD);
+      if (head >= 0 && head < 40) expect(rgbAt(buf, w, x, head)).toEqual(HEAD);
     }
   });
 
   it("restarts a drop above the top only after its whole trail has left the bottom", () => {
     const h = 20;
-    const p = frame(12, h, { speed: 1, custom: { decay: 3 }, instance: freshInstance() });
-    render("matrix-rain", p, 0);
+    const p = patternParams(12, h, { speed: 1, custom: { decay: 3 }, instance: freshInstance() });
+    renderAt("matrix-rain", p, 0);
     let restarts = 0;
     for (let f = 1; f < 400; f++) {
       const before = stateOf<MatrixRainState>(p, "matrix-rain").cols.map((d) => ({ ...d }));
-      render("matrix-rain", p, f * 0.025);
+      renderAt("matrix-rain", p, f * 0.025);
       const after = stateOf<MatrixRainState>(p, "matrix-rain").cols;
       after.forEach((drop, x) => {
         if (drop.y >= before[x].y) return;
@@ -148,11 +109,11 @@ describe("matrix-rain", () => {
   });
 
   it("keeps its drops when only the trail length changes", () => {
-    const p = frame(10, 20, { instance: freshInstance() });
-    render("matrix-rain", p, 1);
+    const p = patternParams(10, 20, { instance: freshInstance() });
+    renderAt("matrix-rain", p, 1);
     const before = stateOf<MatrixRainState>(p, "matrix-rain").cols;
     p.custom = { density: 24 };
-    render("matrix-rain", p, 1.025);
+    renderAt("matrix-rain", p, 1.025);
     expect(stateOf<MatrixRainState>(p, "matrix-rain").cols).toBe(before);
   });
 });
@@ -164,29 +125,29 @@ describe("starfield", () => {
   ])("at brightness %f fills the background with %j", (brightness, background) => {
     const w = 40;
     const h = 30;
-    const p = frame(w, h, { brightness, custom: { density: 20 }, instance: freshInstance() });
-    const buf = render("starfield", p, 2);
+    const p = patternParams(w, h, { brightness, custom: { density: 20 }, instance: freshInstance() });
+    const buf = renderAt("starfield", p, 2);
     let bg = 0;
-    for (let c = 0; c < w * h; c++) if (cell(buf, w, c % w, Math.floor(c / w)).every((v, i) => v === background[i])) bg++;
+    for (let c = 0; c < w * h; c++) if (rgbAt(buf, w, c % w, Math.floor(c / w)).every((v, i) => v === background[i])) bg++;
     expect(bg).toBeGreaterThan(0.8 * w * h);
   });
 
   it("rebuilds its stars when the count changes and keeps them otherwise", () => {
-    const p = frame(20, 20, { instance: freshInstance() });
-    render("starfield", p, 1);
+    const p = patternParams(20, 20, { instance: freshInstance() });
+    renderAt("starfield", p, 1);
     const first = stateOf<{ stars: unknown[] }>(p, "starfield").stars;
     expect(first).toHaveLength(120);
-    render("starfield", p, 1.025);
+    renderAt("starfield", p, 1.025);
     expect(stateOf<{ stars: unknown[] }>(p, "starfield").stars).toBe(first);
     p.custom = { density: 3 };
-    render("starfield", p, 1.05);
+    renderAt("starfield", p, 1.05);
     expect(stateOf<{ stars: unknown[] }>(p, "starfield").stars).toHaveLength(4);
   });
 
   it("brings stars nearer every frame and never projects one at depth 0", () => {
-    const p = frame(16, 16, { speed: 1, custom: { spread: 4, density: 40 }, instance: freshInstance() });
+    const p = patternParams(16, 16, { speed: 1, custom: { spread: 4, density: 40 }, instance: freshInstance() });
     for (let f = 0; f < 400; f++) {
-      render("starfield", p, f * 0.025);
+      renderAt("starfield", p, f * 0.025);
       for (const star of stateOf<{ stars: { z: number }[] }>(p, "starfield").stars) {
         expect(star.z).toBeGreaterThan(0);
         expect(star.z).toBeLessThanOrEqual(1);
@@ -204,11 +165,11 @@ interface GlitchState {
 describe("glitch", () => {
   /** Runs a silent show for the given seconds and counts the hit edges and the tears. */
   function silentShow(density: number, seconds: number, h = 16) {
-    const p = frame(24, h, { custom: { density }, instance: freshInstance() });
+    const p = patternParams(24, h, { custom: { density }, instance: freshInstance() });
     let tears = 0;
     let lastSplit = 0;
     for (let f = 0; f <= seconds * 40; f++) {
-      render("glitch", p, f * 0.025);
+      renderAt("glitch", p, f * 0.025);
       const s = stateOf<GlitchState>(p, "glitch");
       if (s.split > lastSplit) tears++;
       lastSplit = s.split;
@@ -231,10 +192,10 @@ describe("glitch", () => {
   });
 
   it("tears a 16-row canvas in slices of 3 rows", () => {
-    const p = frame(24, 16, { custom: { density: 0.5 }, instance: freshInstance() });
+    const p = patternParams(24, 16, { custom: { density: 0.5 }, instance: freshInstance() });
     let seen = 0;
     for (let f = 0; f < 400 && seen < 5; f++) {
-      render("glitch", p, f * 0.025);
+      renderAt("glitch", p, f * 0.025);
       const s = stateOf<GlitchState>(p, "glitch");
       if (s.split < 1 + 3 * 0.5 - 1e-9) continue;
       seen++;
@@ -246,17 +207,17 @@ describe("glitch", () => {
       const buf = p.worldRgb;
       const shifted = s.offsets.findIndex((v) => Math.abs(v) >= 1);
       if (shifted >= 0) {
-        const calm = frame(24, 16, { timeSec: p.timeSec, custom: { density: 0 }, instance: freshInstance() });
-        renderEffect("glitch", calm);
-        expect(cell(buf, 24, 12, shifted)).not.toEqual(cell(calm.worldRgb, 24, 12, shifted));
+        const calm = patternParams(24, 16, { timeSec: p.timeSec, custom: { density: 0 }, instance: freshInstance() });
+        render("glitch", calm);
+        expect(rgbAt(buf, 24, 12, shifted)).not.toEqual(rgbAt(calm.worldRgb, 24, 12, shifted));
       }
     }
     expect(seen).toBeGreaterThan(0);
   });
 
   it("tears a one-row world in slices of one row", () => {
-    const p = frame(20, 1, { custom: { density: 1 }, instance: freshInstance() });
-    render("glitch", p, 0);
+    const p = patternParams(20, 1, { custom: { density: 1 }, instance: freshInstance() });
+    renderAt("glitch", p, 0);
     const s = stateOf<GlitchState>(p, "glitch");
     expect(s.offsets).toHaveLength(1);
     expect(s.split).toBeCloseTo(4, 10);
@@ -264,10 +225,10 @@ describe("glitch", () => {
   });
 
   it("settles by a factor of 0.8 per frame step", () => {
-    const p = frame(24, 16, { custom: { density: 1 }, instance: freshInstance() });
-    render("glitch", p, 0);
+    const p = patternParams(24, 16, { custom: { density: 1 }, instance: freshInstance() });
+    renderAt("glitch", p, 0);
     const split = stateOf<GlitchState>(p, "glitch").split;
-    render("glitch", p, 0.05);
+    renderAt("glitch", p, 0.05);
     expect(stateOf<GlitchState>(p, "glitch").split).toBeCloseTo(split * 0.64, 10);
   });
 });
@@ -278,21 +239,21 @@ interface SwarmState {
 
 describe("swarm", () => {
   it("keeps at least 4 particles", () => {
-    const p = frame(16, 16, { custom: { density: 3 }, instance: freshInstance() });
-    render("swarm", p, 1);
+    const p = patternParams(16, 16, { custom: { density: 3 }, instance: freshInstance() });
+    renderAt("swarm", p, 1);
     expect(stateOf<SwarmState>(p, "swarm").list).toHaveLength(4);
   });
 
   it("rebuilds its particles at their seeded places, at rest, when the count changes", () => {
     const w = 30;
     const h = 20;
-    const p = frame(w, h, { instance: freshInstance() });
-    for (let f = 0; f < 40; f++) render("swarm", p, 1 + f * 0.025);
+    const p = patternParams(w, h, { instance: freshInstance() });
+    for (let f = 0; f < 40; f++) renderAt("swarm", p, 1 + f * 0.025);
     const moved = stateOf<SwarmState>(p, "swarm").list;
     expect(moved.some((pt) => pt.vx !== 0)).toBe(true);
     // Same show time again: no step passes, so the rebuilt flock is seen exactly as made.
     p.custom = { density: 65 };
-    render("swarm", p, 1 + 39 * 0.025);
+    renderAt("swarm", p, 1 + 39 * 0.025);
     const list = stateOf<SwarmState>(p, "swarm").list;
     expect(list).toHaveLength(65);
     list.forEach((pt, i) => {
@@ -304,10 +265,10 @@ describe("swarm", () => {
 
   it("keeps every particle on the canvas and under the speed limit", () => {
     const w = 50;
-    const p = frame(w, 10, { speed: 1, instance: freshInstance() });
+    const p = patternParams(w, 10, { speed: 1, instance: freshInstance() });
     const vmax = Math.max(0.3, 0.02 * w);
     for (let f = 0; f < 200; f++) {
-      render("swarm", p, f * 0.03);
+      renderAt("swarm", p, f * 0.03);
       for (const pt of stateOf<SwarmState>(p, "swarm").list) {
         expect(pt.x).toBeGreaterThanOrEqual(0);
         expect(pt.x).toBeLessThanOrEqual(w - 1);
@@ -322,8 +283,8 @@ describe("swarm", () => {
 describe("trail looks", () => {
   it("lissajous draws at least 16 dots a frame", () => {
     const first = (density: number) => {
-      const p = frame(48, 32, { custom: { density }, instance: freshInstance() });
-      return Buffer.from(render("lissajous", p, 2)).toString("hex");
+      const p = patternParams(48, 32, { custom: { density }, instance: freshInstance() });
+      return Buffer.from(renderAt("lissajous", p, 2)).toString("hex");
     };
     expect(first(5)).toBe(first(16));
     expect(first(20)).not.toBe(first(16));
@@ -331,19 +292,43 @@ describe("trail looks", () => {
 
   it.each(["lissajous", "colored-bursts"])("%s draws into column 0 of a one-column canvas", (id) => {
     for (const speed of [0, 1]) {
-      const p = frame(1, 8, { speed, instance: freshInstance() });
+      const p = patternParams(1, 8, { speed, instance: freshInstance() });
       let lit = false;
-      for (let f = 0; f < 12; f++) lit = render(id, p, 0.3 + 0.1 * f).some((v) => v > 0) || lit;
+      for (let f = 0; f < 12; f++) lit = renderAt(id, p, 0.3 + 0.1 * f).some((v) => v > 0) || lit;
       expect(lit).toBe(true);
     }
   });
 
   it.each(["colored-bursts", "lissajous", "swarm"])("%s fades its trail instead of clearing it", (id) => {
-    const p = frame(32, 16, { instance: freshInstance() });
-    for (let f = 0; f < 20; f++) render(id, p, 1 + 0.025 * f);
+    const p = patternParams(32, 16, { instance: freshInstance() });
+    for (let f = 0; f < 20; f++) renderAt(id, p, 1 + 0.025 * f);
     const lit = (b: Uint8Array) => b.reduce((n, v) => n + (v > 0 ? 1 : 0), 0);
-    const once = frame(32, 16, { instance: freshInstance() });
-    expect(lit(p.worldRgb)).toBeGreaterThan(lit(render(id, once, 1 + 0.025 * 19)));
+    const once = patternParams(32, 16, { instance: freshInstance() });
+    expect(lit(p.worldRgb)).toBeGreaterThan(lit(renderAt(id, once, 1 + 0.025 * 19)));
+  });
+
+  // Light piling up in a trail washes a look out to white: a crowd of swarm particles, or the
+  // crossings of a Lissajous curve. Pale cells (the weakest channel above 0.7 of the strongest)
+  // stay few; a sum limited only at 255 makes a quarter of the swarm and most of the curve pale.
+  it.each([
+    ["swarm", 0.1],
+    ["lissajous", 0.25],
+  ] as const)("%s keeps its colours as its trail fills up", (id, most) => {
+    const p = patternParams(32, 16, { instance: freshInstance() });
+    let lit = 0;
+    let pale = 0;
+    for (let f = 0; f < 80; f++) {
+      const buf = renderAt(id, p, 1 + 0.025 * f);
+      if (f < 40) continue;
+      for (let i = 0; i < buf.length; i += 3) {
+        const hi = Math.max(buf[i], buf[i + 1], buf[i + 2]);
+        if (hi <= 40) continue;
+        lit++;
+        if (Math.min(buf[i], buf[i + 1], buf[i + 2]) > 0.7 * hi) pale++;
+      }
+    }
+    expect(lit).toBeGreaterThan(1000);
+    expect(pale / lit).toBeLessThan(most);
   });
 });
 
@@ -361,26 +346,26 @@ describe("bubbles", () => {
   });
 
   it("releases more bubbles on every kick", () => {
-    const p = frame(32, 32, { audio: beatAudio(false), instance: freshInstance() });
-    for (let f = 0; f < 10; f++) render("bubbles", p, 1 + 0.025 * f);
+    const p = patternParams(32, 32, { audio: beatAudio(false), instance: freshInstance() });
+    for (let f = 0; f < 10; f++) renderAt("bubbles", p, 1 + 0.025 * f);
     const before = stateOf<BubblesState>(p, "bubbles").list.length;
     p.audio = beatAudio(true);
-    render("bubbles", p, 1.25);
+    renderAt("bubbles", p, 1.25);
     const after = stateOf<BubblesState>(p, "bubbles").list.length;
     expect(after).toBeGreaterThan(before);
     // Holding the beat is not a new kick.
-    render("bubbles", p, 1.275);
+    renderAt("bubbles", p, 1.275);
     expect(stateOf<BubblesState>(p, "bubbles").list.length).toBeLessThanOrEqual(after);
   });
 
   it("rises: bubbles move up every step and leave at the top", () => {
-    const p = frame(24, 24, { instance: freshInstance() });
-    render("bubbles", p, 0);
+    const p = patternParams(24, 24, { instance: freshInstance() });
+    renderAt("bubbles", p, 0);
     const first = stateOf<BubblesState>(p, "bubbles").list.slice();
     const startY = first.map((b) => b.y);
-    render("bubbles", p, 0.025);
+    renderAt("bubbles", p, 0.025);
     first.forEach((b, i) => expect(b.y).toBeLessThan(startY[i]));
-    for (let f = 2; f < 40 * 30; f++) render("bubbles", p, 0.025 * f);
+    for (let f = 2; f < 40 * 30; f++) renderAt("bubbles", p, 0.025 * f);
     const now = stateOf<BubblesState>(p, "bubbles").list;
     for (const b of first) expect(now).not.toContain(b);
     expect(now.length).toBeGreaterThan(0);
@@ -388,9 +373,9 @@ describe("bubbles", () => {
 
   it("gives the same frames for the same inputs", () => {
     const run = () => {
-      const p = frame(20, 16, { instance: freshInstance() });
+      const p = patternParams(20, 16, { instance: freshInstance() });
       let out = "";
-      for (let f = 0; f < 60; f++) out += Buffer.from(render("bubbles", p, 0.3 + 0.025 * f)).toString("hex");
+      for (let f = 0; f < 60; f++) out += Buffer.from(renderAt("bubbles", p, 0.3 + 0.025 * f)).toString("hex");
       return out;
     };
     expect(run()).toBe(run());
@@ -407,17 +392,17 @@ describe("bubbles", () => {
       [60, 8],
       [1, 1],
     ]) {
-      const p = frame(w, h, { custom, instance: freshInstance() });
+      const p = patternParams(w, h, { custom, instance: freshInstance() });
       let lit = false;
-      for (let f = 0; f < 12; f++) lit = render("bubbles", p, 0.3 + 0.1 * f).some((v) => v > 16) || lit;
+      for (let f = 0; f < 12; f++) lit = renderAt("bubbles", p, 0.3 + 0.1 * f).some((v) => v > 16) || lit;
       expect(lit, `${w} x ${h}`).toBe(true);
     }
   });
 
   it("grows with the size slider", () => {
     const meanR = (scale: number) => {
-      const p = frame(40, 40, { custom: { scale }, instance: freshInstance() });
-      render("bubbles", p, 0);
+      const p = patternParams(40, 40, { custom: { scale }, instance: freshInstance() });
+      renderAt("bubbles", p, 0);
       const list = stateOf<BubblesState>(p, "bubbles").list;
       return list.reduce((s, b) => s + b.r, 0) / list.length;
     };
@@ -431,9 +416,9 @@ describe("particle looks and their sliders", () => {
   /** Twenty frames from a fresh instance and a fixed seed, as one text. */
   const run = (id: string, custom: Record<string, number>) => {
     setRandomSource(seededRandom(3));
-    const p = frame(20, 10, { custom, instance: freshInstance() });
+    const p = patternParams(20, 10, { custom, instance: freshInstance() });
     let out = "";
-    for (let f = 0; f < 20; f++) out += Buffer.from(render(id, p, 0.3 + 0.025 * f)).toString("hex");
+    for (let f = 0; f < 20; f++) out += Buffer.from(renderAt(id, p, 0.3 + 0.025 * f)).toString("hex");
     return out;
   };
 

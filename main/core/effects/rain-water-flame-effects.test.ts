@@ -1,58 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { AudioState } from "../../../src/shared/audio.js";
-import type { EffectParams } from "./effect-utils.js";
-import { renderEffect } from "./index.js";
-import { liveAudio, makeParams, silence } from "./test-helpers/frame.js";
 import { heatToRgb } from "./audio-flame2d.js";
-
-let instanceCounter = 0;
-function freshInstance(): string {
-  instanceCounter += 1;
-  return `rwf-test-${instanceCounter}`;
-}
-
-const QUIET: Partial<AudioState> = { kick: 0.2, beat: false, onset: false, volumeBeat: false };
-const KICK: Partial<AudioState> = { kick: 0.95, beat: true, onset: true, volumeBeat: true };
-const BASS_HEAVY = Array.from({ length: 16 }, (_, i) => 0.95 - (0.9 * i) / 15);
-const TREBLE_HEAVY = Array.from({ length: 16 }, (_, i) => 0.05 + (0.9 * i) / 15);
-
-interface Canvas {
-  id: string;
-  w: number;
-  h: number;
-  instance: string;
-  base: Partial<EffectParams>;
-}
-
-function canvas(id: string, w: number, h: number, base: Partial<EffectParams> = {}): Canvas {
-  return { id, w, h, instance: freshInstance(), base };
-}
-
-function draw(c: Canvas, timeSec: number, over: Partial<EffectParams> = {}): Uint8Array {
-  const p = makeParams({ w: c.w, h: c.h, timeSec, instance: c.instance, ...c.base, ...over });
-  renderEffect(c.id, p);
-  return p.worldRgb;
-}
-
-/** Renders onto a float canvas, so a NaN or a value outside 0..255 shows instead of wrapping in a byte. */
-function drawRaw(c: Canvas, timeSec: number): Float64Array {
-  const p = makeParams({ w: c.w, h: c.h, timeSec, instance: c.instance, ...c.base });
-  const raw = new Float64Array(p.worldRgb.length);
-  renderEffect(c.id, { ...p, worldRgb: raw as unknown as Uint8Array });
-  return raw;
-}
-
-function sum(buf: Uint8Array): number {
-  let s = 0;
-  for (const v of buf) s += v;
-  return s;
-}
-
-function meanAbsDiff(a: Uint8Array, b: Uint8Array): number {
-  let s = 0;
-  for (let i = 0; i < a.length; i++) s += Math.abs(a[i] - b[i]);
-  return s / a.length;
-}
+import { canvas, draw, KICK, liveAudio, meanAbsDiff, QUIET, silence, sum, type Canvas } from "./test-helpers/frame.js";
 
 function rowSum(buf: Uint8Array, w: number, y: number): number {
   return sum(buf.subarray(3 * w * y, 3 * w * (y + 1)));
@@ -64,40 +12,6 @@ function cellsAbove(buf: Uint8Array, threshold: number): number {
   for (let i = 0; i < buf.length; i += 3) if (Math.max(buf[i], buf[i + 1], buf[i + 2]) > threshold) n++;
   return n;
 }
-
-const FAMILY = ["audio-rain", "audio-digital-rain", "audio-water", "audio-flame2d", "audio-shape-bursts"];
-
-describe("rain, water and flame effects on the simulated beat and live audio", () => {
-  it.each(FAMILY)("%s lights pixels within a few renders in silence", (id) => {
-    const c = canvas(id, 24, 16);
-    let lit = 0;
-    for (let f = 0; f < 6; f++) lit += sum(draw(c, 0.3 + 0.17 * f));
-    expect(lit).toBeGreaterThan(0);
-  });
-
-  it.each(FAMILY)("%s renders an all-zero live spectrum without fault", (id) => {
-    const c = canvas(id, 24, 16, { audio: liveAudio({ bands: new Array(16).fill(0), ...QUIET }) });
-    for (let f = 0; f < 5; f++) {
-      const raw = drawRaw(c, 1 + 0.025 * f);
-      expect(raw.every((v) => Number.isFinite(v) && v >= 0 && v < 256)).toBe(true);
-    }
-  });
-
-  it.each(["audio-rain", "audio-digital-rain", "audio-flame2d"])(
-    "%s tells a bass-heavy spectrum from a treble-heavy one",
-    (id) => {
-      const bass = canvas(id, 32, 16);
-      const treble = canvas(id, 32, 16);
-      let a: Uint8Array = new Uint8Array(0);
-      let b: Uint8Array = new Uint8Array(0);
-      for (let f = 0; f < 4; f++) {
-        a = draw(bass, 2 + 0.025 * f, { audio: liveAudio({ ...QUIET, bands: BASS_HEAVY }) });
-        b = draw(treble, 2 + 0.025 * f, { audio: liveAudio({ ...QUIET, bands: TREBLE_HEAVY }) });
-      }
-      expect(meanAbsDiff(a, b)).toBeGreaterThan(1);
-    },
-  );
-});
 
 describe("audio-rain", () => {
   function brightColumns(buf: Uint8Array, w: number, h: number): number[] {

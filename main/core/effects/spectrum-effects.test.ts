@@ -3,11 +3,9 @@ import type { AudioState } from "../../../src/shared/audio.js";
 import { paletteRgb } from "./color.js";
 import { stateFor, type EffectParams } from "./effect-utils.js";
 import { renderEffect } from "./index.js";
-import { cell, liveAudio, makeParams } from "./test-helpers/frame.js";
+import { BASS_HEAVY, cell, liveAudio, makeParams, meanAbsDiff, TREBLE_HEAVY } from "./test-helpers/frame.js";
 
 const ZEROS = new Array<number>(16).fill(0);
-const BASS_HEAVY = Array.from({ length: 16 }, (_, i) => 0.95 - (0.9 * i) / 15);
-const TREBLE_HEAVY = Array.from({ length: 16 }, (_, i) => 0.05 + (0.9 * i) / 15);
 
 /** Audio running but nothing playing. */
 function hush(extra: Partial<AudioState> = {}): AudioState {
@@ -27,12 +25,6 @@ function fresh(overrides: Partial<EffectParams> & { w?: number; h?: number } = {
 function draw(id: string, p: EffectParams): EffectParams {
   renderEffect(id, p);
   return p;
-}
-
-function meanAbsDiff(a: Uint8Array, b: Uint8Array): number {
-  let d = 0;
-  for (let i = 0; i < a.length; i++) d += Math.abs(a[i] - b[i]);
-  return d / a.length;
 }
 
 describe("silence with audio running", () => {

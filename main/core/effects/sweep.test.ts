@@ -1,12 +1,21 @@
 // Contract checks over every renderer in the table, so each effect that lands is covered:
 // stores stay in the byte range, every look lights, speed only moves a look.
 import { describe, expect, it, vi } from "vitest";
-import { EFFECT_CATALOG, effectMapping, type EffectDef } from "../../../src/shared/effects.js";
+import { EFFECT_CATALOG, type EffectDef } from "../../../src/shared/effects.js";
 import type { AudioState } from "../../../src/shared/audio.js";
 import type { EffectParams } from "./effect-utils.js";
 import { setPixel, writeRgb, type Palette } from "./color.js";
 import { renderEffect } from "./index.js";
-import { anyLit, liveAudio, makeParams, NATIVE, silence, THREE_STOP } from "./test-helpers/frame.js";
+import {
+  anyLit,
+  liveAudio,
+  lookCanvases,
+  makeParams,
+  NATIVE,
+  silence,
+  THREE_STOP,
+  type SizedCanvas,
+} from "./test-helpers/frame.js";
 
 const faults = vi.hoisted(() => ({ list: [] as string[], w: 0, h: 0, where: "" }));
 
@@ -40,20 +49,9 @@ vi.mock("./color.js", async (importOriginal) => {
   };
 });
 
-interface Canvas {
-  name: string;
-  w: number;
-  h: number;
-}
-
-/** A matrix, a strip (a room look's one row, or a fixture look's 8-row strip canvas) and one cell. */
-function canvasesFor(id: string): Canvas[] {
-  const device = effectMapping(id) === "device";
-  return [
-    { name: "matrix", w: 24, h: 16 },
-    { name: "strip", w: 60, h: device ? 8 : 1 },
-    { name: "cell", w: 1, h: 1 },
-  ];
+/** A matrix (first), a strip (a room look's one row, or a fixture look's 8-row strip canvas) and one cell. */
+function canvasesFor(id: string): SizedCanvas[] {
+  return [...lookCanvases(id, 24, 16, 60), { name: "1x1", w: 1, h: 1 }];
 }
 
 /** Defaults, then each parameter alone at its minimum and at its maximum. */
@@ -108,7 +106,8 @@ describe("every renderer at every parameter's extremes", () => {
 
   it.each(EFFECT_CATALOG.map((d) => [d.id, d] as const))("%s stores only bytes, inside its canvas", (id, def) => {
     faults.list.length = 0;
-    for (const canvas of canvasesFor(id)) {
+    const canvases = canvasesFor(id);
+    for (const canvas of canvases) {
       for (const { label, custom } of paramCases(def)) {
         for (const [audioName, audio, palette] of SWEEP_CASES) {
           let lit = false;
@@ -126,7 +125,7 @@ describe("every renderer at every parameter's extremes", () => {
             const out = renderChecked(id, p, `${id} ${canvas.name} ${label} ${audioName} frame ${f}`);
             lit ||= anyLit(out);
           }
-          if (canvas.name === "matrix" && audioName === "live" && palette === THREE_STOP && !lit) {
+          if (canvas === canvases[0] && audioName === "live" && palette === THREE_STOP && !lit) {
             faults.list.push(`${id} ${label} live: dark for 8 frames`);
           }
         }
@@ -142,7 +141,7 @@ describe("every renderer at every parameter's extremes", () => {
     }
     // One instance moving between canvas sizes, as a look does when the space changes.
     for (let f = 0; f < 12; f++) {
-      const canvas = canvasesFor(id)[f % 3];
+      const canvas = canvases[f % 3];
       const p = makeParams({ w: canvas.w, h: canvas.h, timeSec: 1 + 0.025 * f, palette: THREE_STOP, audio: liveAudio(), instance: "sweep-resized" });
       renderChecked(id, p, `${id} resized to ${canvas.name} frame ${f}`);
     }

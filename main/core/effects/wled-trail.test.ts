@@ -70,6 +70,14 @@ describe("glows and the dark fill", () => {
     expect(edge.length).toBe(48);
   });
 
+  it("glows drawn over one another keep the brighter light per channel instead of adding up", () => {
+    const buf = new Uint8Array(5 * 5 * 3);
+    for (let i = 0; i < 40; i++) addGlow(buf, 5, 5, 2 + 0.01 * i, 2, 2, 255, 38, 38);
+    addGlow(buf, 5, 5, 2, 2, 2, 38, 38, 255);
+    expect([...buf.subarray(3 * 12, 3 * 13)]).toEqual([255, 38, 255]);
+    for (let c = 0; c < 25; c++) expect(buf[3 * c + 1]).toBeLessThanOrEqual(38);
+  });
+
   it("fillDark is dim and scales with its level", () => {
     const buf = new Uint8Array(3 * 2 * 3);
     fillDark(buf, 3, 2, 1);
