@@ -65,22 +65,12 @@ export interface DdpSendOptions {
   isCancelled?: () => boolean;
 }
 
-function sendOne(socket: DdpSocket, packet: Buffer, port: number, host: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    try {
-      socket.send(packet, port, host, (error) => (error ? reject(error) : resolve()));
-    } catch (error) {
-      reject(error instanceof Error ? error : new Error(String(error)));
-    }
-  });
-}
-
 /**
- * Sends a device buffer to `host`, one packet in flight at a time. Resolves true when every
- * packet went out, false when cancelled part-way; rejects with the first send error, after
- * which nothing more is sent.
+ * Sends a device buffer to `host`, one packet in flight at a time: each packet goes out from the
+ * previous one's completion. Resolves true when every packet went out, false when cancelled
+ * part-way; rejects with the first send error, after which nothing more is sent.
  */
-export async function sendDdpToHost(
+export function sendDdpToHost(
   socket: DdpSocket,
   host: string,
   data: Uint8Array,
@@ -89,15 +79,34 @@ export async function sendDdpToHost(
 ): Promise<boolean> {
   // dgram would quietly send to 127.0.0.1 for an empty address.
   if (typeof host !== "string" || host.trim() === "") {
-    throw new Error("No IP address known for this controller");
+    return Promise.reject(new Error("No IP address known for this controller"));
   }
-  const packets = buildDdpPackets(data, rgbw, options.packets);
   const port = options.port ?? DDP_PORT;
-  for (let i = 0; i < packets.length; i++) {
-    if (options.isCancelled?.()) return false;
-    await sendOne(socket, packets[i], port, host);
-  }
-  return true;
+  const isCancelled = options.isCancelled;
+  return new Promise((resolve, reject) => {
+    const packets = buildDdpPackets(data, rgbw, options.packets);
+    let next = 0;
+    const sendNext = (error: Error | null): void => {
+      if (error) {
+        reject(error);
+        return;
+      }
+      if (next === packets.length) {
+        resolve(true);
+        return;
+      }
+      if (isCancelled?.()) {
+        resolve(false);
+        return;
+      }
+      try {
+        socket.send(packets[next++], port, host, sendNext);
+      } catch (thrown) {
+        reject(thrown instanceof Error ? thrown : new Error(String(thrown)));
+      }
+    };
+    sendNext(null);
+  });
 }
 
 /** A UDP socket for IPv4 whose errors are logged, never fatal. Bound by the system on first send. */

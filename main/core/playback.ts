@@ -41,7 +41,7 @@ import {
   buildWorldLayout,
   classifyZoneGroups,
   compositeDeviceRegion,
-  ledMask,
+  LedMaskCache,
   SlicePlanCache,
 } from "./spatial.js";
 
@@ -150,6 +150,7 @@ export class PlaybackController {
   private readonly log: DebugLogFn;
   private readonly ddpPort: number;
   private readonly slicePlans = new SlicePlanCache();
+  private readonly ledMasks = new LedMaskCache();
   private readonly deviceOutputs = new Map<string, DeviceOutput>();
   private readonly ambientExclude = new Set<string>();
   /** Bumped by every blackout: frame sends of an older epoch stop before their next packet. */
@@ -555,7 +556,7 @@ export class PlaybackController {
 
     if (this.zoningEnabled) this.paintAmbientZones(frame, ctx);
 
-    const mask = this.modifiers.blur > 0 ? ledMask(layout, this.bufferPool.get("led-mask", worldWidth * worldHeight)) : null;
+    const mask = this.modifiers.blur > 0 ? this.ledMasks.maskFor(layout, this.bufferPool.get("led-mask", worldWidth * worldHeight)) : null;
     applyModifiers(frame, worldWidth, worldHeight, this.modifiers, backgroundBase(palette, this.color), this.feedback, mask);
     this.frozenWorldRgb = frame;
     this.frozenWorldWidth = worldWidth;

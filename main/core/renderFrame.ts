@@ -5,7 +5,7 @@ import type { DevicesById, WorldLayout } from "../../src/shared/types.js";
 import { effectMapping } from "../../src/shared/effects.js";
 import { renderEffect } from "./effects/index.js";
 import type { EffectParams } from "./effects/effect-utils.js";
-import { walkRect } from "./spatial.js";
+import { rectCells } from "./spatial.js";
 
 export const STRIP_CANVAS_H = 8;
 
@@ -72,18 +72,27 @@ export function renderEffectToWorld(
       source = scratchBuffer(`line:${id}`, width * 3);
       foldStripCanvas(canvas, width, rows, source);
     }
+    const height = device.height;
     for (const rect of layout.rects) {
       if (rect.deviceId !== id) continue;
       const offset = rect.ledStart ?? 0;
-      walkRect(rect, layout.worldWidth, layout.worldHeight, (cell, rx, ry) => {
+      const cells = rectCells(rect, layout.worldWidth, layout.worldHeight);
+      const rectWidth = rect.deviceWidth;
+      for (let i = 0, rx = 0, ry = 0; i < cells.length; i++) {
+        const cell = cells[i];
         const dx = offset + rx;
-        if (dx >= width || ry >= device.height) return;
-        const s = (ry * width + dx) * 3;
-        const d = cell * 3;
-        world[d] = source[s];
-        world[d + 1] = source[s + 1];
-        world[d + 2] = source[s + 2];
-      });
+        if (cell >= 0 && dx < width && ry < height) {
+          const s = (ry * width + dx) * 3;
+          const d = cell * 3;
+          world[d] = source[s];
+          world[d + 1] = source[s + 1];
+          world[d + 2] = source[s + 2];
+        }
+        if (++rx === rectWidth) {
+          rx = 0;
+          ry++;
+        }
+      }
     }
   }
 }

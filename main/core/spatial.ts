@@ -45,8 +45,11 @@ export function deviceLedIndex(device: Device, x: number, y: number): number {
 const MAX_RECT_CELL_ENTRIES = 1024;
 const rectCellCache = new Map<string, Int32Array>();
 
-/** World cell index of every rect-local cell (rows of the rect outer), −1 outside the world. */
-function rectWorldCells(rect: LayoutRect, worldWidth: number, worldHeight: number): Int32Array {
+/**
+ * World cell index of every rect-local cell (rows of the rect outer, cells inner), −1 outside the
+ * world. The walk every rect-wide loop follows; the array is shared and must not be changed.
+ */
+export function rectCells(rect: LayoutRect, worldWidth: number, worldHeight: number): Int32Array {
   const w = rect.deviceWidth;
   const h = rect.deviceHeight;
   const key = `${worldWidth}x${worldHeight}|${rect.x},${rect.y},${rect.rotation},${w},${h}`;
@@ -77,7 +80,7 @@ export function walkRect(
   worldHeight: number,
   visit: (worldCell: number, rx: number, ry: number) => void,
 ): void {
-  const cells = rectWorldCells(rect, worldWidth, worldHeight);
+  const cells = rectCells(rect, worldWidth, worldHeight);
   const w = rect.deviceWidth;
   for (let i = 0, rx = 0, ry = 0; i < cells.length; i++) {
     if (cells[i] >= 0) visit(cells[i], rx, ry);
@@ -203,11 +206,32 @@ export function ledMask(layout: WorldLayout, buffer?: Uint8Array): Uint8Array {
   const mask = buffer && buffer.length === size ? buffer : new Uint8Array(size);
   mask.fill(0);
   for (const rect of layout.rects) {
-    walkRect(rect, layout.worldWidth, layout.worldHeight, (cell) => {
-      mask[cell] = 1;
-    });
+    const cells = rectCells(rect, layout.worldWidth, layout.worldHeight);
+    for (let i = 0; i < cells.length; i++) {
+      const cell = cells[i];
+      if (cell >= 0) mask[cell] = 1;
+    }
   }
   return mask;
+}
+
+/**
+ * The LED mask of the last layout seen, redrawn only when the world size, a rect's footprint or
+ * the buffer handed in changes: the tick asks for it on every frame while blur is on.
+ */
+export class LedMaskCache {
+  private key = "";
+  private mask: Uint8Array | null = null;
+
+  maskFor(layout: WorldLayout, buffer: Uint8Array): Uint8Array {
+    let key = `${layout.worldWidth}x${layout.worldHeight}`;
+    for (const r of layout.rects) key += `|${r.x},${r.y},${r.rotation},${r.deviceWidth},${r.deviceHeight}`;
+    if (buffer === this.mask && key === this.key) return buffer;
+    const mask = ledMask(layout, buffer);
+    this.mask = mask;
+    this.key = key;
+    return mask;
+  }
 }
 
 /** Focal (matrix-shaped) and ambient devices of a layout, each device classified once. */
@@ -235,12 +259,15 @@ export function compositeDeviceRegion(
   worldHeight: number,
   rect: LayoutRect,
 ): void {
-  walkRect(rect, worldWidth, worldHeight, (cell) => {
+  const cells = rectCells(rect, worldWidth, worldHeight);
+  for (let k = 0; k < cells.length; k++) {
+    const cell = cells[k];
+    if (cell < 0) continue;
     const i = cell * 3;
     destination[i] = source[i];
     destination[i + 1] = source[i + 1];
     destination[i + 2] = source[i + 2];
-  });
+  }
 }
 
 export function validateSpaceDevices(space: Space, devicesById: DevicesById): SpaceValidation {

@@ -166,52 +166,96 @@ export function drawLine(
   }
 }
 
-let blurScratch = new Uint8Array(0);
+// Per-row sums of each cell's in-canvas horizontal neighbours (lit ones only under a mask).
+let blurRowSums = new Uint16Array(0);
+let blurRowCounts = new Uint8Array(0);
 
 /**
  * 3 × 3 box blur in place, each cell mixed toward the mean of its in-canvas neighbours by the
  * strength (clamped to 1). With an LED mask (one byte per cell) only lit cells are read and changed.
+ * The 3 × 3 sums are taken in two passes, along the rows and then down the columns; integer sums
+ * are exact, so the result is the same as adding the nine cells one by one.
  */
 export function applyBoxBlur(buf: Uint8Array, w: number, h: number, strength: number, mask?: Uint8Array): void {
   if (!(strength > 0.01) || w < 1 || h < 1) return;
   const s = Math.min(1, strength);
-  const n = w * h * 3;
+  const keep = 1 - s;
+  const cells = w * h;
+  const n = cells * 3;
   if (buf.length < n) return;
-  if (blurScratch.length < n) blurScratch = new Uint8Array(n);
-  const out = blurScratch;
-  for (let y = 0; y < h; y++) {
-    const ya = y > 0 ? y - 1 : 0;
-    const yb = y < h - 1 ? y + 1 : h - 1;
-    for (let x = 0; x < w; x++) {
-      const c = y * w + x;
+  if (blurRowCounts.length < cells) {
+    blurRowSums = new Uint16Array(n);
+    blurRowCounts = new Uint8Array(cells);
+  }
+  const sums = blurRowSums;
+  const counts = blurRowCounts;
+  // Along each row: a cell off the canvas or off the mask adds nothing, so a window of the
+  // previous, this and the next cell slides along with zeros past the ends.
+  for (let row = 0; row < cells; row += w) {
+    let pr = 0;
+    let pg = 0;
+    let pb = 0;
+    let pk = 0;
+    let k = mask && mask[row] === 0 ? 0 : 1;
+    let cr = buf[row * 3] * k;
+    let cg = buf[row * 3 + 1] * k;
+    let cb = buf[row * 3 + 2] * k;
+    for (let c = row, end = row + w - 1; c <= end; c++) {
+      let nr = 0;
+      let ng = 0;
+      let nb = 0;
+      let nk = 0;
+      if (c < end) {
+        nk = mask && mask[c + 1] === 0 ? 0 : 1;
+        const j = (c + 1) * 3;
+        nr = buf[j] * nk;
+        ng = buf[j + 1] * nk;
+        nb = buf[j + 2] * nk;
+      }
       const i = c * 3;
-      if (mask && mask[c] === 0) {
-        out[i] = buf[i];
-        out[i + 1] = buf[i + 1];
-        out[i + 2] = buf[i + 2];
-        continue;
-      }
-      const xa = x > 0 ? x - 1 : 0;
-      const xb = x < w - 1 ? x + 1 : w - 1;
-      let sr = 0;
-      let sg = 0;
-      let sb = 0;
-      let count = 0;
-      for (let yy = ya; yy <= yb; yy++) {
-        for (let xx = xa; xx <= xb; xx++) {
-          const cc = yy * w + xx;
-          if (mask && mask[cc] === 0) continue;
-          const j = cc * 3;
-          sr += buf[j];
-          sg += buf[j + 1];
-          sb += buf[j + 2];
-          count++;
-        }
-      }
-      out[i] = Math.round(buf[i] * (1 - s) + (sr / count) * s);
-      out[i + 1] = Math.round(buf[i + 1] * (1 - s) + (sg / count) * s);
-      out[i + 2] = Math.round(buf[i + 2] * (1 - s) + (sb / count) * s);
+      sums[i] = pr + cr + nr;
+      sums[i + 1] = pg + cg + ng;
+      sums[i + 2] = pb + cb + nb;
+      counts[c] = pk + k + nk;
+      pr = cr;
+      pg = cg;
+      pb = cb;
+      pk = k;
+      cr = nr;
+      cg = ng;
+      cb = nb;
+      k = nk;
     }
   }
-  buf.set(out.subarray(0, n));
+  // Down the columns; each cell reads only the row sums and its own byte, so it is written in place.
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    const up = y > 0 ? -w : 0;
+    const down = y < h - 1 ? w : 0;
+    for (let c = row; c < row + w; c++) {
+      if (mask && mask[c] === 0) continue;
+      const i = c * 3;
+      const u = (c + up) * 3;
+      const d = (c + down) * 3;
+      let sr = sums[i];
+      let sg = sums[i + 1];
+      let sb = sums[i + 2];
+      let count = counts[c];
+      if (up !== 0) {
+        sr += sums[u];
+        sg += sums[u + 1];
+        sb += sums[u + 2];
+        count += counts[c + up];
+      }
+      if (down !== 0) {
+        sr += sums[d];
+        sg += sums[d + 1];
+        sb += sums[d + 2];
+        count += counts[c + down];
+      }
+      buf[i] = Math.round(buf[i] * keep + (sr / count) * s);
+      buf[i + 1] = Math.round(buf[i + 1] * keep + (sg / count) * s);
+      buf[i + 2] = Math.round(buf[i + 2] * keep + (sb / count) * s);
+    }
+  }
 }

@@ -1,0 +1,293 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  AudioDetector,
+  TempoStabilizer,
+  bassMidTrebleBins,
+  binForFreq,
+  logBandBins,
+  meanBinRange,
+  sumBinRange,
+} from "./beatDetector.js";
+import type { AudioState } from "../shared/audio.js";
+
+const SR = 44100;
+const BASS = bassMidTrebleBins(SR).bass;
+const MID = bassMidTrebleBins(SR).mid;
+const STEP_MS = 10;
+const RMS = 0.05;
+/** As loud as the bright top, so kick frames leave the adaptive peak where it is. */
+const KICK_BYTE = 220;
+
+/** Quiet bass under a steady bright top (so the adaptive peak sits high); `bass` sets the bass bins. */
+function spectrum(bass = 40, midByte = 40): Uint8Array {
+  const s = new Uint8Array(1024).fill(40);
+  for (let k = 400; k < 1024; k++) s[k] = 220;
+  for (let k = MID[0]; k < MID[1]; k++) s[k] = midByte;
+  for (let k = BASS[0]; k < BASS[1]; k++) s[k] = bass;
+  return s;
+}
+
+interface Hit {
+  at: number;
+  state: AudioState;
+}
+
+/**
+ * Frames every 10 ms from `startMs`; a kick frame at each given time (multiples of 10 ms) and
+ * quiet frames in between. Returns the states of the kick-time frames.
+ */
+function play(d: AudioDetector, kickTimes: number[], options: { startMs?: number; endMs?: number; mid?: (i: number) => number; rms?: (t: number) => number } = {}): Hit[] {
+  const start = options.startMs ?? 1000;
+  const end = options.endMs ?? (kickTimes.at(-1) ?? start) + 100;
+  const kicks = new Map(kickTimes.map((t, i) => [t, i]));
+  const hits: Hit[] = [];
+  for (let t = start; t <= end; t += STEP_MS) {
+    const i = kicks.get(t);
+    const frame = i === undefined ? spectrum() : spectrum(KICK_BYTE, options.mid?.(i) ?? 40);
+    const state = d.analyze(frame, t, options.rms?.(t) ?? RMS, SR);
+    if (i !== undefined) hits.push({ at: t, state });
+  }
+  return hits;
+}
+
+/** Kick times at fixed intervals after 500 ms of quiet warm-up. */
+function kicksEvery(intervalMs: number, count: number, firstMs = 1500): number[] {
+  return Array.from({ length: count }, (_, i) => firstMs + i * intervalMs);
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("bin ranges", () => {
+  it("place the 16 log bands and bass, mid and treble at 48 kHz", () => {
+    const bands = logBandBins(48000);
+    expect(bands[0]).toEqual([1, 2]);
+    expect(bands[1]).toEqual([2, 3]);
+    expect(bands[2]).toEqual([3, 5]);
+    expect(bands[15]).toEqual([469, 682]);
+    expect(bassMidTrebleBins(48000)).toEqual({ bass: [3, 25], mid: [25, 166], treble: [166, 405] });
+  });
+
+  it("follow the sample rate at 44.1 kHz", () => {
+    expect(logBandBins(44100)[15]).toEqual([510, 743]);
+    expect(bassMidTrebleBins(44100).bass).toEqual([3, 27]);
+  });
+
+  it("clamp to the spectrum", () => {
+    expect(binForFreq(-5, 44100)).toBe(0);
+    expect(binForFreq(30000, 44100)).toBe(1023);
+  });
+
+  it.each([
+    ["end excluded", [0, 2], 10 + 20],
+    ["at least one bin", [2, 2], 30],
+    ["start past the end", [9, 20], 40],
+    ["negative start", [-3, 1], 10],
+  ] as const)("sum and mean over a range: %s", (_name, [start, end], sum) => {
+    const s = [10, 20, 30, 40];
+    expect(sumBinRange(s, start, end)).toBe(sum);
+  });
+
+  it("means are divided by 255", () => {
+    expect(meanBinRange([255, 0, 51], 0, 3)).toBeCloseTo(306 / 3 / 255, 12);
+  });
+});
+
+describe("kick tempo", () => {
+  it.each([
+    [500, 120],
+    [800, 150],
+    [350, 85.714],
+  ])("kicks every %s ms give %s BPM from the second kick", (interval, bpm) => {
+    const d = new AudioDetector();
+    const hits = play(d, kicksEvery(interval, 6));
+    expect(hits.every((h) => h.state.beat && h.state.kick === 1)).toBe(true);
+    expect(hits[0].state.bpm).toBe(128);
+    for (const h of hits.slice(1)) expect(h.state.bpm).toBeCloseTo(bpm, 2);
+  });
+
+  it("counts only the first of two peaks 300 ms apart or closer", () => {
+    const d = new AudioDetector();
+    const [first, second, third] = play(d, [1500, 1800, 2100]);
+    expect(first.state.beat).toBe(true);
+    expect(second.state.beat).toBe(false);
+    expect(second.state.kick).toBeLessThan(1);
+    // 600 ms after the first kick: an interval of 600 ms, 100 BPM.
+    expect(third.state.beat).toBe(true);
+    expect(third.state.bpm).toBeCloseTo(100, 6);
+  });
+
+  it("takes a kick after 900 ms as a beat without an interval", () => {
+    const d = new AudioDetector();
+    const [, second] = play(d, [1500, 2400]);
+    expect(second.state.beat).toBe(true);
+    expect(second.state.beatCount).toBe(2);
+    expect(second.state.bpm).toBe(128);
+  });
+
+  it("feeds the upper median of the kick intervals to the stabiliser", () => {
+    const update = vi.spyOn(TempoStabilizer.prototype, "update");
+    const d = new AudioDetector();
+    play(d, [1500, 1980, 2480, 2990, 3510]);
+    expect(update).toHaveBeenCalledTimes(4);
+    expect(update.mock.calls[3][0]).toBeCloseTo(60000 / 510, 9);
+  });
+});
+
+describe("clock mode", () => {
+  const quiet = spectrum();
+
+  it("counts beats of the tapped grid from the anchor", () => {
+    const d = new AudioDetector();
+    d.setTempo(120, 10000);
+    const a = d.analyze(quiet, 11250, RMS, SR);
+    expect(a).toMatchObject({ beat: true, beatCount: 2, bar: 0, beatInBar: 2, tempoLocked: true, bpm: 120 });
+    expect(a.beatPhase).toBeCloseTo(0.5, 9);
+    expect(d.analyze(quiet, 11266, RMS, SR).beat).toBe(false);
+    expect(d.analyze(quiet, 11500, RMS, SR)).toMatchObject({ beat: true, beatCount: 3 });
+  });
+
+  it("moves to the new grid when the multiplier changes", () => {
+    const d = new AudioDetector();
+    d.setTempo(120, 10000);
+    d.analyze(quiet, 11250, RMS, SR);
+    d.setTempoMultiplier(2);
+    expect(d.analyze(quiet, 11282, RMS, SR)).toMatchObject({ beat: true, beatCount: 5, bar: 1, beatInBar: 1, bpm: 240 });
+  });
+
+  it("clamps the effective tempo and ignores unusable multipliers", () => {
+    const d = new AudioDetector();
+    d.setTempo(120, 0);
+    d.setTempoMultiplier(4);
+    expect(d.effectiveBpm()).toBe(240);
+    for (const bad of [0, -1, Number.NaN, Number.POSITIVE_INFINITY]) d.setTempoMultiplier(bad);
+    expect(d.getTempoMultiplier()).toBe(4);
+  });
+
+  it("keeps the tap and the multiplier through reset", () => {
+    const d = new AudioDetector();
+    d.setTempoMultiplier(2);
+    d.reset();
+    expect(d.analyze(quiet, 5000, RMS, SR).bpm).toBe(240);
+    d.setTempo(100, 0);
+    d.reset();
+    expect(d.isTempoLocked()).toBe(true);
+    expect(d.analyze(quiet, 5000, RMS, SR).bpm).toBe(200);
+  });
+
+  it("goes back to kicks with the count carried on", () => {
+    const d = new AudioDetector();
+    d.setTempo(120, 0);
+    play(d, [], { startMs: 1000, endMs: 1600 }); // clock beats 2 and 3
+    d.setTempo(null);
+    expect(d.isTempoLocked()).toBe(false);
+    const [kick] = play(d, [2500], { startMs: 1610 });
+    expect(kick.state).toMatchObject({ beat: true, beatCount: 4, tempoLocked: false });
+  });
+});
+
+describe("downbeat re-anchor", () => {
+  it("turns the loudest beat position into the downbeat, then waits 32 beats", () => {
+    const d = new AudioDetector();
+    // Kick k (from 1) lands on count k; kicks on count 2 mod 4 are louder for 24 beats,
+    // after the move the loud kicks fall on position 1 instead.
+    const loud = (i: number) => {
+      const k = i + 1;
+      return k <= 24 ? (k % 4 === 2 ? 200 : 40) : (k + 2) % 4 === 1 ? 200 : 40;
+    };
+    const hits = play(d, kicksEvery(500, 60), { mid: loud });
+    expect(hits[22].state.beatCount).toBe(23);
+    expect(hits[23].state).toMatchObject({ beatCount: 26, bar: 6, beatInBar: 2 });
+    for (let k = 25; k <= 55; k++) expect(hits[k - 1].state.beatCount).toBe(k + 2);
+    expect(hits[55].state.beatCount).toBe(61);
+  });
+
+  it("moves nothing on a tie with position 0", () => {
+    const d = new AudioDetector();
+    const hits = play(d, kicksEvery(500, 30), { mid: (i) => ((i + 1) % 2 === 0 ? 200 : 40) });
+    hits.forEach((h, i) => expect(h.state.beatCount).toBe(i + 1));
+  });
+});
+
+describe("drops", () => {
+  const loudBetween = (ranges: Array<[number, number]>) => (t: number) => (ranges.some(([a, b]) => t >= a && t < b) ? 0.3 : 0.03);
+
+  it("come only on beats, after the warm-up and at least 20 s apart", () => {
+    const d = new AudioDetector();
+    const dropBeats: number[] = [];
+    let dropOffBeat = false;
+    const start = 1000;
+    // Reset at 1000: loud from 4 s (inside the warm-up), 10 s (drop), 21 s (cooldown) and 32 s.
+    const rms = loudBetween([
+      [start + 4000, start + 6000],
+      [start + 10000, start + 13000],
+      [start + 21000, start + 24000],
+      [start + 32000, start + 35000],
+    ]);
+    const kicks = new Set(kicksEvery(500, 70, start + 500));
+    for (let t = start; t < start + 36000; t += STEP_MS) {
+      const state = d.analyze(kicks.has(t) ? spectrum(KICK_BYTE) : spectrum(), t, rms(t), SR);
+      if (state.drop === 1) {
+        if (state.beat) dropBeats.push(t - start);
+        else dropOffBeat = true;
+      }
+    }
+    expect(dropOffBeat).toBe(false);
+    expect(dropBeats).toHaveLength(2);
+    expect(dropBeats[0]).toBeGreaterThanOrEqual(10000);
+    expect(dropBeats[0]).toBeLessThan(10600);
+    expect(dropBeats[1]).toBeGreaterThanOrEqual(32000);
+    expect(dropBeats[1]).toBeLessThan(32600);
+  });
+
+  it("wait 8000 ms after a reset", () => {
+    const d = new AudioDetector();
+    const hits = play(d, kicksEvery(500, 20), { rms: (t) => (t >= 4000 ? 0.3 : 0.03) });
+    const drops = hits.filter((h) => h.state.drop === 1).map((h) => h.at - 1000);
+    expect(drops).toHaveLength(1);
+    expect(drops[0]).toBeGreaterThan(8000);
+  });
+});
+
+describe("frames", () => {
+  it("treat rms 0 as silence: bands halve, levels are 0, nothing fires", () => {
+    const d = new AudioDetector();
+    const [kick] = play(d, [1500], { endMs: 1500 });
+    const before = kick.state;
+    const s = d.analyze(spectrum(250, 200), 1510, 0, SR);
+    s.bands.forEach((b, u) => expect(b).toBeCloseTo(before.bands[u] / 2, 12));
+    expect(s).toMatchObject({ bass: 0, mid: 0, treble: 0, energy: 0, beat: false, onset: false, volumeBeat: false, active: true });
+    expect(s.kick).toBeCloseTo(before.kick * 0.86, 12);
+  });
+
+  it("mark a bass jump as a volume beat and a jump across the spectrum as an onset", () => {
+    const d = new AudioDetector();
+    const [kick] = play(d, [1500], { endMs: 1500 });
+    expect(kick.state.volumeBeat).toBe(true);
+    expect(kick.state.onset).toBe(false);
+    d.analyze(spectrum(), 1510, RMS, SR);
+    expect(d.analyze(new Uint8Array(1024).fill(250), 1520, RMS, SR).onset).toBe(true);
+  });
+
+  it("level follows the block rms without pinning at full scale", () => {
+    const d = new AudioDetector();
+    let s = d.analyze(spectrum(), 1000, 0.6, SR);
+    for (let t = 1010; t <= 6000; t += STEP_MS) s = d.analyze(spectrum(), t, 0.6, SR);
+    expect(s.level).toBeCloseTo(0.6, 2);
+    expect(s.bass).toBeCloseTo(0.54, 6); // the loudness floor, 0.9 × 0.6
+  });
+
+  it("keeps the last pitch through frames without one until reset", () => {
+    const d = new AudioDetector();
+    const tone = new Uint8Array(2048).map((_, i) => Math.floor(128 + 64 * Math.sin((2 * Math.PI * 440 * i) / SR)));
+    const flat = new Uint8Array(2048).fill(128);
+    const first = d.analyze(spectrum(), 1000, RMS, SR, tone);
+    expect(Math.abs(first.pitchMidi - 69)).toBeLessThan(0.25);
+    expect(first.pitchNorm).toBeCloseTo((first.pitchMidi - 21) / 87, 12);
+    const later = d.analyze(spectrum(), 1010, RMS, SR, flat);
+    expect(later.pitchMidi).toBe(first.pitchMidi);
+    d.reset();
+    expect(d.analyze(spectrum(), 1020, RMS, SR, flat)).toMatchObject({ pitchMidi: 0, pitchNorm: 0 });
+  });
+});
