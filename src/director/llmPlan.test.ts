@@ -152,6 +152,25 @@ describe("requestLlmPlan", () => {
     expect(closed).toHaveLength(1);
   });
 
+  it("holds one deadline for the whole request, not one per step", async () => {
+    vi.useFakeTimers();
+    const late = <T,>(value: T) => new Promise<T>((resolve) => setTimeout(() => resolve(value), 9000));
+    const closed: number[] = [];
+    const service: LanguageModelService = {
+      availability: () => late("available"),
+      createSession: () => late({ prompt: () => late(reply([{ effectId: "plasma" }])), close: () => closed.push(1) }),
+    };
+    let settled = false;
+    const pending = requestLlmPlan(full(), "x", { service, deadlineMs: 20000 }).finally(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(19999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(2);
+    const result = await pending;
+    expect(result.plan).toBeNull();
+    expect(result.error).toBe("Chrome LLM did not answer within 20 s.");
+    expect(closed).toHaveLength(1);
+  });
+
   it("marks a hybrid plan and reports when the model was not used", async () => {
     const { service } = fakeService(reply([{ effectId: "plasma" }]));
     const used = await designHybridPlan(full(), "x", { service });

@@ -183,20 +183,18 @@ export function parseLlmPlan(
   }
 }
 
-function withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`Chrome LLM did not answer within ${Math.round(ms / 1000)} s.`)), ms);
-    work.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
+/** One deadline for the whole request: every step races the same timer. */
+function startDeadline(ms: number): { race<T>(work: Promise<T>): Promise<T>; clear(): void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`Chrome LLM did not answer within ${Math.round(ms / 1000)} s.`)), ms);
   });
+  // Handled by whichever step is waiting; the catch keeps a late expiry from going unhandled.
+  expired.catch(() => {});
+  return {
+    race: (work) => Promise.race([work, expired]),
+    clear: () => clearTimeout(timer),
+  };
 }
 
 export async function requestLlmPlan(
@@ -206,28 +204,29 @@ export async function requestLlmPlan(
 ): Promise<LlmPlanResult> {
   const service = options.service === undefined ? pageLanguageModel() : options.service;
   if (!service || typeof service.createSession !== "function") return { plan: null, error: LLM_MISSING_ERROR };
-  const deadline = options.deadlineMs ?? LLM_DEADLINE_MS;
+  const deadline = startDeadline(options.deadlineMs ?? LLM_DEADLINE_MS);
   let session: LanguageModelSession | undefined;
   let sessionPending: Promise<LanguageModelSession> | undefined;
   try {
-    const availability = await withDeadline(llmAvailability(service), deadline);
+    const availability = await deadline.race(llmAvailability(service));
     if (availability === "unsupported" || availability === "unavailable") {
       return { plan: null, error: `Chrome LLM status: ${availability}` };
     }
     sessionPending = service.createSession({ systemPrompt: buildShowPrompt(analysis, theme), temperature: LLM_TEMPERATURE });
-    session = await withDeadline(sessionPending, deadline);
+    session = await deadline.race(sessionPending);
     const prompt = [
       `Design a lighting show for the theme "${theme}".`,
       "Audio source: YouTube on desktop speakers (system audio).",
       "Respond with JSON only.",
     ].join("\n");
-    const reply = await withDeadline(session.prompt(prompt), deadline);
+    const reply = await deadline.race(session.prompt(prompt));
     const raw = typeof reply === "string" ? reply : String(reply);
     const plan = parseLlmPlan(raw, analysis, theme, { audioAvailable: options.audioAvailable, now: options.now });
     return plan ? { plan, raw } : { plan: null, raw, error: LLM_PARSE_ERROR };
   } catch (error) {
     return { plan: null, error: error instanceof Error ? error.message : String(error) };
   } finally {
+    deadline.clear();
     if (session) {
       closeQuietly(session);
     } else if (sessionPending) {
