@@ -110,6 +110,13 @@ describe("device handlers", () => {
     expect(ok.ok).toBe(true);
     expect(ok.device.bri).toBe(40);
     expect(h.store.load().devices.B.bri).toBe(40);
+    // Only power and brightness land on the record, as the controller got them.
+    const before = h.session.devices.B;
+    const odd = (await h.call(IPC.setDeviceState, "B", { bri: 300.4, on: "yes", ip: "10.0.0.1", id: "X", name: "n" })) as { ok: boolean; device: Device };
+    expect(odd.ok).toBe(true);
+    expect(odd.device).toEqual({ ...before, bri: 255 });
+    expect(h.store.load().devices.B).toMatchObject({ id: "B", ip: "127.0.0.9", bri: 255 });
+    expect(Object.keys(h.store.load().devices)).toEqual(["B"]);
     h.session.putDevice({ ...h.session.devices.B, ip: "fail" });
     expect(await h.call(IPC.setDeviceState, "B", { on: false })).toEqual({ ok: false, error: "Cannot reach WLED at fail: refused (ECONNREFUSED)." });
   });

@@ -10,6 +10,7 @@ import { normalizeEffectId } from "./core/effects/index.js";
 import { clearDebugLog, debugLog } from "./core/debug-log.js";
 import type { RemoteApiDeps, RemoteApiStatus } from "./core/remote-api.js";
 import type { MainSession } from "./main-session.js";
+import { wledStateBody } from "./core/registry.js";
 
 /** What the handlers need of the playback controller. */
 export interface PlaybackPort {
@@ -138,7 +139,9 @@ export function registerMessageHandlers(ipc: IpcRegistrar, s: MainServices, rout
     const id = String(deviceId);
     const device = Object.hasOwn(session.devices, id) ? session.devices[id] : undefined;
     if (!device) return { ok: false, error: "Unknown device — rescan and try again." };
-    const p = (typeof patch === "object" && patch !== null ? patch : {}) as DeviceStatePatch;
+    // Only what is written to the controller lands on the record, as it was written: a patch
+    // must not rename, re-address or re-key the stored device.
+    const p: DeviceStatePatch = wledStateBody(patch);
     const label = `${device.name} (${device.ip})`;
     try {
       await s.devices.setDeviceState(device.ip, p);

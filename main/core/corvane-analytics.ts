@@ -19,7 +19,12 @@ export interface SessionReportConfig {
   appVersion: string;
   platform: string;
   fetch?: FetchLike;
+  /** How long one report may take (default `REPORT_TIMEOUT_MS`). */
+  timeoutMs?: number;
 }
+
+/** A service that never answers must not hold a socket open for ever. */
+export const REPORT_TIMEOUT_MS = 15000;
 
 export interface SessionFlags {
   audioReactive: boolean;
@@ -57,6 +62,7 @@ async function post(baseUrl: string, path: string, body?: URLSearchParams): Prom
   const doFetch = config.fetch ?? fetch;
   const response = await doFetch(new URL(path, baseUrl).href, {
     method: "POST",
+    signal: AbortSignal.timeout(config.timeoutMs ?? REPORT_TIMEOUT_MS),
     ...(body ? { headers: { "Content-Type": "application/x-www-form-urlencoded;charset=UTF-8" }, body: body.toString() } : {}),
   });
   if (!response.ok) throw new Error(`HTTP ${response.status}`);

@@ -263,6 +263,16 @@ export interface WledStatePatch {
   bri?: number;
 }
 
+/** The part of a page's patch that is written: power as a boolean, brightness as a byte. */
+export function wledStateBody(patch: unknown): WledStatePatch {
+  const body: WledStatePatch = {};
+  if (typeof patch !== "object" || patch === null) return body;
+  const { on, bri } = patch as Record<string, unknown>;
+  if (typeof on === "boolean") body.on = on;
+  if (typeof bri === "number" && Number.isFinite(bri)) body.bri = Math.max(0, Math.min(255, Math.round(bri)));
+  return body;
+}
+
 export interface DeviceReaderDeps {
   getJson: (host: string, path: string, timeoutMs?: number) => Promise<unknown>;
   postJson: (host: string, path: string, body: unknown, timeoutMs?: number) => Promise<unknown>;
@@ -290,10 +300,7 @@ export function createDeviceReader(deps: Partial<DeviceReaderDeps> = {}): Device
     },
     async setDeviceState(ip, patch) {
       // Only power and brightness are ever written.
-      const body: WledStatePatch = {};
-      if (typeof patch.on === "boolean") body.on = patch.on;
-      if (typeof patch.bri === "number" && Number.isFinite(patch.bri)) body.bri = Math.max(0, Math.min(255, Math.round(patch.bri)));
-      await postJson(ip, "/json/state", body, STATE_TIMEOUT_MS);
+      await postJson(ip, "/json/state", wledStateBody(patch), STATE_TIMEOUT_MS);
     },
   };
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, readFileSync, writeFileSync, existsSync } from "node:fs";
+import { mkdtempSync, mkdirSync, readFileSync, writeFileSync, existsSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -124,6 +124,23 @@ describe("AppStore.save", () => {
     mkdirSync(`${store.getFilePath()}.${process.pid}.tmp`);
     expect(() => store.save({ ...defaultState(), speed: 0.1 })).toThrow();
     expect(store.load().speed).toBe(0.9);
+  });
+
+  it("keeps the previous file when a save was cut off before its rename, and clears what it left", () => {
+    const dir = mkdtempSync(join(tmpdir(), "vexmori-store-"));
+    new AppStore(dir).save({ ...defaultState(), speed: 0.9 });
+    // What a process killed between its write and its rename leaves behind.
+    const leftover = join(dir, `${STATE_FILE_NAME}.4242.tmp`);
+    writeFileSync(leftover, '{ "speed": 0.1, "devi');
+    const unrelated = join(dir, "notes.4242.tmp");
+    writeFileSync(unrelated, "keep");
+    const store = new AppStore(dir);
+    expect(store.load().speed).toBe(0.9);
+    expect(existsSync(leftover)).toBe(false);
+    expect(existsSync(unrelated)).toBe(true);
+    store.save({ ...defaultState(), speed: 0.5 });
+    expect(readdirSync(dir).sort()).toEqual(["notes.4242.tmp", STATE_FILE_NAME]);
+    expect(store.load().speed).toBe(0.5);
   });
 
   it("touches nothing when disabled, but a reset still deletes a file", () => {

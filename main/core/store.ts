@@ -1,6 +1,6 @@
 // The state file: the user's settings, known devices and space between launches.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, unlinkSync, writeSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { normalizePersistedState, stateForFile, defaultState, type PersistedState } from "../../src/shared/persistedState.js";
 
 export { DEFAULT_STATE, defaultState, type PersistedState } from "../../src/shared/persistedState.js";
@@ -23,6 +23,7 @@ export class AppStore {
 
   load(): PersistedState {
     if (!this.enabled) return defaultState();
+    this.removeLeftoverTemporaries();
     let raw: unknown;
     try {
       raw = JSON.parse(readFileSync(this.filePath, "utf8"));
@@ -53,6 +54,29 @@ export class AppStore {
     } catch (error) {
       rmSync(tmp, { force: true });
       throw error;
+    }
+  }
+
+  /**
+   * A save cut off before its rename (a crash, a lost power) leaves its temporary file behind;
+   * only one copy of the application runs per user, so any such file is stale.
+   */
+  private removeLeftoverTemporaries(): void {
+    const folder = dirname(this.filePath);
+    const pattern = new RegExp(`^${basename(this.filePath).replace(/[.]/g, "\\.")}\\.\\d+\\.tmp$`);
+    let names: string[];
+    try {
+      names = readdirSync(folder);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!pattern.test(name)) continue;
+      try {
+        rmSync(join(folder, name), { force: true });
+      } catch {
+        // Not a file we can remove: the next save still writes its own.
+      }
     }
   }
 

@@ -165,6 +165,20 @@ describe("checkUpdateManifest", () => {
     expect(statuses.map((s) => s.state)).toEqual(["checking", "error"]);
   });
 
+  it("gives up on a server that accepts the request and never answers", async () => {
+    const silent = createServer(() => {});
+    await new Promise<void>((done) => silent.listen(0, "127.0.0.1", done));
+    try {
+      const port = (silent.address() as AddressInfo).port;
+      const statuses: UpdateStatus[] = [];
+      await checkUpdateManifest(context({ releaseBaseUrl: `http://127.0.0.1:${port}/`, timeoutMs: 200 }), true, (s) => statuses.push(s));
+      expect(statuses.map((s) => s.state)).toEqual(["checking", "error"]);
+    } finally {
+      silent.closeAllConnections();
+      await new Promise<void>((done) => silent.close(() => done()));
+    }
+  });
+
   it("without a release host contacts nobody: a manual check says so, a launch check stays silent", async () => {
     const manual: UpdateStatus[] = [];
     const launch: UpdateStatus[] = [];

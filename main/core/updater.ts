@@ -55,7 +55,12 @@ export interface UpdaterContext {
   /** The macOS updater; null elsewhere. */
   macUpdater: MacUpdater | null;
   fetch?: FetchLike;
+  /** How long the manifest may take before the check fails (default `MANIFEST_TIMEOUT_MS`). */
+  timeoutMs?: number;
 }
+
+/** A release server that never answers must not leave the check "checking" for ever. */
+export const MANIFEST_TIMEOUT_MS = 15000;
 
 export type UpdateStatusSink = (status: UpdateStatus) => void;
 
@@ -151,7 +156,9 @@ export async function checkUpdateManifest(context: UpdaterContext, manual: boole
   onStatus({ state: "checking", manual });
   try {
     const doFetch = context.fetch ?? fetch;
-    const response = await doFetch(new URL(WINDOWS_MANIFEST_PATH, context.releaseBaseUrl).href);
+    const response = await doFetch(new URL(WINDOWS_MANIFEST_PATH, context.releaseBaseUrl).href, {
+      signal: AbortSignal.timeout(context.timeoutMs ?? MANIFEST_TIMEOUT_MS),
+    });
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     const manifest = parseManifest(await response.json());
     if (isNewerVersion(manifest.version, context.appVersion)) {

@@ -1,4 +1,4 @@
-// Page entry: the bridge first, then the error hooks, then the root.
+// Page entry: the error hooks before anything else can fail, then the bridge, then the root.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { connectDesktopBridge } from "./desktop.js";
@@ -13,8 +13,8 @@ function Root() {
 }
 
 async function start(): Promise<void> {
-  await connectDesktopBridge();
   installRendererErrorLogging();
+  await connectDesktopBridge();
   const element = document.getElementById("root");
   if (!element) throw new Error("The page has no root element");
   createRoot(element).render(
