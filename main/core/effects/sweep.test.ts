@@ -174,14 +174,15 @@ describe("every look lights", () => {
   );
 });
 
-// Looks that draw from their own running state or a random source move on their own.
-const SELF_MOVING = new Set(["matrix-rain", "starfield", "colored-bursts", "lissajous", "glitch", "bubbles", "swarm"]);
+// Looks that draw from their own running state or a random source move on their own; the
+// disco ball's simulated rhythm follows the speed, so it agrees only by luck of the time chosen.
+const SELF_MOVING = new Set(["matrix-rain", "starfield", "colored-bursts", "lissajous", "glitch", "bubbles", "swarm", "disco-ball"]);
 
 describe("speed only moves a look", () => {
   const ids = EFFECT_CATALOG.filter((d) => d.category !== "audio" && !SELF_MOVING.has(d.id)).map((d) => d.id);
 
-  it("covers the 33 steady non-audio looks", () => {
-    expect(ids).toHaveLength(33);
+  it("covers the 32 steady non-audio looks", () => {
+    expect(ids).toHaveLength(32);
   });
 
   it.each(ids.map((id) => [id] as const))("%s stands still when only the speed changes", (id) => {
