@@ -1,6 +1,6 @@
 import type { EffectParams } from "./effect-utils.js";
 import { param, stateFor } from "./effect-utils.js";
-import { clamp01, hash01, setPixel } from "./color.js";
+import { clamp01, colorTriple, hash01, setPixel, type RgbTriple } from "./color.js";
 import { bandAt, resolveRhythm } from "./rhythm.js";
 
 const EFFECT_ID = "audio-flame2d";
@@ -11,13 +11,13 @@ interface FlameState {
 }
 
 /** The fixed fire ramp: black, dark red, red, orange, toward a warm white at heat 1. */
-export function heatToRgb(heat: number, brightness: number): [number, number, number] {
+export function heatToRgb(heat: number, brightness: number): RgbTriple {
   const c = clamp01(heat);
   const v = 255 * brightness;
-  if (c < 0.35) return [Math.round(0.9 * v * (c / 0.35)), 0, 0];
-  if (c < 0.7) return [Math.round(v), Math.round(0.6 * v * ((c - 0.35) / 0.35)), 0];
+  if (c < 0.35) return colorTriple(Math.round(0.9 * v * (c / 0.35)), 0, 0);
+  if (c < 0.7) return colorTriple(Math.round(v), Math.round(0.6 * v * ((c - 0.35) / 0.35)), 0);
   const t = (c - 0.7) / 0.3;
-  return [Math.round(v), Math.round(v * (0.6 + 0.4 * t)), Math.round(0.85 * v * t)];
+  return colorTriple(Math.round(v), Math.round(v * (0.6 + 0.4 * t)), Math.round(0.85 * v * t));
 }
 
 // Heat rising from an audio-driven base row, recomputed in full every render, so the flame has no

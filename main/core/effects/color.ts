@@ -6,8 +6,21 @@ import type { Rgb } from "../../../src/shared/types.js";
 /** Stops of a colour theme, never changed once made; empty means the native rainbow. */
 export type Palette = readonly Rgb[];
 
-/** A colour as three numbers r, g, b. */
-export type RgbTriple = [number, number, number];
+/**
+ * A colour as three numbers r, g, b. The colour functions answer with one shared triple, so a
+ * renderer's per-cell colour allocates nothing: read it before the next call.
+ */
+export type RgbTriple = readonly [number, number, number];
+
+const shared: [number, number, number] = [0, 0, 0];
+
+/** The shared answer triple set to r, g, b. */
+export function colorTriple(r: number, g: number, b: number): RgbTriple {
+  shared[0] = r;
+  shared[1] = g;
+  shared[2] = b;
+  return shared;
+}
 
 export interface Oklab {
   L: number;
@@ -32,17 +45,17 @@ export function hsvToRgb(h: number, s: number, v: number): RgbTriple {
   const V = Math.round(v * 255);
   switch (i % 6) {
     case 1:
-      return [q, V, p];
+      return colorTriple(q, V, p);
     case 2:
-      return [p, V, t];
+      return colorTriple(p, V, t);
     case 3:
-      return [p, q, V];
+      return colorTriple(p, q, V);
     case 4:
-      return [t, p, V];
+      return colorTriple(t, p, V);
     case 5:
-      return [V, p, q];
+      return colorTriple(V, p, q);
     default:
-      return [V, t, p];
+      return colorTriple(V, t, p);
   }
 }
 
@@ -180,7 +193,7 @@ function lutIndex(t: number): number {
 export function sampleGradient(t: number, palette: Palette): RgbTriple {
   const lut = lutFor(palette);
   const i = lutIndex(t) * 3;
-  return [lut[i], lut[i + 1], lut[i + 2]];
+  return colorTriple(lut[i], lut[i + 1], lut[i + 2]);
 }
 
 /**
@@ -192,7 +205,7 @@ export function paletteRgb(t: number, brightness: number, palette: Palette = EMP
   if (palette.length > 0) {
     const lut = lutFor(palette);
     const i = lutIndex(t) * 3;
-    return [Math.round(lut[i] * bri), Math.round(lut[i + 1] * bri), Math.round(lut[i + 2] * bri)];
+    return colorTriple(Math.round(lut[i] * bri), Math.round(lut[i + 1] * bri), Math.round(lut[i + 2] * bri));
   }
   return hsvToRgb(((t % 1) + 1) % 1, saturation, bri);
 }

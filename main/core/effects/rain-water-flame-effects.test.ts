@@ -118,7 +118,7 @@ describe("audio-flame2d", () => {
     // No kick and no energy: every column's base heat is 0.12 + 0.3·0.55 + 0.35·0.4 + 0.25·0.2.
     const audio = liveAudio({ ...QUIET, energy: 0, bands: new Array(16).fill(0.4) });
     const buf = draw(canvas("audio-flame2d", 12, 1, { brightness: 1, audio }), 2);
-    const expected = heatToRgb(Math.fround(0.12 + 0.3 * 0.55 + 0.35 * 0.4 + 0.25 * 0.2), 1);
+    const expected = [...heatToRgb(Math.fround(0.12 + 0.3 * 0.55 + 0.35 * 0.4 + 0.25 * 0.2), 1)];
     expect(expected[0]).toBeGreaterThan(0);
     for (let i = 0; i < buf.length; i += 3) expect([buf[i], buf[i + 1], buf[i + 2]]).toEqual(expected);
   });

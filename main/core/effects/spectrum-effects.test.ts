@@ -44,7 +44,7 @@ describe("silence with audio running", () => {
 
   it("magnitude glows at 0.04 of full and power at 0.03", () => {
     const mag = draw("audio-magnitude", fresh({ w: 8, h: 4, audio: hush() })(2));
-    const expected = paletteRgb(0.02 + 0.01 * 2, 0.85 * 0.04, [], 0.75);
+    const expected = [...paletteRgb(0.02 + 0.01 * 2, 0.85 * 0.04, [], 0.75)];
     for (let y = 0; y < 4; y++) for (let x = 0; x < 8; x++) expect(cell(mag, x, y)).toEqual(expected);
     const pow = draw("audio-power", fresh({ w: 8, h: 4, audio: hush(), motion: 0 })(2));
     for (let x = 0; x < 8; x++) expect(cell(pow, x, 2)).toEqual(paletteRgb((0.5 * x) / 7, 0.85 * 0.03, [], 0.88));
