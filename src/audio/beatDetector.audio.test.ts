@@ -25,6 +25,33 @@ describe("level sweep over kick tracks", () => {
   });
 });
 
+describe("syncopated kicks", () => {
+  // Kicks off the beat give intervals of 1.5 or 0.75 beats as often as whole beats: the tempo must
+  // still be the beat's, not 2/3 of it. Within 4 %: a beat's kick intervals come in whole analyser
+  // frames, one of which is 3.6 % of a beat at 128 BPM.
+  it.each([
+    { figure: "3-3-2 (1, the and of 2, 4)", kickBeats: [0, 1.5, 3], bpm: 120 },
+    { figure: "3-3-2 (1, the and of 2, 4)", kickBeats: [0, 1.5, 3], bpm: 100 },
+    { figure: "1, the and of 2, the and of 3", kickBeats: [0, 1.5, 2.5], bpm: 135 },
+    { figure: "dotted eighths", kickBeats: [0, 0.75, 1.5, 2.25, 3], bpm: 128 },
+  ])("$figure at $bpm BPM: tempo within 4 % by 8 s and at the end", ({ kickBeats, bpm }) => {
+    const track = kickTrack({ bpm, seconds: 14, rmsDbfs: -14, bed: true, startMs: 250, kickBeats, seed: bpm });
+    const trace = runDetector(track.samples, track.sampleRate, { withTimeDomain: false });
+    expect(Math.abs(bpmAt(trace, 8000) - bpm) / bpm).toBeLessThanOrEqual(0.04);
+    expect(Math.abs(bpmAt(trace, 14000) - bpm) / bpm).toBeLessThanOrEqual(0.04);
+  });
+
+  it.each([
+    { figure: "3-3-2", kickBeats: [0, 1.5, 3], bpm: 120 },
+    { figure: "3-3-2", kickBeats: [0, 1.5, 3], bpm: 100 },
+    { figure: "1, the and of 2, the and of 3", kickBeats: [0, 1.5, 2.5], bpm: 135 },
+  ])("$figure at $bpm BPM: beats on every beat and on no off-beat from 4 s, F-measure ≥ 0.9", ({ kickBeats, bpm }) => {
+    const track = kickTrack({ bpm, seconds: 14, rmsDbfs: -14, bed: true, startMs: 250, kickBeats, seed: bpm });
+    const trace = runDetector(track.samples, track.sampleRate, { withTimeDomain: false });
+    expect(scoreBeats(trace.beatTimesMs, track.beatTimesMs, { fromMs: 4000 }).fMeasure).toBeGreaterThanOrEqual(0.9);
+  });
+});
+
 describe("drops", () => {
   it.each(LEVELS_DBFS)("a breakdown 12 dB down, then full level at %s dBFS, gives one drop at the return", (rmsDbfs) => {
     const track = kickTrack({ bpm: 128, seconds: 16, rmsDbfs, bed: true, quietUntilMs: 11000, quietDb: -12 });

@@ -6,6 +6,7 @@ import {
   binForFreq,
   logBandBins,
   meanBinRange,
+  onBeatIntervals,
   sumBinRange,
 } from "./beatDetector.js";
 import type { AudioState } from "../shared/audio.js";
@@ -132,6 +133,51 @@ describe("kick tempo", () => {
     play(d, [1500, 1980, 2480, 2990, 3510]);
     expect(update).toHaveBeenCalledTimes(4);
     expect(update.mock.calls[3][0]).toBeCloseTo(60000 / 510, 9);
+  });
+});
+
+describe("on-beat kick intervals", () => {
+  it.each([
+    ["keep whole beats, halves and doubles", [500, 250, 990], 500, [500, 250, 990]],
+    ["drop 1.5 and 0.75 beats (a 3-3-2 figure, dotted eighths)", [750, 750, 500, 375], 500, [500]],
+    ["drop 1.25 beats", [625, 500, 500], 500, [500, 500]],
+    ["keep a spread of ±4 % around a period a frame off", [480, 500, 510, 520], 490, [480, 500, 510, 520]],
+    ["drop an interval 8 % off", [500, 540, 500], 500, [500, 500]],
+    ["take every interval without a period", [750, 500], 0, [750, 500]],
+  ] as const)("%s", (_name, intervals, period, kept) => {
+    expect(onBeatIntervals(intervals, period)).toEqual(kept);
+  });
+});
+
+describe("beat grid in kick mode", () => {
+  /** Frames every 10 ms with kicks at the given times; the clock times of beats and kicks. */
+  function beatsAndKicks(kickTimes: number[], endMs: number): { beats: number[]; kicks: number[] } {
+    const d = new AudioDetector();
+    const kicks = new Set(kickTimes);
+    const out = { beats: [] as number[], kicks: [] as number[] };
+    for (let t = 1000; t <= endMs; t += STEP_MS) {
+      const state = d.analyze(kicks.has(t) ? spectrum(KICK_BYTE) : spectrum(), t, RMS, SR);
+      if (state.beat) out.beats.push(t);
+      if (state.kick === 1) out.kicks.push(t);
+    }
+    return out;
+  }
+
+  it("carries the beat through missing kicks and keeps a kick between beats off it", () => {
+    const steady = kicksEvery(500, 8); // 1500 … 5000: 120 BPM
+    const { beats, kicks } = beatsAndKicks([...steady, 6000, 6850, 7500, 8000], 8100);
+    expect(kicks).toEqual([...steady, 6000, 6850, 7500, 8000]);
+    expect(beats).toEqual([...steady, 5500, 6000, 6500, 7000, 7500, 8000]);
+  });
+
+  it("counts every kick as a beat before kicks have given a tempo", () => {
+    expect(beatsAndKicks([1500, 2400, 2750], 2800).beats).toEqual([1500, 2400, 2750]);
+  });
+
+  it("lapses when the kicks stop", () => {
+    const { beats } = beatsAndKicks(kicksEvery(500, 8), 12000);
+    // Carried for eight beats after the last kick at 5000, then no more.
+    expect(beats.filter((t) => t > 5000)).toEqual([5500, 6000, 6500, 7000, 7500, 8000, 8500, 9000]);
   });
 });
 

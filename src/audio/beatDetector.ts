@@ -1,7 +1,9 @@
 // Turns one frame of analyser output into one AudioState: bands, levels, kick, beat, tempo,
 // bar position, drop, onset, volume beat and pitch.
 //
-//   Kick mode (no tapped tempo): every kick is a beat; tempo follows the stabilised kick tempo;
+//   Kick mode (no tapped tempo): beats come from kicks; tempo follows the stabilised kick tempo;
+//                                once kicks have given a tempo, a grid keeps beats on the beat
+//                                (kicks between beats are no beats, missing kicks are carried);
 //                                the downbeat may be re-anchored on the loudest beat position.
 //       | setTempo(bpm, anchor)                     ^ setTempo(null): counting goes on from the clock
 //       v                                           |
@@ -17,7 +19,7 @@ import {
   type AudioState,
 } from "../shared/audio.js";
 import { detectPitchMidi } from "./pitch.js";
-import { TempoStabilizer, upperMedian } from "./tempoStabilizer.js";
+import { TEMPO_FOLD_MAX, TEMPO_FOLD_MIN, TempoStabilizer, upperMedian } from "./tempoStabilizer.js";
 
 export {
   TEMPO_FOLD_MAX,
@@ -67,6 +69,34 @@ const MAX_INTERVAL_MS = 60000 / 70;
 const MIN_VOLUME_BEAT_GAP_MS = 60000 / 220;
 const KICK_RELEASE = 0.86;
 const DROP_RELEASE = 0.9;
+
+/**
+ * Syncopated kicks (1.5 or 0.75 beats apart) are as common in a bar as kicks on the beat, so the
+ * median of the kick intervals alone can settle on 2/3 of the tempo. The beat period is taken from
+ * the autocorrelation of the bass flux over the last BEAT_EVIDENCE_MS instead (at one, two and four
+ * beats, so whole bars count), and only kick intervals a whole number of octaves from it go into
+ * the median.
+ */
+export const BEAT_EVIDENCE_MS = 4000;
+/** Relative distance (after octave folding) within which a kick interval lies on the beat. */
+export const BEAT_FIT_TOLERANCE = 0.06;
+/** Preferred tempo and the spread of that preference, octaves: it settles 3:2 ties toward the middle. */
+export const TEMPO_PRIOR_BPM = 120;
+export const TEMPO_PRIOR_OCTAVES = 1;
+const BEAT_COMB = [1, 2, 4] as const;
+/** Bass-flux frames kept for the beat period: the whole evidence window at up to 256 frames a second. */
+const FLUX_TRAIL = 1024;
+/**
+ * Kick mode keeps a beat grid once kicks have given a tempo: a kick within this share of a period
+ * of the grid is a beat (and moves the grid onto it); one further off is a kick between beats.
+ */
+export const GRID_KICK_TOLERANCE = 0.2;
+/** Beats the grid carries on through without a kick on it, before it lapses. */
+export const GRID_CARRY_BEATS = 8;
+/** Share of the phase votes a kick keeps: about the last eight kicks count. */
+const GRID_VOTE_DECAY = 0.88;
+/** Net half-beat votes that shift the grid by half a period. */
+const GRID_SHIFT_VOTES = 2;
 
 export const DROP_WARMUP_MS = 8000;
 export const DROP_RISE_RATIO = 1.6;
@@ -139,6 +169,27 @@ function pushBounded(list: number[], value: number, max: number): void {
   if (list.length > max) list.shift();
 }
 
+/** Distance in octaves from `a` to the nearest whole number of octaves from `b`. */
+function octaveOffset(a: number, b: number): number {
+  const octaves = Math.log2(a / b);
+  return Math.abs(octaves - Math.round(octaves));
+}
+
+/**
+ * The intervals a whole number of octaves (within BEAT_FIT_TOLERANCE) from the beat; all of them
+ * when there is no beat period. The period comes in whole analyser frames, so the intervals near
+ * it first place the beat more finely (their upper median, folded onto the period's octave).
+ */
+export function onBeatIntervals(intervals: readonly number[], beatPeriodMs: number): number[] {
+  if (!(beatPeriodMs > 0)) return [...intervals];
+  const limit = Math.log2(1 + BEAT_FIT_TOLERANCE);
+  const near = intervals
+    .filter((interval) => octaveOffset(interval, beatPeriodMs) <= limit)
+    .map((interval) => interval * Math.pow(2, Math.round(Math.log2(beatPeriodMs / interval))));
+  const beat = near.length > 0 ? upperMedian(near) : beatPeriodMs;
+  return intervals.filter((interval) => octaveOffset(interval, beat) <= limit);
+}
+
 function mean(list: readonly number[]): number {
   let sum = 0;
   for (const v of list) sum += v;
@@ -154,6 +205,18 @@ export class AudioDetector {
   private lastBeatMs = 0;
   private lastVolumeBeatMs = 0;
   private beatIntervals: number[] = [];
+  private fluxTrail = new Float32Array(FLUX_TRAIL);
+  private fluxTrailMs = new Float64Array(FLUX_TRAIL);
+  private fluxTrailLength = 0;
+  private fluxTrailHead = 0;
+  private readonly fluxScratch = new Float32Array(FLUX_TRAIL);
+  private readonly acfScratch = new Float64Array(FLUX_TRAIL);
+  /** Clock of the last beat of the kick-mode grid; 0 means none. */
+  private gridBeatMs = 0;
+  /** The last median kick interval that set the tempo, ms; 0 before the first. */
+  private beatIntervalMs = 0;
+  /** Kicks on the grid minus kicks half a period off it, lately (decaying). */
+  private gridPhaseVotes = 0;
   private beatCount = 0;
   private kickDecay = 0;
   private dropDecay = 0;
@@ -187,6 +250,13 @@ export class AudioDetector {
     this.lastBeatMs = 0;
     this.lastVolumeBeatMs = 0;
     this.beatIntervals = [];
+    this.fluxTrail = new Float32Array(FLUX_TRAIL);
+    this.fluxTrailMs = new Float64Array(FLUX_TRAIL);
+    this.fluxTrailLength = 0;
+    this.fluxTrailHead = 0;
+    this.gridBeatMs = 0;
+    this.beatIntervalMs = 0;
+    this.gridPhaseVotes = 0;
     this.beatCount = 0;
     this.kickDecay = 0;
     this.dropDecay = 0;
@@ -295,15 +365,23 @@ export class AudioDetector {
     const flux = Math.max(0, ownBass - this.prevBass);
     this.prevBass = 0.7 * ownBass + 0.3 * this.prevBass;
     pushBounded(this.fluxHistory, flux, FLUX_HISTORY);
+    // The first frame rises from nothing: the start of capture, not an onset of the music.
+    this.fluxTrail[this.fluxTrailHead] = this.lastFrameMs === 0 ? 0 : flux;
+    this.fluxTrailMs[this.fluxTrailHead] = now;
+    this.fluxTrailHead = (this.fluxTrailHead + 1) % FLUX_TRAIL;
+    this.fluxTrailLength = Math.min(FLUX_TRAIL, this.fluxTrailLength + 1);
     const kickThreshold = mean(this.fluxHistory) * 1.45 + 0.06 + 0.04 * energy;
 
+    const previousKickMs = this.lastBeatMs;
     let isKick = false;
     if (flux > kickThreshold && bass > 0.1 && energy > 0.08 && now - this.lastBeatMs > MIN_KICK_GAP_MS) {
       const interval = now - this.lastBeatMs;
       if (this.lastBeatMs > 0 && interval < MAX_INTERVAL_MS) {
         pushBounded(this.beatIntervals, interval, BEAT_INTERVAL_HISTORY);
-        const median = upperMedian(this.beatIntervals);
+        const onBeat = onBeatIntervals(this.beatIntervals, this.beatPeriodMs(now));
+        const median = onBeat.length > 0 ? upperMedian(onBeat) : 0;
         if (median > 0) {
+          this.beatIntervalMs = median;
           this.bpm = this.tempoStabilizer.update(Math.min(200, Math.max(70, 60000 / median)), now);
         }
       }
@@ -329,12 +407,13 @@ export class AudioDetector {
       }
       beatPhase = (elapsed % period) / period;
     } else {
-      if (isKick) {
-        isBeat = true;
+      isBeat = this.gridBeat(now, isKick, previousKickMs, silent);
+      if (isBeat) {
         this.beatCount += 1;
         this.maybeReanchorDownbeat(energy);
       }
-      beatPhase = this.lastBeatMs > 0 ? Math.min(1, (now - this.lastBeatMs) / period) : 0;
+      const lastBeat = this.gridBeatMs > 0 ? this.gridBeatMs : this.lastBeatMs;
+      beatPhase = lastBeat > 0 ? Math.min(1, (now - lastBeat) / period) : 0;
     }
 
     const bar = Math.floor(this.beatCount / BEATS_PER_BAR);
@@ -407,6 +486,111 @@ export class AudioDetector {
       volumeBeat,
       at: now,
     };
+  }
+
+  /**
+   * The beat period (ms, in the folded tempo range) the bass flux of the last BEAT_EVIDENCE_MS
+   * repeats at best, or 0 without evidence. Frames are taken as evenly spaced over the window.
+   */
+  beatPeriodMs(now: number): number {
+    const n = this.fluxTrailLength;
+    if (n < 2) return 0;
+    const at = (back: number): number => (this.fluxTrailHead - 1 - back + FLUX_TRAIL) % FLUX_TRAIL;
+    let count = 1;
+    while (count < n && now - this.fluxTrailMs[at(count)] <= BEAT_EVIDENCE_MS) count++;
+    const frameMs = (now - this.fluxTrailMs[at(count - 1)]) / (count - 1);
+    if (!(frameMs > 0)) return 0;
+    const x = this.fluxScratch;
+    // Spread over a frame either side: onsets land a frame early or late, and a lag of two or
+    // four beats is rarely a whole multiple of the one-beat lag in frames.
+    let before = 0;
+    let here = this.fluxTrail[at(count - 1)];
+    for (let i = 0; i < count; i++) {
+      const after = i + 1 < count ? this.fluxTrail[at(count - 2 - i)] : 0;
+      x[i] = 0.25 * before + 0.5 * here + 0.25 * after;
+      before = here;
+      here = after;
+    }
+
+    // Autocorrelation per overlapping frame, but never as if less than half the window overlapped:
+    // a long lag seen once in a short window is no evidence.
+    const shortest = 60000 / TEMPO_FOLD_MAX / frameMs;
+    const longest = 60000 / TEMPO_FOLD_MIN / frameMs;
+    const maxLag = Math.min(count - 1, Math.ceil(longest * BEAT_COMB[BEAT_COMB.length - 1]) + 1);
+    const r = this.acfScratch;
+    for (let l = 0; l <= maxLag; l++) {
+      let sum = 0;
+      for (let i = l; i < count; i++) sum += x[i] * x[i - l];
+      r[l] = sum / Math.max(count - l, count / 2);
+    }
+    const acf = (lag: number): number => {
+      const l = Math.floor(lag);
+      if (l + 1 > maxLag) return 0;
+      return r[l] + (r[l + 1] - r[l]) * (lag - l);
+    };
+
+    // Candidate periods a quarter frame apart, so two and four beats land where they truly are.
+    let best = 0;
+    let bestPeriod = 0;
+    for (let period = shortest; period <= longest; period += 0.25) {
+      let score = 0;
+      for (const m of BEAT_COMB) score += acf(m * period);
+      const octaves = Math.log2(60000 / (period * frameMs) / TEMPO_PRIOR_BPM) / TEMPO_PRIOR_OCTAVES;
+      score *= Math.exp(-0.5 * octaves * octaves);
+      if (score > best) {
+        best = score;
+        bestPeriod = period;
+      }
+    }
+    return bestPeriod * frameMs;
+  }
+
+  /**
+   * Kick mode: whether this frame is a beat. Without a tempo from kicks every kick is one. After
+   * that the grid's period is the tempo's (times the multiplier) in the octave the kicks run at:
+   * a kick near a grid beat is a beat and moves the grid onto it, one between beats is not, and
+   * while kicks keep coming the grid carries the beat through bars that leave it without a kick.
+   */
+  private gridBeat(now: number, isKick: boolean, previousKickMs: number, silent: boolean): boolean {
+    let grid = 0;
+    if (this.beatIntervalMs > 0) {
+      const beatMs = 60000 / this.bpm;
+      grid = (beatMs * Math.pow(2, Math.round(Math.log2(this.beatIntervalMs / beatMs)))) / this.tempoMultiplier;
+    }
+    const alive =
+      grid > 0 &&
+      this.gridBeatMs > 0 &&
+      previousKickMs > 0 &&
+      now - previousKickMs <= GRID_CARRY_BEATS * grid &&
+      now - this.gridBeatMs <= GRID_CARRY_BEATS * grid;
+    if (isKick) {
+      if (!alive) {
+        this.gridBeatMs = now;
+        this.gridPhaseVotes = 0;
+        return true;
+      }
+      const beats = (now - this.gridBeatMs) / grid;
+      const whole = Math.round(beats);
+      const off = Math.abs(beats - whole);
+      this.gridPhaseVotes *= GRID_VOTE_DECAY;
+      if (off >= 0.5 - GRID_KICK_TOLERANCE) this.gridPhaseVotes -= 1;
+      else if (off <= GRID_KICK_TOLERANCE) this.gridPhaseVotes += 1;
+      if (this.gridPhaseVotes <= -GRID_SHIFT_VOTES) {
+        // Kicks keep falling half a beat off the grid rather than on it: it started on an off-beat.
+        this.gridBeatMs = now;
+        this.gridPhaseVotes = 0;
+        return true;
+      }
+      if (off > GRID_KICK_TOLERANCE) return false;
+      this.gridBeatMs = now;
+      // A kick just after a carried beat is that beat, come late.
+      return whole > 0;
+    }
+    if (alive && !silent && now - this.gridBeatMs >= grid) {
+      this.gridBeatMs += grid;
+      return true;
+    }
+    return false;
   }
 
   /** Moves the bar so the beat position that has been loudest over the last bars is beat 0. */

@@ -23,6 +23,8 @@ export interface KickTrackOptions {
   quietUntilMs?: number;
   quietDb?: number;
   seed?: number;
+  /** Where the kicks fall in each bar of four beats, in beats (0, 1.5, 3 is a 3-3-2 figure); every beat by default. */
+  kickBeats?: readonly number[];
 }
 
 export function dbToGain(db: number): number {
@@ -46,7 +48,9 @@ function addKick(out: Float32Array, sampleRate: number, at: number, random: () =
     const t = i / sampleRate;
     const freq = 48 + 110 * Math.exp(-t / 0.035);
     phase += (2 * Math.PI * freq) / sampleRate;
-    const body = Math.sin(phase) * Math.exp(-t / 0.16);
+    // Faded out over its last 50 ms: a cut-off tail would be a second, softer onset.
+    const tail = Math.min(1, (length - i) / (0.05 * sampleRate));
+    const body = Math.sin(phase) * Math.exp(-t / 0.16) * tail;
     const click = t < 0.004 ? (random() * 2 - 1) * 0.4 * (1 - t / 0.004) : 0;
     out[at + i] += body + click;
   }
@@ -79,10 +83,14 @@ export function kickTrack(options: KickTrackOptions): SyntheticTrack {
   const samples = new Float32Array(Math.floor(options.seconds * sampleRate));
   const periodMs = 60000 / options.bpm;
   const beatTimesMs: number[] = [];
-  for (let t = options.startMs ?? 0; t < options.seconds * 1000; t += periodMs) {
+  const kickBeats = options.kickBeats ?? [0, 1, 2, 3];
+  const startMs = options.startMs ?? 0;
+  for (let t = startMs; t < options.seconds * 1000; t += periodMs) {
     beatTimesMs.push(t);
-    const at = Math.round((t / 1000) * sampleRate);
-    addKick(samples, sampleRate, at, random);
+    const inBar = Math.round((t - startMs) / periodMs) % 4;
+    for (const k of kickBeats) {
+      if (Math.floor(k) === inBar) addKick(samples, sampleRate, Math.round(((t + (k - inBar) * periodMs) / 1000) * sampleRate), random);
+    }
     if (options.bed) {
       for (let h = 0; h < 4; h++) addHat(samples, sampleRate, Math.round(((t + (h * periodMs) / 4) / 1000) * sampleRate), random);
     }
