@@ -42,6 +42,7 @@ import {
   classifyZoneGroups,
   compositeDeviceRegion,
   LedMaskCache,
+  rectCells,
   SlicePlanCache,
 } from "./spatial.js";
 
@@ -500,11 +501,13 @@ export class PlaybackController {
     speedScale: number,
     brightness: number,
     ctx: FrameContext,
+    rowsRead?: Uint8Array,
   ): void {
     target.fill(0);
     renderEffectToWorld(
       effectId,
       {
+        ...(rowsRead ? { rowsRead } : {}),
         worldRgb: target,
         worldWidth: ctx.layout.worldWidth,
         worldHeight: ctx.layout.worldHeight,
@@ -577,7 +580,15 @@ export class PlaybackController {
     const overrides = this.effectParamOverrides;
     const custom = resolveEffectParams(companion, Object.hasOwn(overrides, companion) ? overrides[companion] : undefined);
     const zone = this.bufferPool.get("ambient-zone", frame.length);
-    this.renderInto(zone, companion, custom, AMBIENT_SPEED_SCALE, this.brightness * AMBIENT_BRIGHTNESS_SCALE, ctx);
+    // Only the ambient devices' cells of the zone frame are copied: the companion may skip other rows.
+    const rows = this.bufferPool.get("ambient-rows", layout.worldHeight);
+    rows.fill(0);
+    for (const rect of layout.rects) {
+      if (groups.byDevice[rect.deviceId] !== "ambient") continue;
+      const cells = rectCells(rect, layout.worldWidth, layout.worldHeight);
+      for (let i = 0; i < cells.length; i++) if (cells[i] >= 0) rows[Math.floor(cells[i] / layout.worldWidth)] = 1;
+    }
+    this.renderInto(zone, companion, custom, AMBIENT_SPEED_SCALE, this.brightness * AMBIENT_BRIGHTNESS_SCALE, ctx, rows);
     for (const rect of layout.rects) {
       if (groups.byDevice[rect.deviceId] !== "ambient") continue;
       compositeDeviceRegion(frame, zone, layout.worldWidth, layout.worldHeight, rect);

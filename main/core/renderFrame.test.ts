@@ -5,7 +5,8 @@ import { EMPTY_AUDIO_STATE } from "../../src/shared/audio.js";
 import type { AudioState } from "../../src/shared/audio.js";
 import { effectMapping } from "../../src/shared/effects.js";
 import type { EffectParams } from "./effects/effect-utils.js";
-import { foldStripCanvas, renderEffectToWorld } from "./renderFrame.js";
+import { renderEffect } from "./effects/index.js";
+import { CANVAS_PURE_EFFECTS, foldStripCanvas, renderEffectToWorld } from "./renderFrame.js";
 import { sliceWorldToDevice } from "./spatial.js";
 
 function device(id: string, width: number, height: number): Device {
@@ -123,5 +124,51 @@ describe("renderEffectToWorld", () => {
     renderEffectToWorld("vertical-cascade", b, split, devices);
     expect(sliceWorldToDevice(b.worldRgb, 30, 2, split.rects, strip)).toEqual(sliceWorldToDevice(a.worldRgb, 60, 1, whole.rects, strip));
     expect(a.worldRgb.some((v) => v > 0)).toBe(true);
+  });
+});
+
+describe("shared and partial renders", () => {
+  const theme = [
+    { r: 255, g: 107, b: 53 },
+    { r: 255, g: 157, b: 92 },
+    { r: 255, g: 207, b: 117 },
+  ];
+
+  it.each([...CANVAS_PURE_EFFECTS])("%s draws a canvas from its size and the frame alone", (effectId) => {
+    expect(effectMapping(effectId)).toBe("device");
+    const layout: WorldLayout = { worldWidth: 13, worldHeight: 9, rects: [] };
+    const frame = (timeSec: number, instance: string) => ({ ...params(layout, timeSec, instance), palette: theme, custom: { density: 3 } });
+    // One instance with a history of frames, one seen for the first time, then both at the same frame.
+    const worn = frame(0, `pure-${effectId}-worn`);
+    for (let f = 0; f < 6; f++) renderEffect(effectId, { ...worn, timeSec: 0.4 + 0.3 * f });
+    const a = frame(4.2, `pure-${effectId}-worn`);
+    const b = frame(4.2, `pure-${effectId}-fresh`);
+    renderEffect(effectId, a);
+    renderEffect(effectId, b);
+    expect(b.worldRgb).toEqual(a.worldRgb);
+    expect(a.worldRgb.some((v) => v > 0)).toBe(true);
+  });
+
+  // Rows 0–7 hold the matrix, row 13 the strip; a look skipping the matrix must leave the strip as it was.
+  it.each([
+    ["perlin-flow", [4, 13]],
+    ["aurora-wave", [4, 13]],
+    ["plasma-wave", [4, 13]],
+    ["rainbow-wave", [4, 13]],
+    ["wall-sweep", [4, 13]],
+    ["ripple", [13]],
+    ["ripple", [4, 13]],
+  ] as const)("%s paints the rows %j as a full render does", (effectId, read) => {
+    const layout: WorldLayout = { worldWidth: 20, worldHeight: 14, rects: [rect("matrix", 0, 0, 0, 16, 8), rect("strip", 0, 13, 0, 60, 1)] };
+    const shapes: DevicesById = { strip: device("strip", 60, 1), matrix: device("matrix", 16, 8) };
+    const rowsRead = new Uint8Array(14);
+    for (const y of read) rowsRead[y] = 1;
+    const full = params(layout, 2.5, `rows-${effectId}`);
+    const part = { ...params(layout, 2.5, `rows-${effectId}`), rowsRead };
+    renderEffectToWorld(effectId, full, layout, shapes);
+    renderEffectToWorld(effectId, part, layout, shapes);
+    const rows = (frame: Uint8Array) => read.map((y) => [...frame.subarray(y * 20 * 3, (y + 1) * 20 * 3)]);
+    expect(rows(part.worldRgb)).toEqual(rows(full.worldRgb));
+    expect(rows(full.worldRgb).flat().some((v) => v > 0)).toBe(true);
   });
 });

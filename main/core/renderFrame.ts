@@ -9,6 +9,24 @@ import { rectCells } from "./spatial.js";
 
 export const STRIP_CANVAS_H = 8;
 
+/**
+ * Fixture looks whose canvas depends only on its size and the frame's parameters: no state per
+ * instance, no earlier frames, no random draws. Devices of one size share one render of these.
+ */
+export const CANVAS_PURE_EFFECTS: ReadonlySet<string> = new Set([
+  "pulser",
+  "swirl",
+  "ripple",
+  "sun-radiation",
+  "squared-swirl",
+  "metaballs",
+  "audio-bass-ring",
+  "comet-trail",
+  "vertical-cascade",
+  "disco-ball",
+  "corner-beams",
+]);
+
 // Shared by every caller (the tick, the coverage probe); each render runs to its end unbroken.
 const scratch = new Map<string, Uint8Array>();
 
@@ -23,6 +41,25 @@ function scratchBuffer(key: string, length: number): Uint8Array {
 
 /** Each column's channel = round(½ peak + ½ mean) over the canvas rows, halves up. */
 export function foldStripCanvas(canvas: Uint8Array, width: number, rows: number, line: Uint8Array): void {
+  if (!Number.isInteger(width)) {
+    foldByColumn(canvas, width, rows, line);
+    return;
+  }
+  // Byte j of the line folds bytes j, j + n, j + 2n… of the canvas: the same reads, less index work.
+  const n = width * 3;
+  for (let j = 0; j < n; j++) {
+    let peak = 0;
+    let sum = 0;
+    for (let o = j, end = j + rows * n; o < end; o += n) {
+      const v = canvas[o];
+      sum += v;
+      if (v > peak) peak = v;
+    }
+    line[j] = Math.floor(peak * 0.5 + (sum / rows) * 0.5 + 0.5);
+  }
+}
+
+function foldByColumn(canvas: Uint8Array, width: number, rows: number, line: Uint8Array): void {
   for (let x = 0; x < width; x++) {
     for (let c = 0; c < 3; c++) {
       let peak = 0;
@@ -37,6 +74,19 @@ export function foldStripCanvas(canvas: Uint8Array, width: number, rows: number,
   }
 }
 
+/** Whether some cell of the device's rects lies in a row marked as read. */
+function readsAnyRow(layout: WorldLayout, deviceId: string, rowsRead: Uint8Array): boolean {
+  for (const rect of layout.rects) {
+    if (rect.deviceId !== deviceId) continue;
+    const cells = rectCells(rect, layout.worldWidth, layout.worldHeight);
+    for (let i = 0; i < cells.length; i++) {
+      const cell = cells[i];
+      if (cell >= 0 && rowsRead[Math.floor(cell / layout.worldWidth)] !== 0) return true;
+    }
+  }
+  return false;
+}
+
 export function renderEffectToWorld(
   effectId: string,
   params: EffectParams,
@@ -49,28 +99,39 @@ export function renderEffectToWorld(
   }
   const world = params.worldRgb;
   const seen = new Set<string>();
+  // Device size → its finished canvas (folded for a strip), when every device of a size draws alike.
+  const shared = CANVAS_PURE_EFFECTS.has(effectId) ? new Map<string, Uint8Array>() : null;
   for (const first of layout.rects) {
     const id = first.deviceId;
     if (seen.has(id)) continue;
     seen.add(id);
     const device = Object.hasOwn(devicesById, id) ? devicesById[id] : undefined;
     if (!device) continue;
+    // A look that keeps no state may skip a device the caller never reads.
+    if (shared && params.rowsRead && !readsAnyRow(layout, id, params.rowsRead)) continue;
     const width = device.width;
     const strip = device.height === 1;
     const rows = strip ? STRIP_CANVAS_H : device.height;
-    const canvas = scratchBuffer(`canvas:${id}`, width * rows * 3);
-    canvas.fill(0);
-    renderEffect(effectId, {
-      ...params,
-      worldRgb: canvas,
-      worldWidth: width,
-      worldHeight: rows,
-      instance: params.instance ? `${params.instance}:${id}` : id,
-    });
-    let source = canvas;
-    if (strip) {
-      source = scratchBuffer(`line:${id}`, width * 3);
-      foldStripCanvas(canvas, width, rows, source);
+    const sizeKey = `${width}x${device.height}`;
+    let source = shared?.get(sizeKey);
+    if (!source) {
+      const canvas = scratchBuffer(`canvas:${id}`, width * rows * 3);
+      canvas.fill(0);
+      // The row hint speaks of world rows, not of a device's canvas.
+      const { rowsRead: _worldRows, ...canvasParams } = params;
+      renderEffect(effectId, {
+        ...canvasParams,
+        worldRgb: canvas,
+        worldWidth: width,
+        worldHeight: rows,
+        instance: params.instance ? `${params.instance}:${id}` : id,
+      });
+      source = canvas;
+      if (strip) {
+        source = scratchBuffer(`line:${id}`, width * 3);
+        foldStripCanvas(canvas, width, rows, source);
+      }
+      shared?.set(sizeKey, source);
     }
     const height = device.height;
     for (const rect of layout.rects) {

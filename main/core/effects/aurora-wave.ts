@@ -15,7 +15,9 @@ export function renderAuroraWave(p: EffectParams): void {
   const layers = Math.max(1, Math.round(complexity));
   const used = Math.min(5, layers);
   const yDiv = Math.max(1, h);
+  const rowsRead = p.rowsRead;
   for (let y = 0; y < h; y++) {
+    if (rowsRead && rowsRead[y] === 0) continue;
     const vertical = Math.max(0, 1 - 1.8 * Math.abs(y / yDiv - 0.35));
     for (let x = 0; x < w; x++) {
       let band = perlin2D(x * s + t, 0.5 * y * s);

@@ -32,6 +32,17 @@ export const PALETTE_LUT_SIZE = 256;
 
 const EMPTY_PALETTE: Palette = Object.freeze([]) as Palette;
 
+/**
+ * Math.round, giving the same number for every input (a zero's sign included) but far cheaper
+ * than the runtime's call: floor(v + 0.5) is off by one only where the addition rounds up onto
+ * a whole number, and then v lies below r − 0.5; a zero takes v's sign as Math.round's does.
+ */
+export function roundHalfUp(v: number): number {
+  const r = Math.floor(v + 0.5);
+  const out = v < r - 0.5 ? r - 1 : r;
+  return out === 0 ? v * 0 : out;
+}
+
 export function clamp01(v: number): number {
   return Math.max(0, Math.min(1, v));
 }
@@ -39,10 +50,10 @@ export function clamp01(v: number): number {
 export function hsvToRgb(h: number, s: number, v: number): RgbTriple {
   const i = Math.floor(h * 6);
   const f = h * 6 - i;
-  const p = Math.round(v * (1 - s) * 255);
-  const q = Math.round(v * (1 - f * s) * 255);
-  const t = Math.round(v * (1 - (1 - f) * s) * 255);
-  const V = Math.round(v * 255);
+  const p = roundHalfUp(v * (1 - s) * 255);
+  const q = roundHalfUp(v * (1 - f * s) * 255);
+  const t = roundHalfUp(v * (1 - (1 - f) * s) * 255);
+  const V = roundHalfUp(v * 255);
   switch (i % 6) {
     case 1:
       return colorTriple(q, V, p);
@@ -174,19 +185,48 @@ function buildLut(palette: Palette): Uint8Array {
   return lut;
 }
 
+// The last list asked for and its table: renderers ask once per cell, almost always for one list.
+let lastPalette: Palette | null = null;
+let lastLut: Uint8Array | null = null;
+
 function lutFor(palette: Palette): Uint8Array {
+  if (palette === lastPalette && lastLut) return lastLut;
   let lut = lutCache.get(palette);
   if (!lut) {
     lut = buildLut(palette);
     lutCache.set(palette, lut);
   }
+  lastPalette = palette;
+  lastLut = lut;
   return lut;
+}
+
+/**
+ * The gradient table of a non-empty palette (r, g, b per entry, read at paletteLutIndex × 3),
+ * or null for the native rainbow: for loops that colour every cell from one list.
+ */
+export function paletteLut(palette: Palette): Uint8Array | null {
+  return palette.length > 0 ? lutFor(palette) : null;
+}
+
+/** The table entry paletteRgb reads for gradient position t. */
+export function paletteLutIndex(t: number): number {
+  return lutIndex(t);
+}
+
+/**
+ * ((t % 1) + 1) % 1 for finite t, without the runtime's slow floating-point remainder: a double
+ * minus its whole part is exact, and the result only differs from % in the sign of a zero, which
+ * the + 1 erases.
+ */
+export function wrapUnit(t: number): number {
+  const v = t - Math.trunc(t) + 1;
+  return v >= 1 ? v - 1 : v;
 }
 
 function lutIndex(t: number): number {
   if (!Number.isFinite(t)) return 0;
-  const w = ((t % 1) + 1) % 1;
-  return Math.min(PALETTE_LUT_SIZE - 1, Math.trunc(w * PALETTE_LUT_SIZE));
+  return Math.min(PALETTE_LUT_SIZE - 1, Math.trunc(wrapUnit(t) * PALETTE_LUT_SIZE));
 }
 
 /** The colour at gradient position t of a non-empty palette (cyclic: t and t + 1 agree). */
@@ -205,9 +245,9 @@ export function paletteRgb(t: number, brightness: number, palette: Palette = EMP
   if (palette.length > 0) {
     const lut = lutFor(palette);
     const i = lutIndex(t) * 3;
-    return colorTriple(Math.round(lut[i] * bri), Math.round(lut[i + 1] * bri), Math.round(lut[i + 2] * bri));
+    return colorTriple(roundHalfUp(lut[i] * bri), roundHalfUp(lut[i + 1] * bri), roundHalfUp(lut[i + 2] * bri));
   }
-  return hsvToRgb(((t % 1) + 1) % 1, saturation, bri);
+  return hsvToRgb(Number.isFinite(t) ? wrapUnit(t) : Number.NaN, saturation, bri);
 }
 
 /** How many saturated variants one palette list keeps (a crossfade and the ambient companion each want one). */

@@ -3,6 +3,7 @@
 import type { AudioState } from "../../../src/shared/audio.js";
 import type { Rgb } from "../../../src/shared/types.js";
 import type { Palette } from "./color.js";
+import { roundHalfUp } from "./color.js";
 import { addGlow } from "./spatial-utils.js";
 
 export { EFFECT_FPS, advancePhase, frameSteps } from "./wled-math.js";
@@ -24,6 +25,11 @@ export interface EffectParams {
   motion01?: number;
   beats?: number;
   instance?: string;
+  /**
+   * World rows the caller reads afterwards, 1 each, 0 for a row it never reads: a renderer may
+   * leave rows marked 0 unpainted. Absent means every row is read.
+   */
+  rowsRead?: Uint8Array;
 }
 
 export type EffectRenderer = (params: EffectParams) => void;
@@ -166,6 +172,8 @@ export function drawLine(
   }
 }
 
+const blurKeep = new Float64Array(256);
+
 // Per-row sums of each cell's in-canvas horizontal neighbours (lit ones only under a mask).
 let blurRowSums = new Uint16Array(0);
 let blurRowCounts = new Uint8Array(0);
@@ -227,6 +235,11 @@ export function applyBoxBlur(buf: Uint8Array, w: number, h: number, strength: nu
       k = nk;
     }
   }
+  // byte × keep for every byte value: the same products the mix would form. A canvas of other
+  // numbers (a checking harness's float canvas) multiplies as it goes.
+  const bytes = (buf as unknown) instanceof Uint8Array;
+  const keepOf = blurKeep;
+  for (let v = 0; v < 256; v++) keepOf[v] = v * keep;
   // Down the columns; each cell reads only the row sums and its own byte, so it is written in place.
   for (let y = 0; y < h; y++) {
     const row = y * w;
@@ -253,9 +266,15 @@ export function applyBoxBlur(buf: Uint8Array, w: number, h: number, strength: nu
         sb += sums[d + 2];
         count += counts[c + down];
       }
-      buf[i] = Math.round(buf[i] * keep + (sr / count) * s);
-      buf[i + 1] = Math.round(buf[i + 1] * keep + (sg / count) * s);
-      buf[i + 2] = Math.round(buf[i + 2] * keep + (sb / count) * s);
+      if (bytes) {
+        buf[i] = roundHalfUp(keepOf[buf[i]] + (sr / count) * s);
+        buf[i + 1] = roundHalfUp(keepOf[buf[i + 1]] + (sg / count) * s);
+        buf[i + 2] = roundHalfUp(keepOf[buf[i + 2]] + (sb / count) * s);
+      } else {
+        buf[i] = Math.round(buf[i] * keep + (sr / count) * s);
+        buf[i + 1] = Math.round(buf[i + 1] * keep + (sg / count) * s);
+        buf[i + 2] = Math.round(buf[i + 2] * keep + (sb / count) * s);
+      }
     }
   }
 }

@@ -1,5 +1,6 @@
 import { paletteRgb, writeRgb } from "./color.js";
 import { param, rateOf, type EffectParams } from "./effect-utils.js";
+import { hypotGrid } from "./radial-grid.js";
 
 /** Concentric rings pulsing out from the centre. */
 export function renderHypnotic(p: EffectParams): void {
@@ -10,10 +11,11 @@ export function renderHypnotic(p: EffectParams): void {
   const t = rateOf(p, 0.5, 2.5);
   const cx = w * 0.5;
   const cy = h * 0.5;
+  const dists = hypotGrid(w, h, cx, cy);
 
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const dist = Math.hypot(x - cx, y - cy);
+  for (let y = 0, i = 0; y < h; y++) {
+    for (let x = 0; x < w; x++, i++) {
+      const dist = dists[i];
       const ring = 0.5 + 0.5 * Math.sin(0.15 * rings * dist - 2 * t);
       const pulse = 0.7 + 0.3 * Math.sin(3 * t - 0.08 * dist);
       const [r, g, b] = paletteRgb((0.02 * zoom * dist + 0.08 * t) % 1, ring * pulse, palette, saturation);

@@ -29,7 +29,9 @@ export function renderPlasmaWave(p: EffectParams): void {
     for (let y = 0; y < h; y++) rowTerms[y] += Math.sin(0.85 * y * f + 1.3 * phi);
   }
 
+  const rowsRead = p.rowsRead;
   for (let y = 0; y < h; y++) {
+    if (rowsRead && rowsRead[y] === 0) continue;
     const dy = y - cy;
     for (let x = 0; x < w; x++) {
       const dx = x - cx;

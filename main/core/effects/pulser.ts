@@ -1,5 +1,6 @@
 import { paletteRgb, writeRgb } from "./color.js";
 import { param, rateOf, type EffectParams } from "./effect-utils.js";
+import { hypotGrid } from "./radial-grid.js";
 
 const TAU = 2 * Math.PI;
 
@@ -14,10 +15,11 @@ export function renderPulser(p: EffectParams): void {
   const cy = h * 0.5;
   const maxR = Math.hypot(cx, cy);
   const fadeR = Math.max(1, maxR);
+  const dists = hypotGrid(w, h, cx, cy);
 
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const dist = Math.hypot(x - cx, y - cy);
+  for (let y = 0, i = 0; y < h; y++) {
+    for (let x = 0; x < w; x++, i++) {
+      const dist = dists[i];
       const ring = 0.5 + 0.5 * Math.sin((dist / maxR) * pulses * TAU - 4 * t);
       const value = ring * (1 - dist / fadeR);
       const [r, g, b] = paletteRgb((0.03 * zoom * dist + 0.08 * t) % 1, value, palette, saturation);

@@ -1,6 +1,7 @@
 import type { EffectParams } from "./effect-utils.js";
 import { motionOf, param } from "./effect-utils.js";
 import { clamp01, paletteRgb, setPixel } from "./color.js";
+import { angleGrid, distanceGrid } from "./radial-grid.js";
 
 // Rings moving out from the centre, coloured by angle, fading toward the reach.
 export function renderRipple(p: EffectParams): void {
@@ -13,12 +14,12 @@ export function renderRipple(p: EffectParams): void {
   const cx = (w - 1) / 2;
   const cy = (h - 1) / 2;
   const R = Math.hypot(cx, cy) || 1;
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const dx = x - cx;
-      const dy = y - cy;
-      const d = Math.sqrt(dx * dx + dy * dy);
-      const angle = Math.atan2(dy, dx);
+  const dists = distanceGrid(w, h, cx, cy);
+  const angles = angleGrid(w, h, cx, cy);
+  for (let y = 0, i = 0; y < h; y++) {
+    for (let x = 0; x < w; x++, i++) {
+      const d = dists[i];
+      const angle = angles[i];
       const wave = Math.sin(d * rings - 6 * m);
       const ring = (Math.sin(0.9 * d - 4.5 * m) + 1) / 2;
       const intensity = Math.max(0, 0.5 * wave + 0.35 * ring) * (1 - d / (R * reach));

@@ -1,5 +1,6 @@
 import { paletteRgb, writeRgb } from "./color.js";
 import { param, rateOf, type EffectParams } from "./effect-utils.js";
+import { angleGrid, distanceGrid } from "./radial-grid.js";
 
 const TAU = 2 * Math.PI;
 
@@ -13,14 +14,14 @@ export function renderSwirl(p: EffectParams): void {
   const cx = w * 0.5;
   const cy = h * 0.5;
   const fadeR = Math.max(1, Math.hypot(cx, cy));
+  const dists = distanceGrid(w, h, cx, cy);
+  const angles = angleGrid(w, h, cx, cy);
 
-  for (let y = 0; y < h; y++) {
-    const dy = y - cy;
-    for (let x = 0; x < w; x++) {
-      const dx = x - cx;
-      const dist = Math.sqrt(dx * dx + dy * dy);
+  for (let y = 0, i = 0; y < h; y++) {
+    for (let x = 0; x < w; x++, i++) {
+      const dist = dists[i];
       // A whole arm count makes the atan2 jump at ±π a whole turn: no seam on the left.
-      const spiral = ((Math.atan2(dy, dx) / TAU) * arms + 0.08 * scale * dist - 0.4 * t) % 1;
+      const spiral = ((angles[i] / TAU) * arms + 0.08 * scale * dist - 0.4 * t) % 1;
       const value = Math.max(0, 1 - dist / fadeR);
       const [r, g, b] = paletteRgb((spiral + 0.05 * t) % 1, value, palette, saturation);
       writeRgb(buf, w, x, y, r, g, b, brightness);

@@ -13,7 +13,9 @@ export function renderWallSweep(p: EffectParams): void {
   const reach = band * trail;
   const vertical = Math.floor(t / 4) % 2 === 1;
   const head = t % 1;
+  const rowsRead = p.rowsRead;
   for (let y = 0; y < h; y++) {
+    if (rowsRead && rowsRead[y] === 0) continue;
     for (let x = 0; x < w; x++) {
       const pos = vertical ? normY(y, h) : normX(x, w);
       let d = Math.abs(pos - head);

@@ -59,10 +59,25 @@ export function beatsin8(speed: number, low: number, high: number, timeMs: numbe
   return low + ((high - low) * val) / 255;
 }
 
+/** perlin8's three weighted waves by table index: the same doubles as scaling sin8/cos8 in the sum. */
+export const PERLIN8_SIN_04 = new Float64Array(256);
+export const PERLIN8_SIN_035 = new Float64Array(256);
+export const PERLIN8_COS_025 = new Float64Array(256);
+for (let k = 0; k < 256; k++) {
+  PERLIN8_SIN_04[k] = SIN8[k] * 0.4;
+  PERLIN8_SIN_035[k] = SIN8[k] * 0.35;
+  PERLIN8_COS_025[k] = COS8[k] * 0.25;
+}
+
 /** Sum of three 8-bit waves, 0..255 (not gradient noise). */
 export function perlin8(x: number, y: number, z: number): number {
   const n = sin8(3 * x + sin8(2 * y + z) + z) * 0.4 + sin8(5 * x + 7 * y + 2 * z) * 0.35 + cos8(11 * x + 3 * z + y) * 0.25;
   return Math.floor(n);
+}
+
+/** sin8 of a whole number, for loops that fold perlin8's per-row terms ahead. */
+export function sin8Int(v: number): number {
+  return SIN8[v & 255];
 }
 
 export const inoise8 = perlin8;

@@ -23,8 +23,17 @@ export function getTrailBuffer(key: string, w: number, h: number): Uint8Array {
 export function fadeTrail(buf: Uint8Array, keep: number): void {
   const f = clamp01(keep);
   if (f >= 1) return;
-  for (let i = 0; i < buf.length; i++) buf[i] = Math.floor(buf[i] * f);
+  if (!((buf as unknown) instanceof Uint8Array)) {
+    for (let i = 0; i < buf.length; i++) buf[i] = Math.floor(buf[i] * f);
+    return;
+  }
+  // floor(v × f) per byte value: a table of the same products, built once per call.
+  const faded = fadeTable;
+  for (let v = 0; v < 256; v++) faded[v] = Math.floor(v * f);
+  for (let i = 0; i < buf.length; i++) buf[i] = faded[buf[i]];
 }
+
+const fadeTable = new Uint8Array(256);
 
 // Light adds up toward the colour being drawn but never past it: a line redrawn over its own
 // fading trail frame after frame keeps its hue instead of its weaker channels climbing to white.
