@@ -1,9 +1,13 @@
 // End to end without the network: what the frame pipeline cuts for a controller, handled the way
 // the simulated controller handles realtime data, must show the world frame right side up.
+import { createSocket } from "node:dgram";
 import { describe, expect, it } from "vitest";
+import { sendDdpToHost } from "../../main/core/ddp.js";
+import { fetchDeviceFromIp } from "../../main/core/registry.js";
 import { sliceWorldToDevice } from "../../main/core/spatial.js";
 import { DEFAULT_LED_WIRING, type Device, type LayoutRect } from "../../src/shared/types.js";
 import { simConfig, type SimControllerConfig } from "./config.js";
+import { SimController } from "./controller.js";
 import { physicalString, wallPicture } from "./led-map.js";
 
 /** The record the device reader builds for a controller configured like `config`. */
@@ -38,22 +42,51 @@ function deviceFor(config: SimControllerConfig): Device {
 
 const PANEL = { width: 6, height: 4, vertical: true, serpentine: true, bottomStart: true, rightStart: true };
 
-describe("realtime order, slice to wall", () => {
-  it.each([
+const CASES: [string, SimControllerConfig][] = [
     ["serpentine vertical bottom-right panel, Respect LED maps on", simConfig({ matrix: PANEL })],
     ["the same panel, Respect LED maps off", simConfig({ matrix: PANEL, respectLedMaps: false })],
     ["the same panel on 0.14", simConfig({ matrix: PANEL, ver: "0.14.4", respectLedMaps: false })],
     ["a reversed strip, Respect LED maps on", simConfig({ ledCount: 9, reversed: true })],
     ["a plain strip, Respect LED maps off", simConfig({ ledCount: 9, respectLedMaps: false })],
     ["a reversed strip, Respect LED maps off", simConfig({ ledCount: 9, reversed: true, respectLedMaps: false })],
-  ])("%s", (_name, config) => {
+];
+
+/** A world frame the size of the device whose every cell is told apart by its red byte. */
+function numberedWorld(width: number, height: number): Uint8Array {
+  const world = new Uint8Array(width * height * 3);
+  for (let i = 0; i < width * height; i++) world[i * 3] = 1 + i;
+  return world;
+}
+
+describe("realtime order, slice to wall", () => {
+  it.each(CASES)("%s", (_name, config) => {
     const device = deviceFor(config);
     const { width, height } = device;
-    const world = new Uint8Array(width * height * 3);
-    for (let i = 0; i < width * height; i++) world[i * 3] = 1 + i;
+    const world = numberedWorld(width, height);
     const rect: LayoutRect = { deviceId: "sim", x: 0, y: 0, rotation: 0, deviceWidth: width, deviceHeight: height };
     const ddp = sliceWorldToDevice(world, width, height, rect, device);
     const seen = wallPicture(config, physicalString(config, ddp, 3), 3);
     expect(Array.from(seen)).toEqual(Array.from(world));
+  });
+});
+
+describe("realtime order, from the controller's own answers to its wall", () => {
+  // The record read over HTTP, the frame sent over UDP: nothing here is built by hand.
+  it.each(CASES.map(([name, config], i) => [name, config, `127.0.0.${71 + i}`] as const))("%s", async (_name, config, address) => {
+    const sim = new SimController({ address, config });
+    await sim.start();
+    const socket = createSocket("udp4");
+    try {
+      const device = await fetchDeviceFromIp(address);
+      const { width, height } = device;
+      const world = numberedWorld(width, height);
+      const rect: LayoutRect = { deviceId: device.id, x: 0, y: 0, rotation: 0, deviceWidth: width, deviceHeight: height };
+      expect(await sendDdpToHost(socket, address, sliceWorldToDevice(world, width, height, rect, device), device.rgbw)).toBe(true);
+      for (let tries = 0; tries < 200 && !sim.lastFrame; tries++) await new Promise((r) => setTimeout(r, 10));
+      expect(Array.from(sim.wallPicture())).toEqual(Array.from(world));
+    } finally {
+      socket.close();
+      await sim.stop();
+    }
   });
 });
