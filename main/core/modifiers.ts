@@ -143,30 +143,71 @@ export function applyFeedback(
       if (v > frame[i]) frame[i] = v;
     }
   } else {
-    const { x0: X0, x1: X1, fx: FX, y0: Y0, y1: Y1, fy: FY } = zoomSampler(w, h, z);
+    const sampler = zoomSampler(w, h, z);
+    const { y0: Y0, y1: Y1, fy: FY } = sampler;
+    const rows = lerpRows(w * 3);
     let d = 0;
     for (let y = 0; y < h; y++) {
       const r0 = Y0[y];
       const r1 = Y1[y];
       const fy = FY[y];
-      for (let x = 0; x < w; x++, d += 3) {
-        const fx = FX[x];
-        const a0 = r0 + X0[x];
-        const a1 = r0 + X1[x];
-        const b0 = r1 + X0[x];
-        const b1 = r1 + X1[x];
-        for (let c = 0; c < 3; c++) {
-          const p00 = prev[a0 + c];
-          const p01 = prev[b0 + c];
-          const top = p00 + (prev[a1 + c] - p00) * fx;
-          const bottom = p01 + (prev[b1 + c] - p01) * fx;
-          const v = (top + (bottom - top) * fy) * a;
-          if (v > frame[d + c]) frame[d + c] = v;
-        }
+      // An output row reads two source rows blended along x; the rows below reuse them.
+      const top = rows.row(prev, sampler, r0, r1);
+      const bottom = rows.row(prev, sampler, r1, r0);
+      for (let j = 0, end = w * 3; j < end; j++, d++) {
+        const t = top[j];
+        const v = (t + (bottom[j] - t) * fy) * a;
+        if (v > frame[d]) frame[d] = v;
       }
     }
   }
   prev.set(frame.subarray(0, size));
+}
+
+/**
+ * The last two source rows of the previous frame blended along x (p00 + (p01 − p00) × fx per
+ * byte), keyed by the row's byte offset: zooming in, consecutive output rows share their rows.
+ */
+class LerpRows {
+  readonly a: Float64Array;
+  readonly b: Float64Array;
+  keyA = -1;
+  keyB = -1;
+  constructor(length: number) {
+    this.a = new Float64Array(length);
+    this.b = new Float64Array(length);
+  }
+
+  /** The blended row at offset r, keeping the one at offset `keep` if it is held. */
+  row(prev: Uint8Array, sampler: ZoomSampler, r: number, keep: number): Float64Array {
+    if (this.keyA === r) return this.a;
+    if (this.keyB === r) return this.b;
+    const useB = this.keyA === keep;
+    const out = useB ? this.b : this.a;
+    const { x0: X0, x1: X1, fx: FX } = sampler;
+    for (let x = 0, j = 0; x < sampler.w; x++, j += 3) {
+      const fx = FX[x];
+      const a0 = r + X0[x];
+      const a1 = r + X1[x];
+      for (let c = 0; c < 3; c++) {
+        const p00 = prev[a0 + c];
+        out[j + c] = p00 + (prev[a1 + c] - p00) * fx;
+      }
+    }
+    if (useB) this.keyB = r;
+    else this.keyA = r;
+    return out;
+  }
+}
+
+let lerpRowCache: LerpRows | null = null;
+
+/** Fresh row cache per frame: the previous frame changes between calls. */
+function lerpRows(length: number): LerpRows {
+  if (!lerpRowCache || lerpRowCache.a.length !== length) lerpRowCache = new LerpRows(length);
+  lerpRowCache.keyA = -1;
+  lerpRowCache.keyB = -1;
+  return lerpRowCache;
 }
 
 /** Raises every channel to at least level × colour; nothing is lowered. */

@@ -39,14 +39,42 @@ function scratchBuffer(key: string, length: number): Uint8Array {
   return buffer;
 }
 
+/** Most canvas rows the fold keeps a quotient table for. */
+const MAX_TABLE_ROWS = 64;
+
 /** Each column's channel = round(½ peak + ½ mean) over the canvas rows, halves up. */
 export function foldStripCanvas(canvas: Uint8Array, width: number, rows: number, line: Uint8Array): void {
-  if (!Number.isInteger(width)) {
+  // Past a few dozen rows the quotient table would outgrow the canvas: the rows are folded as read.
+  if (!Number.isInteger(width) || !Number.isInteger(rows) || rows < 1 || rows > MAX_TABLE_ROWS) {
     foldByColumn(canvas, width, rows, line);
     return;
   }
   // Byte j of the line folds bytes j, j + n, j + 2n… of the canvas: the same reads, less index work.
   const n = width * 3;
+  const halfMean = halfMeans(rows);
+  if (rows === 8) {
+    // A strip's canvas, the reads written out: the sums and peaks are whole numbers, alike in any order.
+    for (let j = 0; j < n; j++) {
+      const v0 = canvas[j];
+      const v1 = canvas[j + n];
+      const v2 = canvas[j + 2 * n];
+      const v3 = canvas[j + 3 * n];
+      const v4 = canvas[j + 4 * n];
+      const v5 = canvas[j + 5 * n];
+      const v6 = canvas[j + 6 * n];
+      const v7 = canvas[j + 7 * n];
+      const sum = v0 + v1 + v2 + v3 + v4 + v5 + v6 + v7;
+      let peak = v0 > v1 ? v0 : v1;
+      const p23 = v2 > v3 ? v2 : v3;
+      const p45 = v4 > v5 ? v4 : v5;
+      const p67 = v6 > v7 ? v6 : v7;
+      if (p23 > peak) peak = p23;
+      if (p45 > peak) peak = p45;
+      if (p67 > peak) peak = p67;
+      line[j] = Math.floor(peak * 0.5 + halfMean[sum] + 0.5);
+    }
+    return;
+  }
   for (let j = 0; j < n; j++) {
     let peak = 0;
     let sum = 0;
@@ -55,8 +83,22 @@ export function foldStripCanvas(canvas: Uint8Array, width: number, rows: number,
       sum += v;
       if (v > peak) peak = v;
     }
-    line[j] = Math.floor(peak * 0.5 + (sum / rows) * 0.5 + 0.5);
+    line[j] = Math.floor(peak * 0.5 + halfMean[sum] + 0.5);
   }
+}
+
+let halfMeanRows = -1;
+let halfMeanTable = new Float64Array(0);
+
+/** (sum / rows) × ½ for every byte sum over the rows: the fold's own quotients, worked out once. */
+function halfMeans(rows: number): Float64Array {
+  if (rows !== halfMeanRows) {
+    const table = new Float64Array(rows * 255 + 1);
+    for (let sum = 0; sum < table.length; sum++) table[sum] = (sum / rows) * 0.5;
+    halfMeanTable = table;
+    halfMeanRows = rows;
+  }
+  return halfMeanTable;
 }
 
 function foldByColumn(canvas: Uint8Array, width: number, rows: number, line: Uint8Array): void {
@@ -101,6 +143,8 @@ export function renderEffectToWorld(
   const seen = new Set<string>();
   // Device size → its finished canvas (folded for a strip), when every device of a size draws alike.
   const shared = CANVAS_PURE_EFFECTS.has(effectId) ? new Map<string, Uint8Array>() : null;
+  // The row hint speaks of world rows, not of a device's canvas.
+  const { rowsRead: _worldRows, ...canvasParams } = params;
   for (const first of layout.rects) {
     const id = first.deviceId;
     if (seen.has(id)) continue;
@@ -115,10 +159,10 @@ export function renderEffectToWorld(
     const sizeKey = `${width}x${device.height}`;
     let source = shared?.get(sizeKey);
     if (!source) {
-      const canvas = scratchBuffer(`canvas:${id}`, width * rows * 3);
+      // One canvas per size, used in turn: each device's canvas is finished and placed (or kept
+      // for its size) before the next device of that size draws, and the few buffers stay in cache.
+      const canvas = scratchBuffer(`canvas:${sizeKey}`, width * rows * 3);
       canvas.fill(0);
-      // The row hint speaks of world rows, not of a device's canvas.
-      const { rowsRead: _worldRows, ...canvasParams } = params;
       renderEffect(effectId, {
         ...canvasParams,
         worldRgb: canvas,
@@ -128,7 +172,7 @@ export function renderEffectToWorld(
       });
       source = canvas;
       if (strip) {
-        source = scratchBuffer(`line:${id}`, width * 3);
+        source = scratchBuffer(`line:${sizeKey}`, width * 3);
         foldStripCanvas(canvas, width, rows, source);
       }
       shared?.set(sizeKey, source);

@@ -1,4 +1,4 @@
-import { clamp01, paletteRgb, setPixel } from "./color.js";
+import { clamp01, INK_SIZE, inkRgb, paletteInk, setPixel } from "./color.js";
 import { instanceKey, motionOf, param, stateFor, type EffectParams } from "./effect-utils.js";
 import { bandRange, resolveRhythm } from "./rhythm.js";
 import { frameSteps } from "./wled-math.js";
@@ -22,6 +22,16 @@ interface BandsState {
  */
 function isStripCanvas(w: number, h: number): boolean {
   return h <= 2 || (h <= 8 && w >= 4 * h);
+}
+
+let columnBytes = new Uint8Array(0);
+const blockInk = new Float64Array(INK_SIZE);
+
+/** Room for one canvas column of colours. */
+function columnScratch(h: number): Uint8Array {
+  const length = h > 0 ? Math.ceil(h) * 3 : 0;
+  if (columnBytes.length < length) columnBytes = new Uint8Array(length);
+  return columnBytes;
 }
 
 /** "audio-bands": the spectrum as blocks across the canvas, low bands on the left — bars on a matrix, glows on a strip. */
@@ -51,6 +61,12 @@ export function renderAudioBands(p: EffectParams): void {
     const level = target > prev ? prev + (target - prev) * rise : target + (prev - target) * fallKeep;
     levels[i] = clamp01(level);
   }
+  const column = columnScratch(strip ? 0 : h);
+  const ink = blockInk;
+  // On a strip every row is alike and the blocks cover the whole width: the first row is drawn
+  // and then copied down.
+  const rowBytes = w * 3;
+  const copyRows = strip && Number.isInteger(w) && Number.isInteger(h) && w > 0 && h > 1 && buf.length >= rowBytes * h;
   for (let i = 0; i < n; i++) {
     const level = levels[i];
     const x0 = Math.floor((i * w) / n);
@@ -62,21 +78,38 @@ export function renderAudioBands(p: EffectParams): void {
     const centre = (x0 + lastLit) / 2;
     const halfWidth = Math.max(0.5, (lastLit - x0 + 1) / 2);
     const barTop = h - level * h;
+    // The block's hue is fixed: its part of paletteRgb is worked out once.
+    paletteInk(hue, p.palette, saturation, ink, 0);
+    // A bar's columns are alike, and so are its gap's: each kind is coloured once per block.
+    let columnKind = -1;
     for (let x = x0; x < x1; x++) {
       const inBlock = x <= lastLit;
       if (strip) {
         const shape = 1 - (0.6 * Math.abs(x - centre)) / halfWidth;
-        const [r, g, b] = paletteRgb(hue, inBlock ? bri * level * shape : 0, p.palette, saturation);
+        const [r, g, b] = inkRgb(ink, 0, inBlock ? bri * level * shape : 0);
+        if (copyRows) {
+          setPixel(buf, w, x, 0, r, g, b);
+          continue;
+        }
         for (let y = 0; y < h; y++) setPixel(buf, w, x, y, r, g, b);
         continue;
       }
-      for (let y = 0; y < h; y++) {
-        // The share of the cell below the bar's fractional top, brightest at the top.
-        const cover = inBlock ? clamp01(y + 1 - barTop) : 0;
-        const value = cover > 0 ? cover * (0.4 + 0.6 * (1 - (y - barTop) / Math.max(1, h - barTop))) : 0;
-        const [r, g, b] = paletteRgb(hue, bri * clamp01(value), p.palette, saturation);
-        setPixel(buf, w, x, y, r, g, b);
+      const kind = inBlock ? 1 : 0;
+      if (kind !== columnKind) {
+        for (let y = 0; y < h; y++) {
+          // The share of the cell below the bar's fractional top, brightest at the top.
+          const cover = inBlock ? clamp01(y + 1 - barTop) : 0;
+          const value = cover > 0 ? cover * (0.4 + 0.6 * (1 - (y - barTop) / Math.max(1, h - barTop))) : 0;
+          const [r, g, b] = inkRgb(ink, 0, bri * clamp01(value));
+          column[y * 3] = r;
+          column[y * 3 + 1] = g;
+          column[y * 3 + 2] = b;
+        }
+        columnKind = kind;
       }
+      // The column holds the bytes the cell stores would keep, so copying them stores the same.
+      for (let y = 0; y < h; y++) setPixel(buf, w, x, y, column[y * 3], column[y * 3 + 1], column[y * 3 + 2]);
     }
   }
+  if (copyRows) for (let y = 1; y < h; y++) buf.copyWithin(y * rowBytes, 0, rowBytes);
 }

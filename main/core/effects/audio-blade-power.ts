@@ -1,6 +1,6 @@
 import type { EffectParams } from "./effect-utils.js";
 import { instanceKey, param, stateFor } from "./effect-utils.js";
-import { clamp01, paletteRgb, setPixel } from "./color.js";
+import { clamp01, INK_SIZE, inkRgb, paletteInk, setPixel } from "./color.js";
 import { frameSteps } from "./wled-math.js";
 import { resolveRhythm } from "./rhythm.js";
 
@@ -40,11 +40,31 @@ export function renderAudioBladePower(p: EffectParams): void {
   }
   const hueDiv = Math.max(1, w - 1);
   const yDiv = Math.max(1, h - 1);
+  // A column keeps its hue down the canvas: its ink and its bri × value are worked out once.
+  const ink = columnInk(w);
+  const lit = columnLevels(w);
+  for (let x = 0; x < w; x++) {
+    paletteInk(x / hueDiv, palette, saturation, ink, x * INK_SIZE);
+    lit[x] = bri * values[x];
+  }
   for (let y = 0; y < h; y++) {
     const yFade = 0.9 + 0.1 * (1 - y / yDiv);
     for (let x = 0; x < w; x++) {
-      const [r, g, b] = paletteRgb(x / hueDiv, bri * values[x] * yFade, palette, saturation);
+      const [r, g, b] = inkRgb(ink, x * INK_SIZE, lit[x] * yFade);
       setPixel(buf, w, x, y, r, g, b);
     }
   }
+}
+
+let inkScratch = new Float64Array(0);
+let levelScratch = new Float64Array(0);
+
+function columnInk(w: number): Float64Array {
+  if (inkScratch.length < w * INK_SIZE) inkScratch = new Float64Array(w * INK_SIZE);
+  return inkScratch;
+}
+
+function columnLevels(w: number): Float64Array {
+  if (levelScratch.length < w) levelScratch = new Float64Array(w);
+  return levelScratch;
 }

@@ -1,6 +1,8 @@
-import { clamp01, paletteRgb, setPixel } from "./color.js";
+import { clamp01, INK_SIZE, inkRgb, paletteInk, setPixel } from "./color.js";
 import { param, type EffectParams } from "./effect-utils.js";
 import { dominantBandNorm, resolveRhythm } from "./rhythm.js";
+
+const magnitudeInk = new Float64Array(INK_SIZE);
 
 /** "audio-magnitude": one colour over the wall, its brightness the power of the music, with a vignette. */
 export function renderAudioMagnitude(p: EffectParams): void {
@@ -15,7 +17,12 @@ export function renderAudioMagnitude(p: EffectParams): void {
   const hue = 0.02 + 0.6 * dominantBandNorm(rhythm) + 0.01 * p.timeSec;
   const sx = Math.max(1, w - 1);
   const sy = Math.max(1, h - 1);
+  // One hue for the whole frame: its part of the colour is worked out once.
+  const ink = magnitudeInk;
+  paletteInk(hue, p.palette, saturation, ink, 0);
+  const rowsRead = p.rowsRead;
   for (let y = 0; y < h; y++) {
+    if (rowsRead && rowsRead[y] === 0) continue;
     const dy = y / sy - 0.5;
     for (let x = 0; x < w; x++) {
       const dx = x / sx - 0.5;
@@ -23,7 +30,7 @@ export function renderAudioMagnitude(p: EffectParams): void {
       let intensity = 0.04 + power * gain * vignette;
       if (rhythm.onKick) intensity = Math.min(1, intensity + 0.4);
       intensity += 0.3 * rhythm.drop;
-      const [r, g, b] = paletteRgb(hue, bri * Math.min(1, intensity), p.palette, saturation);
+      const [r, g, b] = inkRgb(ink, 0, bri * Math.min(1, intensity));
       setPixel(buf, w, x, y, r, g, b);
     }
   }

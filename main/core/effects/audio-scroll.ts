@@ -55,6 +55,20 @@ export function renderAudioScroll(p: EffectParams): void {
   const to = Math.min(w - 1, mid + half);
   for (let x = from; x <= to; x++) values[x] = Math.max(values[x], impulse);
 
+  const rowBytes = w * 3;
+  if (Number.isInteger(w) && Number.isInteger(h) && w > 0 && h > 0 && buf.length >= rowBytes * h) {
+    // Every row is alike: colour the first, then copy its bytes down the canvas.
+    for (let x = 0; x < w; x++) {
+      const level = Math.min(1, values[x]);
+      const t = mid === 0 ? 0 : Math.abs(x - mid) / mid;
+      const [r, g, b] = paletteRgb(t, bri * level, palette, 0.9);
+      buf[x * 3] = r;
+      buf[x * 3 + 1] = g;
+      buf[x * 3 + 2] = b;
+    }
+    for (let y = 1; y < h; y++) buf.copyWithin(y * rowBytes, 0, rowBytes);
+    return;
+  }
   for (let x = 0; x < w; x++) {
     const level = Math.min(1, values[x]);
     const t = mid === 0 ? 0 : Math.abs(x - mid) / mid;

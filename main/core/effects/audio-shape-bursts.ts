@@ -1,6 +1,6 @@
 import type { EffectParams } from "./effect-utils.js";
 import { instanceKey, param, stateFor } from "./effect-utils.js";
-import { clamp01, hash01, paletteRgb, setPixel } from "./color.js";
+import { clamp01, hash01, INK_SIZE, inkRgb, paletteInk, setPixel } from "./color.js";
 import { EFFECT_FPS, frameSteps } from "./wled-math.js";
 import { resolveRhythm } from "./rhythm.js";
 
@@ -111,19 +111,27 @@ export function renderAudioShapeBursts(p: EffectParams): void {
     burst.fade = burst.strength * (1 - burst.age) ** 1.5;
   }
 
+  // Each burst's hue is fixed for the frame: its part of the colour is worked out once.
+  const ink = burstInk(bursts.length);
+  for (let k = 0; k < bursts.length; k++) {
+    const burst = bursts[k];
+    paletteInk(burst.hue + 0.1 * burst.age, palette, 0.9, ink, k * INK_SIZE);
+  }
+
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       let r = 0;
       let g = 0;
       let b = 0;
-      for (const burst of bursts) {
+      for (let k = 0; k < bursts.length; k++) {
+        const burst = bursts[k];
         const dist = shapeDistance(burst.kind, x - burst.cx, y - burst.cy);
         // Anti-aliased outline: full inside the line, fading over half a cell beyond it.
         const outline = clamp01(halfWidth + 0.5 - Math.abs(dist - burst.radius));
         const inside = dist < burst.radius ? glow * (1 - dist / burst.radius) : 0;
         const light = burst.fade * Math.max(outline, inside);
         if (light <= 0) continue;
-        const [cr, cg, cb] = paletteRgb(burst.hue + 0.1 * burst.age, bri * clamp01(light), palette, 0.9);
+        const [cr, cg, cb] = inkRgb(ink, k * INK_SIZE, bri * clamp01(light));
         r = Math.min(255, r + cr);
         g = Math.min(255, g + cg);
         b = Math.min(255, b + cb);
@@ -131,4 +139,11 @@ export function renderAudioShapeBursts(p: EffectParams): void {
       setPixel(buf, w, x, y, r, g, b);
     }
   }
+}
+
+let inkScratch = new Float64Array(0);
+
+function burstInk(count: number): Float64Array {
+  if (inkScratch.length < count * INK_SIZE) inkScratch = new Float64Array(count * INK_SIZE);
+  return inkScratch;
 }

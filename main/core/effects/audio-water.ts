@@ -1,6 +1,6 @@
 import type { EffectParams } from "./effect-utils.js";
 import { instanceKey, param, stateFor } from "./effect-utils.js";
-import { clamp01, hash01, paletteRgb, setPixel } from "./color.js";
+import { clamp01, hash01, paletteLut, paletteLutIndex, paletteRgb, roundHalfUp, setPixel } from "./color.js";
 import { frameSteps } from "./wled-math.js";
 import { resolveRhythm } from "./rhythm.js";
 
@@ -26,6 +26,16 @@ function dropInto(st: WaterState, strength: number): void {
   const x = Math.min(st.w - 1, Math.floor(hash01(st.drops, 1, 7) * st.w));
   const y = Math.min(st.h - 1, Math.floor(hash01(st.drops, 2, 7) * st.h));
   st.cur[y * st.w + x] = -strength;
+}
+
+/** One step of one cell; a neighbour past an edge reads as still water. */
+function waterCell(cur: Float32Array, next: Float32Array, w: number, h: number, x: number, y: number, damping: number): void {
+  const i = y * w + x;
+  const left = x > 0 ? cur[i - 1] : 0;
+  const right = x < w - 1 ? cur[i + 1] : 0;
+  const up = y > 0 ? cur[i - w] : 0;
+  const down = y < h - 1 ? cur[i + w] : 0;
+  next[i] = ((left + right + up + down) / 2 - next[i]) * damping;
 }
 
 // The two-buffer wave equation: a drop on every kick, a few extra at random, rings that spread,
@@ -61,22 +71,40 @@ export function renderAudioWater(p: EffectParams): void {
     if (hash01(st.drops, frame + s, 3) < 0.04 * dropRate) dropInto(st, 3 * gain);
     const cur = st.cur;
     const next = st.prev;
+    const wholeWidth = Number.isInteger(w);
     for (let y = 0; y < h; y++) {
       const row = y * w;
-      for (let x = 0; x < w; x++) {
-        const i = row + x;
-        const left = x > 0 ? cur[i - 1] : 0;
-        const right = x < w - 1 ? cur[i + 1] : 0;
-        const up = y > 0 ? cur[i - w] : 0;
-        const down = y < h - 1 ? cur[i + w] : 0;
-        next[i] = ((left + right + up + down) / 2 - next[i]) * damping;
+      if (wholeWidth && y > 0 && y < h - 1) {
+        // Inside the edges every neighbour is there: the same sums without the edge tests.
+        waterCell(cur, next, w, h, 0, y, damping);
+        for (let i = row + 1, end = row + w - 1; i < end; i++) {
+          next[i] = ((cur[i - 1] + cur[i + 1] + cur[i - w] + cur[i + w]) / 2 - next[i]) * damping;
+        }
+        if (w > 1) waterCell(cur, next, w, h, w - 1, y, damping);
+        continue;
       }
+      for (let x = 0; x < w; x++) waterCell(cur, next, w, h, x, y, damping);
     }
     st.prev = cur;
     st.cur = next;
   }
 
   const surface = st.cur;
+  const lut = paletteLut(palette);
+  if (lut && Number.isInteger(w) && w > 0) {
+    // paletteRgb's theme branch with the table looked up once, each cell stored at its own index.
+    for (let i = 0; i < w * h; i++) {
+      const height = surface[i];
+      const v = Math.min(1, 0.6 * Math.abs(height));
+      const level = clamp01(bri * (0.08 + 0.92 * v));
+      const e = paletteLutIndex(0.55 + 0.08 * height) * 3;
+      const d = i * 3;
+      buf[d] = roundHalfUp(lut[e] * level);
+      buf[d + 1] = roundHalfUp(lut[e + 1] * level);
+      buf[d + 2] = roundHalfUp(lut[e + 2] * level);
+    }
+    return;
+  }
   for (let i = 0; i < w * h; i++) {
     const height = surface[i];
     const v = Math.min(1, 0.6 * Math.abs(height));

@@ -26,7 +26,10 @@ export function renderAuroraWave(p: EffectParams): void {
       if (layers > 3) band += perlin2D(2.3 * x * s - 0.4 * t, 1.7 * y * s + 120);
       if (layers > 4) band += perlin2D(3.1 * x * s + 0.2 * t, 2.4 * y * s + 200);
       const norm = (band / used + 1) / 2;
-      const hue = (0.4 * norm + 0.45 + 0.02 * t) % 1;
+      // % 1 by subtracting the whole part: only a zero's sign can differ, and the colour lookup
+      // reads both zeros alike.
+      const hv = 0.4 * norm + 0.45 + 0.02 * t;
+      const hue = hv - Math.trunc(hv);
       const [r, g, b] = paletteRgb(hue, norm * vertical, palette, saturation);
       writeRgb(buf, w, x, y, r, g, b, brightness);
     }

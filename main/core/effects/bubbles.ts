@@ -1,4 +1,4 @@
-import { hash01, paletteRgb, setPixel } from "./color.js";
+import { hash01, INK_SIZE, inkRgb, paletteInk, paletteRgb, setPixel } from "./color.js";
 import { instanceKey, param, stateFor, type EffectParams } from "./effect-utils.js";
 import { resolveRhythm } from "./rhythm.js";
 import { frameSteps } from "./wled-math.js";
@@ -56,6 +56,8 @@ function spawn(state: BubblesState, s: Sizing, y: number | null): void {
     age: 0,
   });
 }
+
+const bubbleInk = new Float64Array(INK_SIZE);
 
 /** Lightens the cell toward the colour: the larger channel wins, so overlaps never overflow. */
 function lighten(buf: Uint8Array, w: number, x: number, y: number, r: number, g: number, b: number): void {
@@ -117,8 +119,15 @@ export function renderBubbles(p: EffectParams): void {
   }
 
   const [bgR, bgG, bgB] = paletteRgb(0.6, 0.05 * bri, palette, saturation);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) setPixel(buf, w, x, y, bgR, bgG, bgB);
+  const rowBytes = w * 3;
+  if (Number.isInteger(w) && Number.isInteger(h) && w > 0 && h > 0 && buf.length >= rowBytes * h) {
+    // The wash is one colour: the first row is stored, then copied down.
+    for (let x = 0; x < w; x++) setPixel(buf, w, x, 0, bgR, bgG, bgB);
+    for (let y = 1; y < h; y++) buf.copyWithin(y * rowBytes, 0, rowBytes);
+  } else {
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) setPixel(buf, w, x, y, bgR, bgG, bgB);
+    }
   }
 
   const rim = 0.8 + 0.2 * rhythm.kickEnvelope;
@@ -155,6 +164,9 @@ function drawBubble(
   const glintX = cx - 0.4 * r;
   const glintY = cy - 0.4 * r;
   const glintR = r >= 2 ? 0.3 * r : 0;
+  // The bubble's hue is fixed: its part of the colour is worked out once.
+  const ink = bubbleInk;
+  paletteInk(bubble.hue, palette, saturation, ink, 0);
   for (let y = y0; y <= y1; y++) {
     for (let x = x0; x <= x1; x++) {
       const d = Math.hypot(x - cx, y - cy);
@@ -165,7 +177,7 @@ function drawBubble(
         if (g < glintR) level = Math.max(level, 0.9 * (1 - g / glintR));
       }
       if (level <= 0) continue;
-      const [cr, cg, cb] = paletteRgb(bubble.hue, bri * level, palette, saturation);
+      const [cr, cg, cb] = inkRgb(ink, 0, bri * level);
       lighten(buf, w, x, y, cr, cg, cb);
     }
   }

@@ -54,7 +54,12 @@ export function hsvToRgb(h: number, s: number, v: number): RgbTriple {
   const q = roundHalfUp(v * (1 - f * s) * 255);
   const t = roundHalfUp(v * (1 - (1 - f) * s) * 255);
   const V = roundHalfUp(v * 255);
-  switch (i % 6) {
+  return sectorTriple(i % 6, p, q, t, V);
+}
+
+/** The HSV sector's order of the four levels (any sector outside 1..5 reads as 0). */
+function sectorTriple(sector: number, p: number, q: number, t: number, V: number): RgbTriple {
+  switch (sector) {
     case 1:
       return colorTriple(q, V, p);
     case 2:
@@ -248,6 +253,49 @@ export function paletteRgb(t: number, brightness: number, palette: Palette = EMP
     return colorTriple(roundHalfUp(lut[i] * bri), roundHalfUp(lut[i + 1] * bri), roundHalfUp(lut[i + 2] * bri));
   }
   return hsvToRgb(Number.isFinite(t) ? wrapUnit(t) : Number.NaN, saturation, bri);
+}
+
+/** Numbers per ink in an ink array. */
+export const INK_SIZE = 5;
+
+/**
+ * paletteRgb's part that hangs on the hue alone, for many cells of one hue at other brightnesses:
+ * the palette entry's channels, or hsvToRgb's three factors and sector at this saturation.
+ */
+export function paletteInk(t: number, palette: Palette = EMPTY_PALETTE, saturation: number, ink: Float64Array, o: number): void {
+  if (palette.length > 0) {
+    const lut = lutFor(palette);
+    const i = lutIndex(t) * 3;
+    ink[o] = lut[i];
+    ink[o + 1] = lut[i + 1];
+    ink[o + 2] = lut[i + 2];
+    ink[o + 4] = 1;
+    return;
+  }
+  const h = Number.isFinite(t) ? wrapUnit(t) : Number.NaN;
+  const i = Math.floor(h * 6);
+  const f = h * 6 - i;
+  ink[o] = 1 - saturation;
+  ink[o + 1] = 1 - f * saturation;
+  ink[o + 2] = 1 - (1 - f) * saturation;
+  ink[o + 3] = i % 6;
+  ink[o + 4] = 0;
+}
+
+/** paletteRgb(t, brightness, palette, saturation) from the ink paletteInk left for t at `o`. */
+export function inkRgb(ink: Float64Array, o: number, brightness: number): RgbTriple {
+  const v = clamp01(brightness);
+  if (ink[o + 4] === 1) return colorTriple(roundHalfUp(ink[o] * v), roundHalfUp(ink[o + 1] * v), roundHalfUp(ink[o + 2] * v));
+  return inkHsv(ink, o, v);
+}
+
+// Apart from inkRgb, which stays small enough to be inlined into the cell loops.
+function inkHsv(ink: Float64Array, o: number, v: number): RgbTriple {
+  const p = roundHalfUp(v * ink[o] * 255);
+  const q = roundHalfUp(v * ink[o + 1] * 255);
+  const t = roundHalfUp(v * ink[o + 2] * 255);
+  const V = roundHalfUp(v * 255);
+  return sectorTriple(ink[o + 3], p, q, t, V);
 }
 
 /** How many saturated variants one palette list keeps (a crossfade and the ambient companion each want one). */

@@ -1,7 +1,7 @@
 import { paletteRgb } from "./color.js";
 import { applyBoxBlur, instanceKey, mapParam, param, REFERENCE_SPEED, stateFor, type EffectParams } from "./effect-utils.js";
 import { beatsin8, frameSteps } from "./wled-math.js";
-import { addPixelTrail, blitTrailToWorld, fadeTrail, getTrailBuffer } from "./wled-trail.js";
+import { addFadingLineTrail, blitTrailToWorld, fadeTrail, getTrailBuffer } from "./wled-trail.js";
 
 const ID = "colored-bursts";
 const BLUR = mapParam(REFERENCE_SPEED, 0.15, 0.45);
@@ -34,20 +34,7 @@ export function renderColoredBursts(p: EffectParams): void {
     const r1 = beatsin8(rate + 1, 0, h - 1, ms, 48 * i + 64);
     const [r, g, b] = paletteRgb((i / lines + 0.004 * state.hueScroll) % 1, bri, palette);
     const n = Math.max(Math.abs(c1 - c0), Math.abs(r1 - r0)) + 1;
-    for (let j = 1; j <= n; j++) {
-      const f = j / n;
-      const fade = 1 - f;
-      addPixelTrail(
-        trail,
-        w,
-        h,
-        c0 + (c1 - c0) * f,
-        r0 + (r1 - r0) * f,
-        Math.floor(r * fade),
-        Math.floor(g * fade),
-        Math.floor(b * fade),
-      );
-    }
+    addFadingLineTrail(trail, w, h, c0, r0, c1, r1, n, r, g, b);
   }
 
   applyBoxBlur(trail, w, h, BLUR);

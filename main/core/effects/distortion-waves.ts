@@ -42,7 +42,10 @@ export function renderDistortionWaves(p: EffectParams): void {
         Math.sin(0.9 * (wx + wy) + 0.5 * t) +
         Math.sin(1.2 * Math.sqrt(rx * rx + ry * ry) - t);
       const norm = (field / 4 + 1) / 2;
-      const [r, g, b] = paletteRgb((2 * norm + 0.05 * t) % 1, 0.55 + 0.45 * norm, palette);
+      // % 1 by subtracting the whole part: only a zero's sign can differ, and the colour lookup
+      // reads both zeros alike.
+      const hv = 2 * norm + 0.05 * t;
+      const [r, g, b] = paletteRgb(hv - Math.trunc(hv), 0.55 + 0.45 * norm, palette);
       writeRgb(buf, w, x, y, r, g, b, brightness);
     }
   }

@@ -15,12 +15,37 @@ export function renderEdgePulse(p: EffectParams): void {
   else if (h <= 1) half = 0.5 * w;
   else half = 0.5 * h;
   half = Math.max(1, half);
+  // A cell's colour follows from its edge distance alone, a whole number on a canvas of whole
+  // sizes: each distance is coloured once, on its first cell, and its bytes copied to the rest.
+  const memo = Number.isInteger(w) && Number.isInteger(h) && buf.length >= w * h * 3;
+  const at = memo ? firstCells(Math.ceil(Math.max(w, h) / 2) + 1) : null;
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
-      const q = edgeDistance(x, y, w, h) / half;
+      const d = edgeDistance(x, y, w, h);
+      if (at) {
+        const first = at[d];
+        if (first >= 0) {
+          const i = 3 * (y * w + x);
+          buf[i] = buf[first];
+          buf[i + 1] = buf[first + 1];
+          buf[i + 2] = buf[first + 2];
+          continue;
+        }
+        at[d] = 3 * (y * w + x);
+      }
+      const q = d / half;
       const wave = 0.5 * Math.sin(q * waves - 3 * t) + 0.5;
       const boost = (1 - q) ** edgeBias;
       paintPixel(buf, w, x, y, (0.4 * q + 0.08 * t) % 1, wave * boost, p.brightness, saturation, palette);
     }
   }
+}
+
+let firstCellScratch = new Int32Array(0);
+
+/** Per edge distance the byte offset of the first cell coloured at it, -1 for none yet. */
+function firstCells(count: number): Int32Array {
+  if (firstCellScratch.length < count) firstCellScratch = new Int32Array(count);
+  firstCellScratch.fill(-1, 0, count);
+  return firstCellScratch;
 }

@@ -174,6 +174,42 @@ export function drawLine(
 
 const blurKeep = new Float64Array(256);
 
+/** Largest 3 × 3 sum of bytes, and the most cells in one. */
+const BLUR_MAX_SUM = 9 * 255;
+const BLUR_MAX_COUNT = 9;
+
+/** Per strength, (sum / count) × strength for every count and byte sum: the mix's own quotients. */
+interface BlurMeans {
+  strength: number;
+  rows: Float64Array[];
+}
+
+// A few strengths, newest first: the modifier and a trail look's own blur alternate every frame.
+const blurMeanTables: BlurMeans[] = [];
+const BLUR_MEAN_TABLES = 4;
+
+function blurMeans(strength: number): Float64Array[] {
+  for (let i = 0; i < blurMeanTables.length; i++) {
+    const t = blurMeanTables[i];
+    if (Object.is(t.strength, strength)) {
+      if (i > 0) {
+        blurMeanTables.splice(i, 1);
+        blurMeanTables.unshift(t);
+      }
+      return t.rows;
+    }
+  }
+  const rows: Float64Array[] = [new Float64Array(0)];
+  for (let count = 1; count <= BLUR_MAX_COUNT; count++) {
+    const row = new Float64Array(BLUR_MAX_SUM + 1);
+    for (let sum = 0; sum <= BLUR_MAX_SUM; sum++) row[sum] = (sum / count) * strength;
+    rows.push(row);
+  }
+  blurMeanTables.unshift({ strength, rows });
+  if (blurMeanTables.length > BLUR_MEAN_TABLES) blurMeanTables.length = BLUR_MEAN_TABLES;
+  return rows;
+}
+
 // Per-row sums of each cell's in-canvas horizontal neighbours (lit ones only under a mask).
 let blurRowSums = new Uint16Array(0);
 let blurRowCounts = new Uint8Array(0);
@@ -240,6 +276,9 @@ export function applyBoxBlur(buf: Uint8Array, w: number, h: number, strength: nu
   const bytes = (buf as unknown) instanceof Uint8Array;
   const keepOf = blurKeep;
   for (let v = 0; v < 256; v++) keepOf[v] = v * keep;
+  // On a byte canvas of whole sizes every count is 1…9 and every sum at most 9 × 255, so the
+  // quotients come from a table per strength.
+  const means = bytes && Number.isInteger(w) && Number.isInteger(h) ? blurMeans(s) : null;
   // Down the columns; each cell reads only the row sums and its own byte, so it is written in place.
   for (let y = 0; y < h; y++) {
     const row = y * w;
@@ -266,7 +305,20 @@ export function applyBoxBlur(buf: Uint8Array, w: number, h: number, strength: nu
         sb += sums[d + 2];
         count += counts[c + down];
       }
-      if (bytes) {
+      if (means) {
+        // The quotients from the table, and roundHalfUp without its sign of zero, which the byte
+        // store drops anyway.
+        const row = means[count];
+        const vr = keepOf[buf[i]] + row[sr];
+        const vg = keepOf[buf[i + 1]] + row[sg];
+        const vb = keepOf[buf[i + 2]] + row[sb];
+        const rr = Math.floor(vr + 0.5);
+        const rg = Math.floor(vg + 0.5);
+        const rb = Math.floor(vb + 0.5);
+        buf[i] = vr < rr - 0.5 ? rr - 1 : rr;
+        buf[i + 1] = vg < rg - 0.5 ? rg - 1 : rg;
+        buf[i + 2] = vb < rb - 0.5 ? rb - 1 : rb;
+      } else if (bytes) {
         buf[i] = roundHalfUp(keepOf[buf[i]] + (sr / count) * s);
         buf[i + 1] = roundHalfUp(keepOf[buf[i + 1]] + (sg / count) * s);
         buf[i + 2] = roundHalfUp(keepOf[buf[i + 2]] + (sb / count) * s);

@@ -22,7 +22,10 @@ export function renderHorizontalRibbon(p: EffectParams): void {
           (Math.sin(2 * Math.PI * (1 + REFERENCE_SPEED) * waveScale * ny + 3 * nx + 2 * t + 6 * phase) + 1) / 2;
         if (v > best) {
           best = v;
-          bestHue = (phase + 0.3 * nx + 0.08 * t) % 1;
+          // % 1 by subtracting the whole part: only a zero's sign can differ, and the colour
+          // lookup reads both zeros alike.
+          const hv = phase + 0.3 * nx + 0.08 * t;
+          bestHue = hv - Math.trunc(hv);
         }
       }
       paintPixel(buf, w, x, y, bestHue, 0.9 * best, p.brightness, saturation, palette);

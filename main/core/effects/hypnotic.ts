@@ -18,7 +18,10 @@ export function renderHypnotic(p: EffectParams): void {
       const dist = dists[i];
       const ring = 0.5 + 0.5 * Math.sin(0.15 * rings * dist - 2 * t);
       const pulse = 0.7 + 0.3 * Math.sin(3 * t - 0.08 * dist);
-      const [r, g, b] = paletteRgb((0.02 * zoom * dist + 0.08 * t) % 1, ring * pulse, palette, saturation);
+      // % 1 by subtracting the whole part: only a zero's sign can differ, and the colour lookup
+      // reads both zeros alike.
+      const hv = 0.02 * zoom * dist + 0.08 * t;
+      const [r, g, b] = paletteRgb(hv - Math.trunc(hv), ring * pulse, palette, saturation);
       writeRgb(buf, w, x, y, r, g, b, brightness);
     }
   }

@@ -4,6 +4,8 @@ import { mapParam, motionOf, param, rateOf, REFERENCE_SPEED, type EffectParams }
 // Per-column and per-row sums of the layer sines, reused across frames.
 let colTerms = new Float64Array(0);
 let rowTerms = new Float64Array(0);
+// One row's ring wave per column.
+let ringTerms = new Float64Array(0);
 
 /** Layered sine plasma: each extra layer adds a finer, faster ripple. */
 export function renderPlasmaWave(p: EffectParams): void {
@@ -30,15 +32,30 @@ export function renderPlasmaWave(p: EffectParams): void {
   }
 
   const rowsRead = p.rowsRead;
+  // Columns x and w − x lie equally far from the centre column, so a row's ring wave is taken
+  // once per pair.
+  const mirror = Number.isInteger(w);
+  if (mirror && ringTerms.length < w) ringTerms = new Float64Array(w);
   for (let y = 0; y < h; y++) {
     if (rowsRead && rowsRead[y] === 0) continue;
     const dy = y - cy;
     for (let x = 0; x < w; x++) {
-      const dx = x - cx;
-      const d = Math.sqrt(dx * dx + dy * dy);
-      const v = colTerms[x] + rowTerms[y] + Math.sin(d * k + 1.1 * t);
+      const m = w - x;
+      let ring: number;
+      if (mirror && m < x) {
+        ring = ringTerms[m];
+      } else {
+        const dx = x - cx;
+        const d = Math.sqrt(dx * dx + dy * dy);
+        ring = Math.sin(d * k + 1.1 * t);
+        if (mirror) ringTerms[x] = ring;
+      }
+      const v = colTerms[x] + rowTerms[y] + ring;
       const norm = (v / amp + 1) / 2;
-      const [r, g, b] = paletteRgb((norm + shift) % 1, 1, palette, saturation);
+      // % 1 by subtracting the whole part: only a zero's sign can differ, and the colour lookup
+      // reads both zeros alike.
+      const hv = norm + shift;
+      const [r, g, b] = paletteRgb(hv - Math.trunc(hv), 1, palette, saturation);
       writeRgb(buf, w, x, y, r, g, b, brightness);
     }
   }

@@ -64,6 +64,35 @@ export function addPixelTrail(trail: Uint8Array, w: number, h: number, x: number
   if (fx > 0 && fy > 0) addAt(trail, 3 * (y1 * w + x1), r, g, b, fx * fy);
 }
 
+/**
+ * The points j = 1…n of the way from (x0, y0) to (x1, y1), at j / n of it, each added with
+ * addPixelTrail in the colour floor(channel × (1 − j / n)): a line fading toward its far end.
+ */
+export function addFadingLineTrail(
+  trail: Uint8Array,
+  w: number,
+  h: number,
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+  n: number,
+  r: number,
+  g: number,
+  b: number,
+): void {
+  for (let j = 1; j <= n; j++) {
+    const f = j / n;
+    const fade = 1 - f;
+    const x = x0 + (x1 - x0) * f;
+    const y = y0 + (y1 - y0) * f;
+    const cr = Math.floor(r * fade);
+    const cg = Math.floor(g * fade);
+    const cb = Math.floor(b * fade);
+    addPixelTrail(trail, w, h, x, y, cr, cg, cb);
+  }
+}
+
 /** Writes the trail into the render's canvas times brightness (an exact copy at 1). */
 export function blitTrailToWorld(trail: Uint8Array, world: Uint8Array, w: number, h: number, brightness: number): void {
   const n = Math.min(w * h * 3, trail.length, world.length);
