@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopBridge, RemoteAction } from "../src/shared/ipc.js";
 import { defaultState } from "../src/shared/persistedState.js";
 import type { Device, Space } from "../src/shared/types.js";
+import type { RemoteApiStatus } from "../main/core/remote-api.js";
 import { SimController } from "../tools/wled-sim/controller.js";
 import { connectBridge, openBridge, recordEvents, type BridgeClient } from "./helpers/bridge-client.js";
 import { freePort, readLog, startMainWithoutWindow, waitFor, type RunningMain } from "./helpers/main-process.js";
@@ -47,15 +48,7 @@ function call(port: number, path: string, options: { method?: string; headers?: 
 const isDark = (data: Uint8Array | undefined) => data !== undefined && data.length > 0 && data.every((b) => b === 0);
 
 /** The status body as the API must write it: "ok" first, then the fields in their fixed order. */
-function statusText(s: {
-  playing: boolean;
-  previewing: boolean;
-  effectId: string;
-  deviceCount: number;
-  onlineDeviceCount: number;
-  audioReactive: boolean;
-  directorEnabled: boolean;
-}): string {
+function statusText(s: RemoteApiStatus): string {
   return JSON.stringify({
     ok: true,
     playing: s.playing,

@@ -10,52 +10,7 @@ import { DdpReceiver } from "../../tools/wled-sim/ddp-receiver.js";
 import { renderEffect } from "./effects/index.js";
 import { OutputTransform } from "./output-transform.js";
 import { PlaybackController } from "./playback.js";
-import type { PlaybackClock } from "./playback.js";
-
-/** Simulated time: advance() fires due timers in order. */
-class FakeClock implements PlaybackClock {
-  time = 5000;
-  private nextId = 1;
-  private readonly timers = new Map<number, { at: number; every: number | null; fn: () => void }>();
-  now(): number {
-    return this.time;
-  }
-  setInterval(fn: () => void, ms: number): unknown {
-    this.timers.set(this.nextId, { at: this.time + ms, every: ms, fn });
-    return this.nextId++;
-  }
-  clearInterval(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-  setTimeout(fn: () => void, ms: number): unknown {
-    this.timers.set(this.nextId, { at: this.time + ms, every: null, fn });
-    return this.nextId++;
-  }
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-  /** Fires the next due timer within `ms`, if any, and moves time to it. */
-  step(ms: number): void {
-    const end = this.time + ms;
-    let id = -1;
-    let at = Infinity;
-    for (const [key, timer] of this.timers) {
-      if (timer.at <= end && timer.at < at) {
-        at = timer.at;
-        id = key;
-      }
-    }
-    const timer = this.timers.get(id);
-    if (!timer) {
-      this.time = end;
-      return;
-    }
-    this.time = at;
-    if (timer.every === null) this.timers.delete(id);
-    else timer.at += timer.every;
-    timer.fn();
-  }
-}
+import { FakeClock } from "./test-helpers/fake-clock.js";
 
 /** Waits, in real time and bounded, until `ready` holds. */
 async function until(ready: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
@@ -161,7 +116,7 @@ afterEach(() => {
 });
 
 function streamingSetup() {
-  const clock = new FakeClock();
+  const clock = new FakeClock(5000);
   const stats: PlaybackStats[] = [];
   const ctl = new PlaybackController((s) => stats.push(s), () => undefined, { clock, log: () => undefined });
   /** One timer tick, waited for until the tick has sent its stats. */

@@ -6,7 +6,7 @@ import { pickAmbientEffect } from "../../src/shared/ambientZone.js";
 import type { DdpSocket } from "./ddp.js";
 import type { EffectParams } from "./effects/effect-utils.js";
 import { PlaybackController } from "./playback.js";
-import type { PlaybackClock } from "./playback.js";
+import { FakeClock } from "./test-helpers/fake-clock.js";
 
 vi.mock("./effects/index.js", async (importOriginal) => {
   const actual = await importOriginal<typeof import("./effects/index.js")>();
@@ -17,58 +17,6 @@ const renders = vi.mocked(renderEffect);
 const actualEngine = await vi.importActual<typeof import("./effects/index.js")>("./effects/index.js");
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/** Simulated monotonic time; advance() fires due timers in order and lets their work settle. */
-class FakeClock implements PlaybackClock {
-  time = 1000;
-  private nextId = 1;
-  private readonly timers = new Map<number, { at: number; every: number | null; fn: () => void }>();
-
-  now(): number {
-    return this.time;
-  }
-  setInterval(fn: () => void, ms: number): unknown {
-    const id = this.nextId++;
-    this.timers.set(id, { at: this.time + ms, every: ms, fn });
-    return id;
-  }
-  clearInterval(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-  setTimeout(fn: () => void, ms: number): unknown {
-    const id = this.nextId++;
-    this.timers.set(id, { at: this.time + ms, every: null, fn });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-  get pendingTimers(): number {
-    return this.timers.size;
-  }
-  async advance(ms: number): Promise<void> {
-    const end = this.time + ms;
-    for (;;) {
-      let id = -1;
-      let at = Infinity;
-      for (const [key, timer] of this.timers) {
-        if (timer.at <= end && timer.at < at) {
-          at = timer.at;
-          id = key;
-        }
-      }
-      const timer = this.timers.get(id);
-      if (!timer) break;
-      this.time = at;
-      if (timer.every === null) this.timers.delete(id);
-      else timer.at += timer.every;
-      timer.fn();
-      await settle();
-    }
-    this.time = end;
-    await settle();
-  }
-}
 
 interface Sent {
   host: string;

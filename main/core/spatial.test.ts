@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Device, LayoutRect, LedWiring, WorldLayout } from "../../src/shared/types.js";
 import { DEFAULT_LED_WIRING } from "../../src/shared/types.js";
+import { testDevice } from "../../src/shared/test-helpers/devices.js";
 import {
   classifyZoneGroups,
   compositeDeviceRegion,
@@ -10,32 +11,10 @@ import {
   sliceWorldToDevice,
 } from "./spatial.js";
 
-function device(id: string, fields: Partial<Device> & { wiring?: Partial<LedWiring> } = {}): Device {
+/** A test device sized by its own fields (1×1 unless given), with `wiring` laid over the defaults. */
+function device(id: string, fields: Partial<Omit<Device, "ledWiring">> & { wiring?: Partial<LedWiring> } = {}): Device {
   const { wiring, ...rest } = fields;
-  const width = rest.width ?? 1;
-  const height = rest.height ?? 1;
-  return {
-    id,
-    name: id,
-    ip: "127.0.0.9",
-    mac: id,
-    ver: "0.15.0",
-    arch: "esp32",
-    ledCount: width * height,
-    rgbw: false,
-    layout: height > 1 ? "2d" : "1d",
-    width,
-    height,
-    on: true,
-    bri: 128,
-    currentFxLabel: "",
-    ledWiring: { ...DEFAULT_LED_WIRING, ...wiring },
-    online: true,
-    lastSeenAt: "",
-    rssi: null,
-    warnings: [],
-    ...rest,
-  };
+  return testDevice(id, rest.width ?? 1, rest.height ?? 1, { ...rest, ledWiring: wiring });
 }
 
 /** A world whose every cell's red byte holds its own index. */

@@ -98,7 +98,8 @@ function addUpTo(held: number, c: number, k: number): number {
   return held >= c ? held : Math.min(c, held + c * k);
 }
 
-function addInto(buf: Uint8Array, i: number, r: number, g: number, b: number, k: number): void {
+/** Adds share k of the colour to the cell at byte i, by the rule above. */
+export function addInto(buf: Uint8Array, i: number, r: number, g: number, b: number, k: number): void {
   buf[i] = addUpTo(buf[i], r, k);
   buf[i + 1] = addUpTo(buf[i + 1], g, k);
   buf[i + 2] = addUpTo(buf[i + 2], b, k);

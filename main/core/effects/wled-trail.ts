@@ -1,6 +1,7 @@
 // Persistent trail buffers of the particle looks: one per effect and canvas instance, faded and
 // drawn into every frame, replaced by a black one only when the instance asks for another size.
 import { clamp01 } from "./color.js";
+import { addInto } from "./effect-utils.js";
 
 interface TrailRecord {
   buf: Uint8Array;
@@ -35,19 +36,11 @@ export function fadeTrail(buf: Uint8Array, keep: number): void {
 
 const fadeTable = new Uint8Array(256);
 
-// Light adds up toward the colour being drawn but never past it: a line redrawn over its own
-// fading trail frame after frame keeps its hue instead of its weaker channels climbing to white.
-function addUpTo(held: number, c: number, k: number): number {
-  return held >= c ? held : Math.min(c, held + c * k);
-}
-
-function addAt(trail: Uint8Array, i: number, r: number, g: number, b: number, k: number): void {
-  trail[i] = addUpTo(trail[i], r, k);
-  trail[i + 1] = addUpTo(trail[i + 1], g, k);
-  trail[i + 2] = addUpTo(trail[i + 2], b, k);
-}
-
-/** Adds light at a fractional point, shared bilinearly among the neighbouring cells (see addUpTo). */
+/**
+ * Adds light at a fractional point, shared bilinearly among the neighbouring cells. It adds up
+ * toward the colour but never past it (addInto): a line redrawn over its own fading trail keeps
+ * its hue instead of its weaker channels climbing to white.
+ */
 export function addPixelTrail(trail: Uint8Array, w: number, h: number, x: number, y: number, r: number, g: number, b: number): void {
   if (!Number.isFinite(x) || !Number.isFinite(y)) return;
   const px = Math.max(0, Math.min(w - 1, x));
@@ -58,10 +51,10 @@ export function addPixelTrail(trail: Uint8Array, w: number, h: number, x: number
   const fy = py - y0;
   const x1 = Math.min(w - 1, x0 + 1);
   const y1 = Math.min(h - 1, y0 + 1);
-  addAt(trail, 3 * (y0 * w + x0), r, g, b, (1 - fx) * (1 - fy));
-  if (fx > 0) addAt(trail, 3 * (y0 * w + x1), r, g, b, fx * (1 - fy));
-  if (fy > 0) addAt(trail, 3 * (y1 * w + x0), r, g, b, (1 - fx) * fy);
-  if (fx > 0 && fy > 0) addAt(trail, 3 * (y1 * w + x1), r, g, b, fx * fy);
+  addInto(trail, 3 * (y0 * w + x0), r, g, b, (1 - fx) * (1 - fy));
+  if (fx > 0) addInto(trail, 3 * (y0 * w + x1), r, g, b, fx * (1 - fy));
+  if (fy > 0) addInto(trail, 3 * (y1 * w + x0), r, g, b, (1 - fx) * fy);
+  if (fx > 0 && fy > 0) addInto(trail, 3 * (y1 * w + x1), r, g, b, fx * fy);
 }
 
 /**
