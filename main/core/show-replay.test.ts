@@ -1,0 +1,176 @@
+// A fixed show, played on simulated time, whose every DDP byte and preview frame must stay as
+// recorded. Guards changes to how the engine is put together: any drift in rendering, crossfade,
+// ambient zones, modifiers, pause, audio handling, slicing or packet numbering changes a digest.
+// When a change is meant to alter the output, record the new digests and say why in the commit.
+import { createHash } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DevicesById, Space } from "../../src/shared/types.js";
+import { AUDIO_BAND_COUNT, EMPTY_AUDIO_STATE } from "../../src/shared/audio.js";
+import type { AudioState } from "../../src/shared/audio.js";
+import type { PlaybackOptions, PreviewFrame } from "../../src/shared/playback.js";
+import { testDevice } from "../../src/shared/test-helpers/devices.js";
+import type { DdpSocket } from "./ddp.js";
+import { seededRandom, setRandomSource } from "./effects/random.js";
+import { PlaybackController } from "./playback.js";
+import { FakeClock } from "./test-helpers/fake-clock.js";
+
+/** Keeps a copy of every packet; every send completes at once. */
+class RecordingSocket implements DdpSocket {
+  packets: { host: string; bytes: Buffer }[] = [];
+  send(msg: Uint8Array, _port: number, host: string, callback: (error: Error | null) => void): void {
+    this.packets.push({ host, bytes: Buffer.from(msg) });
+    queueMicrotask(() => callback(null));
+  }
+  close(): void {}
+}
+
+// A serpentine 16x16 matrix in wiring order, a reversed strip split in two pieces, an RGBW strip
+// standing upright: focal and ambient devices, so the ambient companion plays too.
+const devices: DevicesById = {
+  matrix: testDevice("matrix", 16, 16, { ip: "127.0.0.2", mapsRealtime: false, ledWiring: { serpentine: true } }),
+  strip: testDevice("strip", 150, 1, { ip: "127.0.0.3", ledWiring: { reversed: true } }),
+  rgbw: testDevice("rgbw", 60, 1, { ip: "127.0.0.4", rgbw: true }),
+};
+const space: Space = {
+  name: "replay",
+  deviceIds: ["matrix", "strip", "rgbw"],
+  placements: [
+    { deviceId: "matrix", x: 0, y: 0, rotation: 0 },
+    { deviceId: "strip", x: 0, y: 17, rotation: 0, ledStart: 0, ledCount: 75 },
+    { deviceId: "strip", x: 0, y: 18, rotation: 180, ledStart: 75, ledCount: 75 },
+    { deviceId: "rgbw", x: 20, y: 0, rotation: 90 },
+  ],
+};
+
+function music(beatCount: number, bpm: number): AudioState {
+  const onBeat = beatCount % 2 === 0;
+  return {
+    ...EMPTY_AUDIO_STATE,
+    active: true,
+    energy: 0.7,
+    bass: 0.8,
+    mid: 0.5,
+    treble: 0.3,
+    kick: onBeat ? 0.95 : 0.2,
+    beat: onBeat,
+    beatPhase: 0.25,
+    bpm,
+    beatCount,
+    bar: Math.floor(beatCount / 4),
+    beatInBar: beatCount % 4,
+    tempoLocked: true,
+    level: 0.6,
+    bands: Array.from({ length: AUDIO_BAND_COUNT }, (_, i) => ((i * 7 + beatCount * 3) % 16) / 16),
+    pitchMidi: 60 + (beatCount % 12),
+    pitchNorm: (beatCount % 12) / 12,
+    onset: onBeat,
+    volumeBeat: onBeat,
+    at: 1000 + beatCount * 500,
+  };
+}
+
+const START: PlaybackOptions = {
+  speed: 0.4,
+  brightness: 0.8,
+  effectId: "plasma",
+  color: "#ff8040",
+  crossfadeMs: 600,
+  zoningEnabled: true,
+};
+
+type Step =
+  | { configure: Partial<PlaybackOptions> }
+  | { audio: AudioState | "silence" }
+  | { ticks: number }
+  | "pause"
+  | "resume"
+  | "stream"
+  | "stop-stream";
+
+/** Each scene is hashed on its own, so a drift names the first scene it shows in. */
+const SCENES: [string, Step[]][] = [
+  ["plasma, silent, preview only", [{ ticks: 8 }]],
+  ["streaming starts", ["stream", { ticks: 8 }]],
+  ["music: crossfade into audio bands", [{ audio: music(0, 124) }, { configure: { effectId: "audio-bands" } }, { ticks: 12 }, { audio: music(1, 124) }, { ticks: 20 }]],
+  ["modifiers: blur, mirror, floor, trails with drift", [{ configure: { blur: 0.4, mirror: true, background: 0.05, feedback: 0.6, feedbackZoom: 1.1 } }, { audio: music(2, 124) }, { ticks: 16 }]],
+  ["device look with its own state, user parameters", [{ configure: { effectId: "matrix-rain", effectParams: { "matrix-rain": { density: 16, decay: 1.5 } }, immediate: true } }, { audio: music(3, 130) }, { ticks: 16 }]],
+  ["pause holds the frame, resume goes on", ["pause", { ticks: 6 }, { audio: music(4, 130) }, "resume", { ticks: 10 }]],
+  ["stateless device look, flipped, director parameters", [{ configure: { effectId: "ripple", flip: true, mirror: false, activeParams: { density: 1.2, spread: 0.8 } } }, { ticks: 20 }]],
+  ["silence, trails, starfield without zones", [{ audio: "silence" }, { configure: { effectId: "starfield", activeParams: null, zoningEnabled: false, feedback: 0.3, blur: 0 } }, { ticks: 20 }]],
+  ["streaming stops with a blackout", ["stop-stream", { ticks: 4 }]],
+  ["streaming again, a trail look at a new speed", ["stream", { configure: { effectId: "comet-trail", speed: 0.9, zoningEnabled: true } }, { ticks: 16 }]],
+];
+
+interface SceneDigest {
+  ddp: string;
+  preview: string;
+  packets: number;
+  frames: number;
+}
+
+function digestPackets(packets: readonly { host: string; bytes: Buffer }[]): string {
+  const hash = createHash("sha256");
+  for (const { host, bytes } of packets) hash.update(host).update(bytes);
+  return hash.digest("hex").slice(0, 16);
+}
+
+function digestFrames(frames: readonly PreviewFrame[]): string {
+  const hash = createHash("sha256");
+  for (const frame of frames) {
+    const { pixels, ...rest } = frame;
+    hash.update(JSON.stringify(rest)).update(pixels);
+  }
+  return hash.digest("hex").slice(0, 16);
+}
+
+// Recorded from the engine as it stood before its files were rearranged.
+const RECORDED: Record<string, SceneDigest> = {
+  "plasma, silent, preview only": { ddp: "e3b0c44298fc1c14", preview: "bad5f1e9a2449479", packets: 0, frames: 8 },
+  "streaming starts": { ddp: "8c96f246943f515b", preview: "45d8f5192c73b6eb", packets: 32, frames: 8 },
+  "music: crossfade into audio bands": { ddp: "a9070053976d0331", preview: "5b240d7b05f92d43", packets: 128, frames: 32 },
+  "modifiers: blur, mirror, floor, trails with drift": { ddp: "8fec7acd2e5af73a", preview: "05e691afe3fcef33", packets: 64, frames: 16 },
+  "device look with its own state, user parameters": { ddp: "dfbe9dbb564f419c", preview: "9fef3855c9d5ffa6", packets: 64, frames: 16 },
+  "pause holds the frame, resume goes on": { ddp: "a2a99a5d2d97a6ca", preview: "fc73d67bc2e0bea1", packets: 64, frames: 16 },
+  "stateless device look, flipped, director parameters": { ddp: "2dbc898026ab1131", preview: "d8ba1c5e1c80f766", packets: 80, frames: 20 },
+  "silence, trails, starfield without zones": { ddp: "543c23fef8aebfbe", preview: "642eca664dceb87a", packets: 80, frames: 20 },
+  "streaming stops with a blackout": { ddp: "8e1735646dddffd8", preview: "3852b42e096fb3d7", packets: 4, frames: 4 },
+  "streaming again, a trail look at a new speed": { ddp: "8a43f5c9f7c467d2", preview: "46d2f42298a87583", packets: 64, frames: 16 },
+};
+
+describe("a scripted show", () => {
+  beforeAll(() => setRandomSource(seededRandom(20240601)));
+  afterAll(() => setRandomSource(null));
+
+  it("sends the recorded DDP bytes and preview frames, scene by scene", async () => {
+    const clock = new FakeClock();
+    const socket = new RecordingSocket();
+    const frames: PreviewFrame[] = [];
+    const ctl = new PlaybackController(
+      () => undefined,
+      (frame) => frames.push({ ...frame, pixels: frame.pixels.slice(), rects: frame.rects.map((r) => ({ ...r })) }),
+      { clock, socket, log: () => undefined },
+    );
+    ctl.setLatestAudioState({ ...EMPTY_AUDIO_STATE, bands: [...EMPTY_AUDIO_STATE.bands] });
+    await ctl.startPreview(space, devices, START);
+
+    const digests: Record<string, SceneDigest> = {};
+    for (const [name, steps] of SCENES) {
+      socket.packets = [];
+      frames.length = 0;
+      for (const step of steps) {
+        if (step === "pause") ctl.pause();
+        else if (step === "resume") ctl.resume();
+        else if (step === "stream") await ctl.startStreaming(space, devices, START);
+        else if (step === "stop-stream") await ctl.stopStreaming();
+        else if ("configure" in step) ctl.configure(step.configure);
+        else if ("audio" in step) ctl.setLatestAudioState(step.audio === "silence" ? { ...EMPTY_AUDIO_STATE, bands: [...EMPTY_AUDIO_STATE.bands] } : step.audio);
+        else for (let i = 0; i < step.ticks; i++) await clock.advance(25);
+      }
+      digests[name] = { ddp: digestPackets(socket.packets), preview: digestFrames(frames), packets: socket.packets.length, frames: frames.length };
+    }
+    await ctl.stopAll(true);
+    ctl.dispose();
+
+    expect(digests).toEqual(RECORDED);
+  });
+});
