@@ -2,8 +2,8 @@
 // draws a strip on its 8-row canvas), through a loud passage so the audio looks do their full work.
 import { AUDIO_BAND_COUNT } from "../src/shared/audio.js";
 import { EFFECT_CATALOG, resolveEffectParams } from "../src/shared/effects.js";
-import { renderEffect } from "../main/core/effects/index.js";
-import { lookCanvases, showParams, type SizedCanvas } from "../main/core/effects/test-helpers/frame.js";
+import { renderEffect } from "../main/engine/effects/index.js";
+import { lookCanvases, showParams, type SizedCanvas } from "../main/engine/effects/test-helpers/frame.js";
 import { loudPassage } from "../tools/gallery/loud-passage.js";
 import { percentiles, reportFigure } from "./report.js";
 

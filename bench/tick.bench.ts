@@ -8,10 +8,10 @@ import { EMPTY_AUDIO_STATE } from "../src/shared/audio.js";
 import { EFFECT_CATALOG, resolveEffectParams } from "../src/shared/effects.js";
 import { buildWorldLayout } from "../src/shared/spatial-layout.js";
 import type { PlaybackOptions } from "../src/shared/playback.js";
-import type { DdpSocket } from "../main/core/ddp.js";
-import { PlaybackController } from "../main/core/playback.js";
-import type { PlaybackClock } from "../main/core/playback.js";
-import { renderEffectToWorld } from "../main/core/renderFrame.js";
+import type { DdpSocket } from "../main/devices/ddp.js";
+import { PlaybackController } from "../main/engine/playback.js";
+import type { PlaybackClock } from "../main/engine/playback.js";
+import { renderEffectToWorld } from "../main/engine/renderFrame.js";
 import { percentiles, reportFigure } from "./report.js";
 
 const BUDGET_MS = 25;

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopBridge, RemoteAction } from "../src/shared/ipc.js";
 import { defaultState } from "../src/shared/persistedState.js";
 import type { Device, Space } from "../src/shared/types.js";
-import type { RemoteApiStatus } from "../main/core/remote-api.js";
+import type { RemoteApiStatus } from "../main/services/remote-api.js";
 import { SimController } from "../tools/wled-sim/controller.js";
 import { connectBridge, openBridge, recordEvents, type BridgeClient } from "./helpers/bridge-client.js";
 import { freePort, readLog, startMainWithoutWindow, waitFor, type RunningMain } from "./helpers/main-process.js";

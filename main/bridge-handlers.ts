@@ -1,6 +1,6 @@
 // The handlers the shell itself answers: the environment report and the page's debug-log lines.
-import { getAppEnvironment } from "./core/branding.js";
-import { debugLog, getDebugLogPath } from "./core/debug-log.js";
+import { getAppEnvironment } from "./services/branding.js";
+import { debugLog, getDebugLogPath } from "./logging/debug-log.js";
 import { IPC, type DebugLogRecord } from "../src/shared/ipc.js";
 import { app, ipcMain } from "./shell/index.js";
 

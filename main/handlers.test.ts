@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import { IPC } from "../src/shared/ipc.js";
 import { DEFAULT_LED_WIRING, type Device, type DevicesById } from "../src/shared/types.js";
 import { defaultState } from "../src/shared/persistedState.js";
-import { AppStore, STATE_FILE_NAME } from "./core/store.js";
+import { AppStore, STATE_FILE_NAME } from "./services/store.js";
 import { MainRoutines, registerMessageHandlers, type MainServices, type PlaybackPort } from "./handlers.js";
 import { MainSession } from "./main-session.js";
 

@@ -6,11 +6,11 @@ import { persistedStateProblem, type PersistedState } from "../src/shared/persis
 import type { PlaybackOptions, PlaybackStats, CoverageScores } from "../src/shared/playback.js";
 import { validateSpaceLayout } from "../src/shared/spatial-layout.js";
 import type { Device, DevicesById, Space, SpaceValidation } from "../src/shared/types.js";
-import { normalizeEffectId } from "./core/effects/index.js";
-import { clearDebugLog, debugLog } from "./core/debug-log.js";
-import type { RemoteApiDeps, RemoteApiStatus } from "./core/remote-api.js";
+import { normalizeEffectId } from "./engine/effects/index.js";
+import { clearDebugLog, debugLog } from "./logging/debug-log.js";
+import type { RemoteApiDeps, RemoteApiStatus } from "./services/remote-api.js";
 import type { MainSession } from "./main-session.js";
-import { wledStateBody } from "./core/registry.js";
+import { wledStateBody } from "./devices/device-reader.js";
 
 /** What the handlers need of the playback controller. */
 export interface PlaybackPort {

@@ -3,13 +3,13 @@
 import { join } from "node:path";
 import { IPC, type RemoteApiInfo } from "../src/shared/ipc.js";
 import type { PlaybackPort } from "./handlers.js";
-import { applyAppBranding, applyDockIcon, configureAboutPanel, APP_DISPLAY_NAME, iconCandidates, resolveAppIcon } from "./core/branding.js";
-import { configureSessionReports, reportSessionStart, reportSessionStop, sessionApiBaseUrlFromEnv } from "./core/corvane-analytics.js";
-import { effectCoverage } from "./core/coverage.js";
-import { debugLog, initDebugLog, installMainProcessErrorHandlers } from "./core/debug-log.js";
-import { addDeviceByIp, discoverWledDevices, mergeDevices } from "./core/discovery.js";
-import { refreshDevicesOnline } from "./core/device-reachability.js";
-import { stopLanHttpDaemon } from "./core/lan-http.js";
+import { applyAppBranding, applyDockIcon, configureAboutPanel, APP_DISPLAY_NAME, iconCandidates, resolveAppIcon } from "./services/branding.js";
+import { configureSessionReports, reportSessionStart, reportSessionStop, sessionApiBaseUrlFromEnv } from "./services/session-reports.js";
+import { effectCoverage } from "./engine/coverage.js";
+import { debugLog, initDebugLog, installMainProcessErrorHandlers } from "./logging/debug-log.js";
+import { addDeviceByIp, discoverWledDevices, mergeDevices } from "./devices/discovery.js";
+import { refreshDevicesOnline } from "./devices/device-reachability.js";
+import { stopLanHttpDaemon } from "./devices/lan/lan-http.js";
 import {
   enableSystemAudioLoopbackFlags,
   installDisplayMediaHandler,
@@ -18,13 +18,13 @@ import {
   requestLocalNetworkAccess,
   requestMicrophonePermission,
   type MediaPlatform,
-} from "./core/permissions.js";
-import { isPersistenceEnabled } from "./core/persistence.js";
-import { PlaybackController } from "./core/playback.js";
-import { setDeviceState } from "./core/registry.js";
-import { startRemoteApiServer, type RemoteApiServer } from "./core/remote-api.js";
-import { AppStore } from "./core/store.js";
-import { checkForUpdates, createUpdateStatusRelay, initUpdater, quitAndInstallUpdate, releaseBaseUrlFromEnv, type UpdaterContext } from "./core/updater.js";
+} from "./services/permissions.js";
+import { isPersistenceEnabled } from "./services/persistence.js";
+import { PlaybackController } from "./engine/playback.js";
+import { setDeviceState } from "./devices/device-reader.js";
+import { startRemoteApiServer, type RemoteApiServer } from "./services/remote-api.js";
+import { AppStore } from "./services/store.js";
+import { checkForUpdates, createUpdateStatusRelay, initUpdater, quitAndInstallUpdate, releaseBaseUrlFromEnv, type UpdaterContext } from "./services/updater.js";
 import { registerBridgeHandlers } from "./bridge-handlers.js";
 import { installContentSecurityPolicy } from "./csp.js";
 import { MainRoutines, registerMessageHandlers, registerRemoteApiInfo, type MainServices } from "./handlers.js";

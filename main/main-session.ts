@@ -2,7 +2,7 @@
 // saved plus the device changes made here, written to the state file after every change.
 import type { Device, DevicesById } from "../src/shared/types.js";
 import { defaultState, type PersistedState } from "../src/shared/persistedState.js";
-import type { AppStore } from "./core/store.js";
+import type { AppStore } from "./services/store.js";
 
 export class MainSession {
   private state: PersistedState = defaultState();

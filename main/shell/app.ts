@@ -6,7 +6,7 @@
 import { EventEmitter } from "node:events";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
-import { debugLog } from "../core/debug-log.js";
+import { debugLog } from "../logging/debug-log.js";
 import { findAppRoot, readAppVersion } from "./app-root.js";
 import { BridgeSocket } from "./bridge-socket.js";
 import { IpcMain } from "./ipc-main.js";

@@ -6,7 +6,7 @@
 //
 import { EventEmitter } from "node:events";
 import type { WebSocket } from "ws";
-import { debugLog } from "../core/debug-log.js";
+import { debugLog } from "../logging/debug-log.js";
 import {
   decodeFrame,
   encodeFrame,

@@ -9,7 +9,7 @@ import { connect, type AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { extname, join, resolve, sep } from "node:path";
 import { WebSocketServer } from "ws";
-import { debugLog } from "../core/debug-log.js";
+import { debugLog } from "../logging/debug-log.js";
 import { BRIDGE_SESSION_PATH, BRIDGE_SOCKET_PATH } from "../../src/shared/ipc.js";
 import { BridgeAuth, SESSION_COOKIE, cookieValue, sessionCookieHeader } from "./bridge-auth.js";
 import type { BridgeSocket } from "./bridge-socket.js";

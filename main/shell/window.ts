@@ -10,7 +10,7 @@ import { EventEmitter } from "node:events";
 import { writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { basename, dirname, join } from "node:path";
-import { debugLog } from "../core/debug-log.js";
+import { debugLog } from "../logging/debug-log.js";
 import { BRIDGE_TOKEN_PARAM, type EventChannel } from "../../src/shared/ipc.js";
 import { app } from "./app.js";
 import { browserArguments, findBrowser } from "./browser.js";

@@ -4,11 +4,11 @@
 // The namespace must hold loopback with multicast on, and a veth pair on 10.213.7.1/24 and
 // 10.213.7.2/24 for the subnet scan.
 
-import { discoverWledDevices, browseWledMdns } from "../../main/core/discovery.js";
-import { LanHttpClient } from "../../main/core/lan-http.js";
-import { createWledProbe } from "../../main/core/probe.js";
-import { createDeviceReader } from "../../main/core/registry.js";
-import { subnetScanForWled } from "../../main/core/subnet-scan.js";
+import { discoverWledDevices, browseWledMdns } from "../../main/devices/discovery.js";
+import { LanHttpClient } from "../../main/devices/lan/lan-http.js";
+import { createWledProbe } from "../../main/devices/probe.js";
+import { createDeviceReader } from "../../main/devices/device-reader.js";
+import { subnetScanForWled } from "../../main/devices/subnet-scan.js";
 import { SimController } from "./controller.js";
 
 const MDNS = { interface: "127.0.0.1", bind: "0.0.0.0" };

@@ -2,9 +2,9 @@
 // the simulated controller handles realtime data, must show the world frame right side up.
 import { createSocket } from "node:dgram";
 import { describe, expect, it } from "vitest";
-import { sendDdpToHost } from "../../main/core/ddp.js";
-import { fetchDeviceFromIp } from "../../main/core/registry.js";
-import { sliceWorldToDevice } from "../../main/core/spatial.js";
+import { sendDdpToHost } from "../../main/devices/ddp.js";
+import { fetchDeviceFromIp } from "../../main/devices/device-reader.js";
+import { sliceWorldToDevice } from "../../main/engine/spatial.js";
 import { DEFAULT_LED_WIRING, type Device, type LayoutRect } from "../../src/shared/types.js";
 import { simConfig, type SimControllerConfig } from "./config.js";
 import { SimController } from "./controller.js";

@@ -1,7 +1,7 @@
 // The real transports (Node's client, curl, the daemon and one-shot scripts) against simulated
 // controllers on loopback.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WledHttpSim, type SimFault } from "../../tools/wled-sim/http-server.js";
+import { WledHttpSim, type SimFault } from "../../../tools/wled-sim/http-server.js";
 import { LanHttpClient } from "./lan-http.js";
 import type { LanRequest, LanTransport } from "./lan-transports.js";
 import { createCurlTransport } from "./lan-transports-curl.js";

@@ -1,10 +1,10 @@
 // The client as the application uses it, against simulated controllers on loopback: the queue
 // keeps one request at a time per controller, and a rejected write fails on every transport.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SimController } from "../../tools/wled-sim/controller.js";
+import { SimController } from "../../../tools/wled-sim/controller.js";
 import { LanHttpClient, WLED_MIN_GAP_MS } from "./lan-http.js";
 import type { LanLogLevel } from "./lan-transports.js";
-import { createDeviceReader } from "./registry.js";
+import { createDeviceReader } from "../device-reader.js";
 
 const one = new SimController({ address: "127.0.0.51", ddpPort: null, config: { name: "One" } });
 const two = new SimController({ address: "127.0.0.52", ddpPort: null, config: { name: "Two" } });

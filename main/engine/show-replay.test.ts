@@ -9,7 +9,7 @@ import { AUDIO_BAND_COUNT, EMPTY_AUDIO_STATE } from "../../src/shared/audio.js";
 import type { AudioState } from "../../src/shared/audio.js";
 import type { PlaybackOptions, PreviewFrame } from "../../src/shared/playback.js";
 import { testDevice } from "../../src/shared/test-helpers/devices.js";
-import type { DdpSocket } from "./ddp.js";
+import type { DdpSocket } from "../devices/ddp.js";
 import { seededRandom, setRandomSource } from "./effects/random.js";
 import { PlaybackController } from "./playback.js";
 import { FakeClock } from "./test-helpers/fake-clock.js";

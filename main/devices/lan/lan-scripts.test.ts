@@ -3,11 +3,11 @@ import { execFile, spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WledHttpSim } from "../../tools/wled-sim/http-server.js";
+import { WledHttpSim } from "../../../tools/wled-sim/http-server.js";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const FETCH = path.resolve(HERE, "..", "..", "scripts", "lan-fetch-json.mjs");
-const DAEMON = path.resolve(HERE, "..", "..", "scripts", "lan-http-daemon.mjs");
+const FETCH = path.resolve(HERE, "..", "..", "..", "scripts", "lan-fetch-json.mjs");
+const DAEMON = path.resolve(HERE, "..", "..", "..", "scripts", "lan-http-daemon.mjs");
 
 const sim = new WledHttpSim({ host: "127.0.0.61", port: 0, config: { name: "Script" } });
 beforeAll(() => sim.start());

@@ -5,7 +5,7 @@
 // The release server's host is a setting (`VEXMORI_RELEASE_HOST`); without it nothing is
 // contacted: a launch check does nothing and a manual check reports an "error" saying so.
 import type { UpdateStatus } from "../../src/shared/ipc.js";
-import { debugLog } from "./debug-log.js";
+import { debugLog } from "../logging/debug-log.js";
 
 export type { UpdateState, UpdateStatus } from "../../src/shared/ipc.js";
 

@@ -2,7 +2,7 @@
 // serialised per controller (one request at a time, at least 80 ms apart) and tried over a chain
 // of transports until one answers.
 
-import { formatLanHost, isValidLanHost, lanHostKey, parseLanHost, type LanHost } from "./host.js";
+import { formatLanHost, isValidLanHost, lanHostKey, parseLanHost, type LanHost } from "../host.js";
 import {
   defaultLanLogger,
   httpError,

@@ -1,7 +1,7 @@
 // What every transport of the WLED HTTP client shares: the request it is handed, the error it
 // builds, and the logger it reports to.
 
-import { debugLog } from "./debug-log.js";
+import { debugLog } from "../../logging/debug-log.js";
 
 export type LanMethod = "GET" | "POST";
 

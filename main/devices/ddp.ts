@@ -1,6 +1,6 @@
 // DDP sender: cuts one controller's LED buffer into packets and sends them in order over UDP.
 import { createSocket } from "node:dgram";
-import { debugLog } from "./debug-log.js";
+import { debugLog } from "../logging/debug-log.js";
 
 export const DDP_PORT = 4048;
 export const DDP_VER1 = 0x40;

@@ -6,7 +6,7 @@
 //   no session ──start answered with a numeric session_id──▶ open(id)
 //   open(id) ──stop (id forgotten before sending)──▶ no session
 //   open(id) ──another successful start──▶ open(new id)   (the earlier one gets no stop)
-import { debugLog } from "./debug-log.js";
+import { debugLog } from "../logging/debug-log.js";
 
 export const SESSION_API_HOST_ENV = "VEXMORI_SESSION_API_HOST";
 export const SESSION_START_PATH = "api/v1/corvane/sessions/start";

@@ -3,7 +3,7 @@ import type { Device, DevicesById, Space } from "../../src/shared/types.js";
 import { DEFAULT_LED_WIRING } from "../../src/shared/types.js";
 import type { PlaybackOptions, PlaybackStats, PreviewFrame } from "../../src/shared/playback.js";
 import { pickAmbientEffect } from "../../src/shared/ambientZone.js";
-import type { DdpSocket } from "./ddp.js";
+import type { DdpSocket } from "../devices/ddp.js";
 import type { EffectParams } from "./effects/effect-utils.js";
 import { PlaybackController } from "./playback.js";
 import { FakeClock } from "./test-helpers/fake-clock.js";

@@ -1,16 +1,16 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { debugLog } from "./debug-log.js";
+import { debugLog } from "../logging/debug-log.js";
 import {
   configureSessionReports,
   openSessionId,
   reportSessionStart,
   reportSessionStop,
   sessionApiBaseUrlFromEnv,
-} from "./corvane-analytics.js";
+} from "./session-reports.js";
 
-vi.mock("./debug-log.js", () => ({ debugLog: vi.fn() }));
+vi.mock("../logging/debug-log.js", () => ({ debugLog: vi.fn() }));
 const logged = vi.mocked(debugLog);
 
 interface Seen {

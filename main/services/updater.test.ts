@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { debugLog } from "./debug-log.js";
+import { debugLog } from "../logging/debug-log.js";
 import {
   NO_RELEASE_SERVER_MESSAGE,
   checkForUpdates,
@@ -18,7 +18,7 @@ import {
   type UpdateStatus,
 } from "./updater.js";
 
-vi.mock("./debug-log.js", () => ({ debugLog: vi.fn() }));
+vi.mock("../logging/debug-log.js", () => ({ debugLog: vi.fn() }));
 const logged = vi.mocked(debugLog);
 
 beforeEach(() => logged.mockClear());

@@ -31,9 +31,9 @@ function readable(file: string): boolean {
 }
 
 function scriptPath(name: string): string {
-  const built = path.resolve(HERE, "..", "..", "scripts", name);
+  const built = path.resolve(HERE, "..", "..", "..", "scripts", name);
   if (readable(built)) return toUnpackedPath(built);
-  return path.resolve(HERE, "..", "..", "..", "scripts", name);
+  return path.resolve(HERE, "..", "..", "..", "..", "scripts", name);
 }
 
 export function lanDaemonScript(): string {

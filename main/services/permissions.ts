@@ -9,7 +9,7 @@ import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
 import Bonjour from "bonjour-service";
 import type { CaptureSource, MediaNeed, MediaPermissionReport } from "../../src/shared/ipc.js";
 import { RECOMMENDED_DEV_COMMAND } from "./branding.js";
-import { debugLog } from "./debug-log.js";
+import { debugLog } from "../logging/debug-log.js";
 
 export type { CaptureSource, MediaNeed, MediaPermissionReport } from "../../src/shared/ipc.js";
 

@@ -1,7 +1,7 @@
 // The WLED probe: is there a reachable WLED controller at this host? Every failure means "no".
 
-import { getJson as lanGetJson } from "./lan-http.js";
-import { defaultLanLogger, type LanLogger } from "./lan-transports.js";
+import { getJson as lanGetJson } from "./lan/lan-http.js";
+import { defaultLanLogger, type LanLogger } from "./lan/lan-transports.js";
 
 export const PROBE_TIMEOUT_MS = 2000;
 

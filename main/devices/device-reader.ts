@@ -3,8 +3,8 @@
 
 import { DEFAULT_LED_WIRING, type Device, type DeviceLayout, type LedWiring } from "../../src/shared/types.js";
 import { formatLanHost, isIpv4Literal, parseLanHost } from "./host.js";
-import { getJson as lanGetJson, postJson as lanPostJson } from "./lan-http.js";
-import { LanHttpError } from "./lan-transports.js";
+import { getJson as lanGetJson, postJson as lanPostJson } from "./lan/lan-http.js";
+import { LanHttpError } from "./lan/lan-transports.js";
 
 export const HTTP_TIMEOUT_MS = 8000;
 export const STATE_TIMEOUT_MS = 5000;

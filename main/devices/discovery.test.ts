@@ -13,8 +13,8 @@ import {
   hostFromService,
   mergeDevices,
 } from "./discovery.js";
-import { LanHttpClient } from "./lan-http.js";
-import type { LanLogLevel } from "./lan-transports.js";
+import { LanHttpClient } from "./lan/lan-http.js";
+import type { LanLogLevel } from "./lan/lan-transports.js";
 import { createWledProbe } from "./probe.js";
 import { getLocalSubnetPrefixes, subnetScanForWled } from "./subnet-scan.js";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { LanLogLevel } from "./lan-transports.js";
+import type { LanLogLevel } from "./lan/lan-transports.js";
 import { createWledProbe, PROBE_TIMEOUT_MS } from "./probe.js";
 
 describe("isWledHost", () => {

@@ -5,8 +5,8 @@
 import Bonjour from "bonjour-service";
 import type { Device, DevicesById } from "../../src/shared/types.js";
 import { isIpv4Literal, isValidLanHost, parseLanHost } from "./host.js";
-import { defaultLanLogger, messageOf, type LanLogger } from "./lan-transports.js";
-import { fetchDeviceFromIp } from "./registry.js";
+import { defaultLanLogger, messageOf, type LanLogger } from "./lan/lan-transports.js";
+import { fetchDeviceFromIp } from "./device-reader.js";
 import { refreshDevicesOnline } from "./device-reachability.js";
 import { subnetScanForWled } from "./subnet-scan.js";
 

@@ -24,9 +24,9 @@ import type {
 } from "../../src/shared/playback.js";
 import { DEFAULT_MODIFIERS, emptyStats } from "../../src/shared/playback.js";
 import { hexToRgb, normalizeEffectId } from "./effects/index.js";
-import { debugLog } from "./debug-log.js";
-import { createDdpSocket, DDP_PORT, sendDdpToHost } from "./ddp.js";
-import type { DdpSocket, DebugLogFn } from "./ddp.js";
+import { debugLog } from "../logging/debug-log.js";
+import { createDdpSocket, DDP_PORT, sendDdpToHost } from "../devices/ddp.js";
+import type { DdpSocket, DebugLogFn } from "../devices/ddp.js";
 import { getLatestAudioState, setLatestAudioState } from "./audio-state.js";
 import { advanceEffectClock, createEffectClock } from "./effect-clock.js";
 import type { EffectClock } from "./effect-clock.js";

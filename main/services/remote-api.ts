@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { isIP } from "node:net";
 import { networkInterfaces } from "node:os";
 import type { RemoteApiInfo } from "../../src/shared/ipc.js";
-import { debugLog } from "./debug-log.js";
+import { debugLog } from "../logging/debug-log.js";
 
 export const DEFAULT_PORT = 8642;
 

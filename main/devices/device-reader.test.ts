@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_LED_WIRING } from "../../src/shared/types.js";
-import { httpError } from "./lan-transports.js";
+import { httpError } from "./lan/lan-transports.js";
 import {
   buildDevice,
   createDeviceReader,
@@ -13,7 +13,7 @@ import {
   parseState,
   pickPrimarySegment,
   type WledSegment,
-} from "./registry.js";
+} from "./device-reader.js";
 
 // Answers shaped after WLED's documented JSON API (only the fields that matter plus a few others).
 const STRIP_INFO = {

@@ -2,7 +2,7 @@
 // after the body so a rejected request is never taken for an answer.
 
 import { execFile } from "node:child_process";
-import { lanUrl } from "./host.js";
+import { lanUrl } from "../host.js";
 import { httpError, statusError, type LanRequest } from "./lan-transports.js";
 
 const MAX_OUTPUT_BYTES = 4 * 1024 * 1024;

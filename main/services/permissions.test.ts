@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import type { NetworkInterfaceInfo } from "node:os";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { debugLog } from "./debug-log.js";
+import { debugLog } from "../logging/debug-log.js";
 import {
   DEV_APP_COPY,
   LOOPBACK_FEATURES,
@@ -27,7 +27,7 @@ import {
   type ProbeSocket,
 } from "./permissions.js";
 
-vi.mock("./debug-log.js", () => ({ debugLog: vi.fn() }));
+vi.mock("../logging/debug-log.js", () => ({ debugLog: vi.fn() }));
 const logged = vi.mocked(debugLog);
 
 beforeEach(() => logged.mockClear());
