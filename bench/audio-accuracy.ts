@@ -8,9 +8,9 @@
 import { existsSync, readdirSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { isOctaveError, scoreBeats } from "../tools/analyser/beatMetrics.js";
+import { isOctaveError, scoreBeats } from "../tools/analyser/beat-metrics.js";
 import { decodeWithSox } from "../tools/analyser/decode.js";
-import { bpmAt, runDetector } from "../tools/analyser/runDetector.js";
+import { bpmAt, runDetector } from "../tools/analyser/run-detector.js";
 import { rmsOf } from "../tools/analyser/synth.js";
 import { percentiles, reportFigure } from "./report.js";
 

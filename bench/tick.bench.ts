@@ -11,7 +11,7 @@ import type { PlaybackOptions } from "../src/shared/playback.js";
 import type { DdpSocket } from "../main/devices/ddp.js";
 import { PlaybackController } from "../main/engine/playback.js";
 import type { PlaybackClock } from "../main/engine/playback.js";
-import { renderEffectToWorld } from "../main/engine/renderFrame.js";
+import { renderEffectToWorld } from "../main/engine/render-frame.js";
 import { percentiles, reportFigure } from "./report.js";
 
 const BUDGET_MS = 25;

@@ -3,7 +3,7 @@
 // frames a second, must give the same bytes within ±2 per bin in every frame.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Browser } from "playwright-core";
-import { AnalyserEmulator, PAGE_ANALYSER } from "../tools/analyser/analyserEmulator.js";
+import { AnalyserEmulator, PAGE_ANALYSER } from "../tools/analyser/analyser-emulator.js";
 import { harmonicTone, kickTrack, whiteNoise } from "../tools/analyser/synth.js";
 
 const SAMPLE_RATE = 44100;

@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopBridge } from "../src/shared/ipc.js";
-import { defaultState, type PersistedState } from "../src/shared/persistedState.js";
+import { defaultState, type PersistedState } from "../src/shared/persisted-state.js";
 import type { PlaybackStats, PreviewFrame } from "../src/shared/playback.js";
 import type { Device, Space } from "../src/shared/types.js";
 import { SimController } from "../tools/wled-sim/controller.js";

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { IPC } from "../src/shared/ipc.js";
 import { DEFAULT_LED_WIRING, type Device, type DevicesById } from "../src/shared/types.js";
-import { defaultState } from "../src/shared/persistedState.js";
+import { defaultState } from "../src/shared/persisted-state.js";
 import { AppStore, STATE_FILE_NAME } from "./services/store.js";
 import { MainRoutines, registerMessageHandlers, type MainServices, type PlaybackPort } from "./handlers.js";
 import { MainSession } from "./main-session.js";

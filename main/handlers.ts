@@ -2,7 +2,7 @@
 // Control API. Handlers that serve a user action answer { ok, error }; the others let failures
 // through so the page's promise is rejected with the message.
 import { IPC, type DeviceStatePatch, type MediaNeed, type RemoteAction, type RemoteApiInfo } from "../src/shared/ipc.js";
-import { persistedStateProblem, type PersistedState } from "../src/shared/persistedState.js";
+import { persistedStateProblem, type PersistedState } from "../src/shared/persisted-state.js";
 import type { PlaybackOptions, PlaybackStats, CoverageScores } from "../src/shared/playback.js";
 import { validateSpaceLayout } from "../src/shared/spatial-layout.js";
 import type { Device, DevicesById, Space, SpaceValidation } from "../src/shared/types.js";

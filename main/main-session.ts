@@ -1,7 +1,7 @@
 // The main process's working copy of the user's settings and devices: the last state the page
 // saved plus the device changes made here, written to the state file after every change.
 import type { Device, DevicesById } from "../src/shared/types.js";
-import { defaultState, type PersistedState } from "../src/shared/persistedState.js";
+import { defaultState, type PersistedState } from "../src/shared/persisted-state.js";
 import type { AppStore } from "./services/store.js";
 
 export class MainSession {

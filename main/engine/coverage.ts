@@ -7,7 +7,7 @@ import { AUDIO_BAND_COUNT, EMPTY_AUDIO_STATE } from "../../src/shared/audio.js";
 import { EFFECT_CATALOG, resolveEffectParams } from "../../src/shared/effects.js";
 import type { CoverageScores } from "../../src/shared/playback.js";
 import { buildWorldLayout } from "../../src/shared/spatial-layout.js";
-import { renderEffectToWorld } from "./renderFrame.js";
+import { renderEffectToWorld } from "./render-frame.js";
 import { applySlicePlan, buildSlicePlan } from "./spatial.js";
 import type { SlicePlan } from "./spatial.js";
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { Device, DevicesById, Space } from "../../src/shared/types.js";
 import { DEFAULT_LED_WIRING } from "../../src/shared/types.js";
 import type { PlaybackOptions, PlaybackStats, PreviewFrame } from "../../src/shared/playback.js";
-import { pickAmbientEffect } from "../../src/shared/ambientZone.js";
+import { pickAmbientEffect } from "../../src/shared/ambient-zone.js";
 import type { DdpSocket } from "../devices/ddp.js";
 import type { EffectParams } from "./effects/effect-utils.js";
 import { PlaybackController } from "./playback.js";

@@ -12,8 +12,8 @@ import type { Device, DevicesById, LayoutRect, Rgb, Space, WorldLayout } from ".
 import type { AudioState } from "../../src/shared/audio.js";
 import type { EffectParamValues } from "../../src/shared/effects.js";
 import { DEFAULT_EFFECT_ID, resolveEffectParams } from "../../src/shared/effects.js";
-import { stopsForHex } from "../../src/shared/colorThemes.js";
-import { AMBIENT_BRIGHTNESS_SCALE, AMBIENT_SPEED_SCALE, pickAmbientEffect } from "../../src/shared/ambientZone.js";
+import { stopsForHex } from "../../src/shared/color-themes.js";
+import { AMBIENT_BRIGHTNESS_SCALE, AMBIENT_SPEED_SCALE, pickAmbientEffect } from "../../src/shared/ambient-zone.js";
 import type {
   DeviceStatus,
   ModifierSettings,
@@ -35,7 +35,7 @@ import { FrameBufferPool } from "./frame-pool.js";
 import { applyModifiers, backgroundBase, createFeedbackBuffer } from "./modifiers.js";
 import type { FeedbackState } from "./modifiers.js";
 import { OutputTransform } from "./output-transform.js";
-import { renderEffectToWorld } from "./renderFrame.js";
+import { renderEffectToWorld } from "./render-frame.js";
 import {
   applySlicePlan,
   buildWorldLayout,

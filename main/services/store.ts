@@ -1,9 +1,9 @@
 // The state file: the user's settings, known devices and space between launches.
 import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { normalizePersistedState, stateForFile, defaultState, type PersistedState } from "../../src/shared/persistedState.js";
+import { normalizePersistedState, stateForFile, defaultState, type PersistedState } from "../../src/shared/persisted-state.js";
 
-export { DEFAULT_STATE, defaultState, type PersistedState } from "../../src/shared/persistedState.js";
+export { DEFAULT_STATE, defaultState, type PersistedState } from "../../src/shared/persisted-state.js";
 
 export const STATE_FILE_NAME = "vexmori-corvane-state.json";
 

@@ -3,7 +3,7 @@
 // name is never written anywhere else.
 import { ExtensionCodec, decode, encode } from "@msgpack/msgpack";
 import type { AudioState } from "./audio.js";
-import type { PersistedState } from "./persistedState.js";
+import type { PersistedState } from "./persisted-state.js";
 import type { CoverageScores, PlaybackOptions, PlaybackStats, PreviewFrame } from "./playback.js";
 import type { Device, Space, SpaceValidation } from "./types.js";
 

@@ -2,7 +2,7 @@
 // the automatic arrangement of a space, and the check that a space can be played. Both
 // processes run these same functions, so they never disagree about where an LED is.
 
-import { isPiece, pieceRange, sanitizePieces } from "./stripPieces.js";
+import { isPiece, pieceRange, sanitizePieces } from "./strip-pieces.js";
 import type {
   Device,
   DeviceBounds,

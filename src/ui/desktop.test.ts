@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { IPC, IPC_KEYS, ipcKindOf, type MainFrame, type PageFrame } from "../shared/ipc.js";
-import type { PersistedState } from "../shared/persistedState.js";
+import type { PersistedState } from "../shared/persisted-state.js";
 import { createDesktopBridge, parseMainFrame, tokenFromHash, type BridgeTransport } from "./desktop.js";
 
 function fakeTransport() {

@@ -2,7 +2,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { connectDesktopBridge } from "./desktop.js";
-import { installRendererErrorLogging } from "./rendererLog.js";
+import { installRendererErrorLogging } from "./renderer-log.js";
 
 function Root() {
   return (

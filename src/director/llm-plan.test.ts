@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { LanguageModelService } from "./languageModel.js";
-import { pageLanguageModel } from "./languageModel.js";
-import { LLM_MISSING_ERROR, LLM_PARSE_ERROR, buildShowPrompt, designHybridPlan, llmAvailability, parseLlmPlan, requestLlmPlan } from "./llmPlan.js";
-import { analyzeSpace } from "./roomAnalysis.js";
+import type { LanguageModelService } from "./language-model.js";
+import { pageLanguageModel } from "./language-model.js";
+import { LLM_MISSING_ERROR, LLM_PARSE_ERROR, buildShowPrompt, designHybridPlan, llmAvailability, parseLlmPlan, requestLlmPlan } from "./llm-plan.js";
+import { analyzeSpace } from "./room-analysis.js";
 import { matrixAndStrip, plainStrip } from "./__fixtures__/rooms.js";
 
 const full = () => {

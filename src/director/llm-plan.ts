@@ -1,11 +1,11 @@
 // Show plans from the page's language model. The reply is outside input: every field is
 // checked and clamped, and anything unusable falls back to the concert cue sheet.
-import { COLOR_THEME_CATALOG, isColorThemeId } from "../shared/colorThemes.js";
+import { COLOR_THEME_CATALOG, isColorThemeId } from "../shared/color-themes.js";
 import { DEFAULT_EFFECT_ID, isEffectId } from "../shared/effects.js";
-import { allowedEffectList, moodFromTheme, rankEffectPool } from "./effectPool.js";
-import { pageLanguageModel, type LanguageModelService, type LanguageModelSession } from "./languageModel.js";
-import type { SpaceAnalysis } from "./roomAnalysis.js";
-import type { SegmentTrigger, ShowPlan, ShowSegment } from "./showPlan.js";
+import { allowedEffectList, moodFromTheme, rankEffectPool } from "./effect-pool.js";
+import { pageLanguageModel, type LanguageModelService, type LanguageModelSession } from "./language-model.js";
+import type { SpaceAnalysis } from "./room-analysis.js";
+import type { SegmentTrigger, ShowPlan, ShowSegment } from "./show-plan.js";
 
 export type LlmAvailability = "available" | "downloadable" | "unavailable" | "unsupported";
 

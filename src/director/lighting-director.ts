@@ -11,15 +11,15 @@ import type { AudioState } from "../shared/audio.js";
 export type { DirectorMode } from "../shared/director.js";
 import type { CoverageScores } from "../shared/playback.js";
 import type { DevicesById, Space } from "../shared/types.js";
-import { buildConcertCueSheet } from "./concertCueSheet.js";
-import { CuePlayer, actOf, type CuePatch, type CueTickResult, type CueTransport } from "./cuePlayer.js";
-import { directorLog } from "./directorLog.js";
-import { moodFromAudio } from "./effectPool.js";
-import type { LanguageModelService } from "./languageModel.js";
-import { designHybridPlan, requestLlmPlan } from "./llmPlan.js";
-import { analyzeSpace } from "./roomAnalysis.js";
-import type { ShowAct, ShowPlan, ShowSegment } from "./showPlan.js";
-import { TrackChangeDetector, type TrackChange } from "./trackChangeDetector.js";
+import { buildConcertCueSheet } from "./concert-cue-sheet.js";
+import { CuePlayer, actOf, type CuePatch, type CueTickResult, type CueTransport } from "./cue-player.js";
+import { directorLog } from "./director-log.js";
+import { moodFromAudio } from "./effect-pool.js";
+import type { LanguageModelService } from "./language-model.js";
+import { designHybridPlan, requestLlmPlan } from "./llm-plan.js";
+import { analyzeSpace } from "./room-analysis.js";
+import type { ShowAct, ShowPlan, ShowSegment } from "./show-plan.js";
+import { TrackChangeDetector, type TrackChange } from "./track-change-detector.js";
 
 export const NO_SPACE_ERROR = "Add devices and arrange your space first.";
 

@@ -9,7 +9,7 @@ import {
   themeHex,
   themeName,
   themeStops,
-} from "./colorThemes.js";
+} from "./color-themes.js";
 
 describe("COLOR_THEME_CATALOG", () => {
   it("lists the eight themes in display order with lower-case hex colours", () => {

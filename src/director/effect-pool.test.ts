@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { EFFECT_CATALOG } from "../shared/effects.js";
-import { DIRECTOR_EFFECT_POOL, allowedEffectList, energyOfEffect, moodFromAudio, moodFromTheme, rankEffectPool } from "./effectPool.js";
+import { DIRECTOR_EFFECT_POOL, allowedEffectList, energyOfEffect, moodFromAudio, moodFromTheme, rankEffectPool } from "./effect-pool.js";
 import { frame } from "./__fixtures__/rooms.js";
 
 const bare = { topology: { hasMatrix: false, hasPerimeterStrips: false, hasCeilingStrips: false } };

@@ -1,12 +1,12 @@
 // The concert cue sheet: a fixed dramaturgy timed in bars, an effect per act from the room's
 // ranked pool, themes for calm and warm acts, levels shaped by the mood.
-import { pickThemeForAct } from "../shared/colorThemes.js";
+import { pickThemeForAct } from "../shared/color-themes.js";
 import type { CoverageScores } from "../shared/playback.js";
-import { barLengthMs } from "./cuePlayer.js";
-import { actParams } from "./directorParams.js";
-import { energyOfEffect, moodFromTheme, rankEffectPool, type EffectEnergy } from "./effectPool.js";
-import type { SpaceAnalysis } from "./roomAnalysis.js";
-import type { ShowAct, ShowMood, ShowPlan, ShowSegment } from "./showPlan.js";
+import { barLengthMs } from "./cue-player.js";
+import { actParams } from "./director-params.js";
+import { energyOfEffect, moodFromTheme, rankEffectPool, type EffectEnergy } from "./effect-pool.js";
+import type { SpaceAnalysis } from "./room-analysis.js";
+import type { ShowAct, ShowMood, ShowPlan, ShowSegment } from "./show-plan.js";
 
 export interface ActTemplate {
   act: ShowAct;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isOctaveError, scoreBeats } from "./beatMetrics.js";
+import { isOctaveError, scoreBeats } from "./beat-metrics.js";
 
 const grid = Array.from({ length: 20 }, (_, i) => i * 500);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AnalyserEmulator, PAGE_ANALYSER, analyserFrames, byteBlockRms } from "./analyserEmulator.js";
+import { AnalyserEmulator, PAGE_ANALYSER, analyserFrames, byteBlockRms } from "./analyser-emulator.js";
 import { seededRandom } from "../../main/engine/effects/random.js";
 
 const UNITY = { ...PAGE_ANALYSER, inputGain: 1 };

@@ -1,7 +1,7 @@
 // Effect-parameter values aimed at an act: each slider is pushed toward the act's target level,
 // jittered a little per seed so neighbouring songs do not look identical.
 import { effectParamDefs } from "../shared/effects.js";
-import type { ShowAct } from "./showPlan.js";
+import type { ShowAct } from "./show-plan.js";
 
 type Targets = Readonly<Record<string, number>>;
 

@@ -8,7 +8,7 @@ import {
   meanBinRange,
   onBeatIntervals,
   sumBinRange,
-} from "./beatDetector.js";
+} from "./beat-detector.js";
 import type { AudioState } from "../shared/audio.js";
 
 const SR = 44100;

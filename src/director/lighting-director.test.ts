@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { setDirectorLogSink, resetDirectorLogThrottle } from "./directorLog.js";
-import { rankEffectPool } from "./effectPool.js";
-import type { LanguageModelService } from "./languageModel.js";
-import { LLM_MISSING_ERROR } from "./llmPlan.js";
-import { LightingDirector, NO_SPACE_ERROR } from "./lightingDirector.js";
-import { analyzeSpace } from "./roomAnalysis.js";
+import { setDirectorLogSink, resetDirectorLogThrottle } from "./director-log.js";
+import { rankEffectPool } from "./effect-pool.js";
+import type { LanguageModelService } from "./language-model.js";
+import { LLM_MISSING_ERROR } from "./llm-plan.js";
+import { LightingDirector, NO_SPACE_ERROR } from "./lighting-director.js";
+import { analyzeSpace } from "./room-analysis.js";
 import { frame, matrixAndStrip, plainStrip } from "./__fixtures__/rooms.js";
 import type { AudioState } from "../shared/audio.js";
 

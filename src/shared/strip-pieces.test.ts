@@ -14,7 +14,7 @@ import {
   sanitizePieces,
   toggleCut,
   wledLedIndex,
-} from "./stripPieces.js";
+} from "./strip-pieces.js";
 import { byId, testDevice } from "./test-helpers/devices.js";
 import type { Device, Placement } from "./types.js";
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { CuePlayer, barLengthMs } from "./cuePlayer.js";
-import { resetDirectorLogThrottle } from "./directorLog.js";
-import type { ShowAct, ShowPlan, ShowSegment } from "./showPlan.js";
+import { CuePlayer, barLengthMs } from "./cue-player.js";
+import { resetDirectorLogThrottle } from "./director-log.js";
+import type { ShowAct, ShowPlan, ShowSegment } from "./show-plan.js";
 import { frame } from "./__fixtures__/rooms.js";
 
 function seg(id: string, act: ShowAct | undefined, bars?: number, extra: Partial<ShowSegment> = {}): ShowSegment {

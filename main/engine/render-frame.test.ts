@@ -6,7 +6,7 @@ import type { AudioState } from "../../src/shared/audio.js";
 import { effectMapping } from "../../src/shared/effects.js";
 import type { EffectParams } from "./effects/effect-utils.js";
 import { renderEffect } from "./effects/index.js";
-import { CANVAS_PURE_EFFECTS, foldStripCanvas, renderEffectToWorld } from "./renderFrame.js";
+import { CANVAS_PURE_EFFECTS, foldStripCanvas, renderEffectToWorld } from "./render-frame.js";
 import { sliceWorldToDevice } from "./spatial.js";
 
 function device(id: string, width: number, height: number): Device {

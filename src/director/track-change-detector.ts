@@ -1,7 +1,7 @@
 // Decides from live audio frames alone that a new song started: a quiet gap, a hard cut after
 // loud music, or a lasting change of the spectral profile after a long stable stretch.
 import type { AudioState } from "../shared/audio.js";
-import { directorLog } from "./directorLog.js";
+import { directorLog } from "./director-log.js";
 
 export const QUIET_ENERGY = 0.045;
 export const RESUME_ENERGY = 0.12;

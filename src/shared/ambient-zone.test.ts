@@ -5,7 +5,7 @@ import {
   AMBIENT_SPEED_SCALE,
   idHash,
   pickAmbientEffect,
-} from "./ambientZone.js";
+} from "./ambient-zone.js";
 import { isEffectId } from "./effects.js";
 
 /** The hash written out in exact integers, the mixing product rounded to 53 bits by hand. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { device, matrixAndStrip, plainStrip, room } from "./__fixtures__/rooms.js";
-import { analyzeSpace } from "./roomAnalysis.js";
+import { analyzeSpace } from "./room-analysis.js";
 
 describe("analyzeSpace", () => {
   it("gives null for a space without devices", () => {

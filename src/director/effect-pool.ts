@@ -2,8 +2,8 @@
 // what they need of the room, ranked for one room and mood.
 import type { AudioState } from "../shared/audio.js";
 import type { CoverageScores } from "../shared/playback.js";
-import type { SpaceAnalysis } from "./roomAnalysis.js";
-import type { ShowMood } from "./showPlan.js";
+import type { SpaceAnalysis } from "./room-analysis.js";
+import type { ShowMood } from "./show-plan.js";
 
 export type EffectEnergy = "low" | "mid" | "high";
 

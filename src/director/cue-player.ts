@@ -9,9 +9,9 @@
 // A hold stops advances and interrupts but not Next or an act jump. The hold and the level
 // tracker survive every reset.
 import { clampBpm, type AudioState } from "../shared/audio.js";
-import { themeHex } from "../shared/colorThemes.js";
-import { directorLog, directorLogEvery } from "./directorLog.js";
-import type { ShowAct, ShowPlan, ShowSegment } from "./showPlan.js";
+import { themeHex } from "../shared/color-themes.js";
+import { directorLog, directorLogEvery } from "./director-log.js";
+import type { ShowAct, ShowPlan, ShowSegment } from "./show-plan.js";
 
 export type LevelTier = "high" | "mid" | "low";
 

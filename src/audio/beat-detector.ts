@@ -19,7 +19,7 @@ import {
   type AudioState,
 } from "../shared/audio.js";
 import { detectPitchMidi } from "./pitch.js";
-import { TEMPO_FOLD_MAX, TEMPO_FOLD_MIN, TempoStabilizer, upperMedian } from "./tempoStabilizer.js";
+import { TEMPO_FOLD_MAX, TEMPO_FOLD_MIN, TempoStabilizer, upperMedian } from "./tempo-stabilizer.js";
 
 export {
   TEMPO_FOLD_MAX,
@@ -32,7 +32,7 @@ export {
   TEMPO_WINDOW_MS,
   TempoStabilizer,
   foldBpm,
-} from "./tempoStabilizer.js";
+} from "./tempo-stabilizer.js";
 export { PITCH_WINDOW, detectPitchMidi } from "./pitch.js";
 
 export const SPECTRUM_BINS = 1024;

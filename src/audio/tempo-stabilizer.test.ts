@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { TempoStabilizer, foldBpm } from "./tempoStabilizer.js";
+import { TempoStabilizer, foldBpm } from "./tempo-stabilizer.js";
 
 describe("foldBpm", () => {
   it.each([

@@ -1,8 +1,8 @@
 // The detector on audio made here, played through the emulated page analyser at 60 frames/s:
 // kicks, tempo, drops and the silence judgement must hold at every ordinary input level.
 import { describe, expect, it } from "vitest";
-import { scoreBeats } from "../../tools/analyser/beatMetrics.js";
-import { bpmAt, runDetector } from "../../tools/analyser/runDetector.js";
+import { scoreBeats } from "../../tools/analyser/beat-metrics.js";
+import { bpmAt, runDetector } from "../../tools/analyser/run-detector.js";
 import { harmonicTone, kickTrack, whiteNoise } from "../../tools/analyser/synth.js";
 
 const LEVELS_DBFS = [-35, -20, -14, -6];

@@ -1,8 +1,8 @@
 // Plays a signal through the emulated analyser into an AudioDetector at an animation-frame
 // rate and keeps a compact trace of what it reported.
-import { AudioDetector } from "../../src/audio/beatDetector.js";
+import { AudioDetector } from "../../src/audio/beat-detector.js";
 import type { AudioState } from "../../src/shared/audio.js";
-import { analyserFrames } from "./analyserEmulator.js";
+import { analyserFrames } from "./analyser-emulator.js";
 
 export interface DetectorTrace {
   timesMs: Float64Array;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { TrackChangeDetector, cosineSimilarity } from "./trackChangeDetector.js";
+import { TrackChangeDetector, cosineSimilarity } from "./track-change-detector.js";
 import { frame } from "./__fixtures__/rooms.js";
 
 const LOW_BANDS = [1, 0.8, 0.6, 0.4, 0.2, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0];

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { buildConcertCueSheet, pickEffectsForActs, CONCERT_ACT_TEMPLATES, actEnergyBands } from "./concertCueSheet.js";
-import { actParams, hashJitter } from "./directorParams.js";
-import { energyOfEffect, rankEffectPool } from "./effectPool.js";
-import { analyzeSpace } from "./roomAnalysis.js";
+import { buildConcertCueSheet, pickEffectsForActs, CONCERT_ACT_TEMPLATES, actEnergyBands } from "./concert-cue-sheet.js";
+import { actParams, hashJitter } from "./director-params.js";
+import { energyOfEffect, rankEffectPool } from "./effect-pool.js";
+import { analyzeSpace } from "./room-analysis.js";
 import { matrixAndStrip, plainStrip } from "./__fixtures__/rooms.js";
 
 const stripRoom = () => {
