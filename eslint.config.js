@@ -1,6 +1,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
+import { importDirections } from "./tools/lint/import-directions.js";
 
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "out/**", "gallery-out/**"] },
@@ -8,8 +9,10 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    plugins: { layers: { rules: { "import-directions": importDirections } } },
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "layers/import-directions": "error",
     },
   },
 );
