@@ -8,6 +8,9 @@ import type { EffectParams } from "../main/engine/effects/effect-utils.js";
 import { renderEffect } from "../main/engine/effects/index.js";
 import { loudPassage } from "../tools/gallery/loud-passage.js";
 import { percentiles, reportFigure } from "./report.js";
+import { RenderContext } from "../main/engine/render-context.js";
+
+const context = new RenderContext();
 
 const W = 128;
 const H = 64;
@@ -32,6 +35,7 @@ function tickCostMs(id: string): number {
       const worldRgb = canvases[i];
       worldRgb.fill(0);
       const p: EffectParams = {
+        context,
         worldRgb,
         worldWidth: W,
         worldHeight: H,

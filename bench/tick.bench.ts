@@ -10,7 +10,8 @@ import { buildWorldLayout } from "../src/shared/spatial-layout.js";
 import type { PlaybackOptions } from "../src/shared/playback.js";
 import type { DdpSocket } from "../main/devices/ddp.js";
 import { PlaybackController } from "../main/engine/playback.js";
-import type { PlaybackClock } from "../main/engine/playback.js";
+import type { PlaybackClock } from "../main/engine/playback-clock.js";
+import { RenderContext } from "../main/engine/render-context.js";
 import { renderEffectToWorld } from "../main/engine/render-frame.js";
 import { percentiles, reportFigure } from "./report.js";
 
@@ -107,6 +108,7 @@ function effectsByCost(r: Room): string[] {
   const layout = buildWorldLayout(r.space, r.devices);
   const world = new Uint8Array(layout.worldWidth * layout.worldHeight * 3);
   const cost: [string, number][] = [];
+  const context = new RenderContext();
   for (const def of EFFECT_CATALOG) {
     const custom = resolveEffectParams(def.id);
     const samples: number[] = [];
@@ -118,7 +120,7 @@ function effectsByCost(r: Room): string[] {
         {
           worldRgb: world, worldWidth: layout.worldWidth, worldHeight: layout.worldHeight, timeSec: 3 + f * 0.025,
           speed: 0.5, brightness: 1, audio: EMPTY_AUDIO_STATE, color: { r: 255, g: 107, b: 53 }, palette: [], custom,
-          motion: f * 0.0125, motion01: f * 0.0125, beats: f * 0.05, instance: "bench-cost",
+          motion: f * 0.0125, motion01: f * 0.0125, beats: f * 0.05, instance: "bench-cost", context,
         },
         layout,
         r.devices,

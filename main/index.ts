@@ -5,7 +5,7 @@ import { IPC, type RemoteApiInfo } from "../src/shared/ipc.js";
 import type { PlaybackPort } from "./handlers.js";
 import { applyAppBranding, applyDockIcon, configureAboutPanel, APP_DISPLAY_NAME, iconCandidates, resolveAppIcon } from "./services/branding.js";
 import { configureSessionReports, reportSessionStart, reportSessionStop, sessionApiBaseUrlFromEnv } from "./services/session-reports.js";
-import { effectCoverage } from "./engine/coverage.js";
+import { CoverageProbe } from "./engine/coverage.js";
 import { debugLog, initDebugLog, installMainProcessErrorHandlers } from "./logging/debug-log.js";
 import { addDeviceByIp, discoverWledDevices, mergeDevices } from "./devices/discovery.js";
 import { refreshDevicesOnline } from "./devices/device-reachability.js";
@@ -86,6 +86,9 @@ function disposeController(): void {
   controllerDisposed = true;
 }
 
+// Coverage scores of a layout stay valid for the life of the process: one probe keeps them.
+const coverage = new CoverageProbe();
+
 const playback: PlaybackPort = {
   startPreview: (space, devices, options) => controller.startPreview(space, devices, options),
   startStreaming: (space, devices, options) => controller.startStreaming(space, devices, options),
@@ -103,7 +106,7 @@ const services: MainServices = {
   session: mainSession,
   playback,
   devices: { discoverWledDevices, mergeDevices, addDeviceByIp, refreshDevicesOnline, setDeviceState },
-  effectCoverage: (space, devices) => effectCoverage(space, devices),
+  effectCoverage: (space, devices) => coverage.scores(space, devices),
   reportSessionStart,
   reportSessionStop,
   openExternal: (url) => shell.openExternal(url),

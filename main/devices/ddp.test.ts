@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildDdpPackets, createDdpSocket, nextSequence, sendDdpToHost } from "./ddp.js";
+import { buildDdpPackets, createDdpSocket, DdpSequence, sendDdpToHost } from "./ddp.js";
 import type { DdpSocket } from "./ddp.js";
 
 interface Sent {
@@ -33,7 +33,7 @@ const header = (p: Buffer) => ({
 describe("buildDdpPackets", () => {
   it("cuts a 1000-LED RGB strip into 7 packets of at most 480 bytes, push on the last only", () => {
     const data = new Uint8Array(3000).map((_, i) => i % 251);
-    const packets = buildDdpPackets(data, false);
+    const packets = buildDdpPackets(data, false, new DdpSequence());
     expect(packets.map((p) => header(p))).toEqual([
       ...[0, 480, 960, 1440, 1920, 2400].map((offset) => ({ flags: 0x40, type: 0x0b, id: 0x01, offset, length: 480 })),
       { flags: 0x41, type: 0x0b, id: 0x01, offset: 2880, length: 120 },
@@ -42,47 +42,56 @@ describe("buildDdpPackets", () => {
   });
 
   it("puts an 8 × 8 RGBW matrix in one pushing packet of type 0x1B", () => {
-    const [packet, ...rest] = buildDdpPackets(new Uint8Array(256), true);
+    const [packet, ...rest] = buildDdpPackets(new Uint8Array(256), true, new DdpSequence());
     expect(rest).toHaveLength(0);
     expect(header(packet)).toEqual({ flags: 0x41, type: 0x1b, id: 0x01, offset: 0, length: 256 });
     expect([...packet.subarray(8, 10)]).toEqual([0x01, 0x00]);
   });
 
   it("writes offsets and lengths big-endian", () => {
-    const packets = buildDdpPackets(new Uint8Array(960), false);
+    const packets = buildDdpPackets(new Uint8Array(960), false, new DdpSequence());
     expect([...packets[1].subarray(4, 8)]).toEqual([0x00, 0x00, 0x01, 0xe0]);
     expect([...packets[0].subarray(8, 10)]).toEqual([0x01, 0xe0]);
   });
 
-  it("numbers packets consecutively from one process-wide counter that wraps 15 → 1", () => {
-    const seen = [...buildDdpPackets(new Uint8Array(480 * 20), false).map((p) => p[1]), nextSequence()];
+  it("numbers packets consecutively from the sender's counter that wraps 15 → 1", () => {
+    const sequence = new DdpSequence();
+    const seen = [...buildDdpPackets(new Uint8Array(480 * 20), false, sequence).map((p) => p[1]), sequence.next()];
     for (let i = 1; i < seen.length; i++) expect(seen[i]).toBe((seen[i - 1] % 15) + 1);
     expect(seen.every((s) => s >= 1 && s <= 15)).toBe(true);
     // The sixteenth number after any packet is that packet's number again.
     expect(seen[15]).toBe(seen[0]);
   });
 
+  it("keeps each sender's numbering to itself", () => {
+    const one = new DdpSequence();
+    const two = new DdpSequence();
+    buildDdpPackets(new Uint8Array(480 * 4), false, one);
+    expect(buildDdpPackets(new Uint8Array(3), false, two)[0][1]).toBe(1);
+    expect(buildDdpPackets(new Uint8Array(3), false, one)[0][1]).toBe(5);
+  });
+
   it("gives no packet for an empty buffer", () => {
-    expect(buildDdpPackets(new Uint8Array(0), false)).toEqual([]);
+    expect(buildDdpPackets(new Uint8Array(0), false, new DdpSequence())).toEqual([]);
   });
 
   it("refills the packets it is handed instead of making new ones", () => {
     const reuse: Buffer[] = [];
-    const first = buildDdpPackets(new Uint8Array(600).fill(1), false, reuse);
+    const first = buildDdpPackets(new Uint8Array(600).fill(1), false, new DdpSequence(), reuse);
     const kept = [...first];
-    const second = buildDdpPackets(new Uint8Array(600).fill(2), false, reuse);
+    const second = buildDdpPackets(new Uint8Array(600).fill(2), false, new DdpSequence(), reuse);
     expect(second).toBe(reuse);
     expect(second[0]).toBe(kept[0]);
     expect(second[1]).toBe(kept[1]);
     expect(second[1][10]).toBe(2);
-    expect(buildDdpPackets(new Uint8Array(100), false, reuse)).toHaveLength(1);
+    expect(buildDdpPackets(new Uint8Array(100), false, new DdpSequence(), reuse)).toHaveLength(1);
   });
 });
 
 describe("sendDdpToHost", () => {
   it("sends every packet to port 4048, one after another", async () => {
     const socket = fakeSocket();
-    await expect(sendDdpToHost(socket, "127.0.0.9", new Uint8Array(1500), false)).resolves.toBe(true);
+    await expect(sendDdpToHost(socket, "127.0.0.9", new Uint8Array(1500), false, { sequence: new DdpSequence() })).resolves.toBe(true);
     expect(socket.sent.map((s) => [s.host, s.port, s.packet.readUInt32BE(4)])).toEqual([
       ["127.0.0.9", 4048, 0],
       ["127.0.0.9", 4048, 480],
@@ -93,26 +102,26 @@ describe("sendDdpToHost", () => {
 
   it("stops at a failing second packet and fails with its error", async () => {
     const socket = fakeSocket([1]);
-    await expect(sendDdpToHost(socket, "127.0.0.9", new Uint8Array(1440), false)).rejects.toThrow("send 1 refused");
+    await expect(sendDdpToHost(socket, "127.0.0.9", new Uint8Array(1440), false, { sequence: new DdpSequence() })).rejects.toThrow("send 1 refused");
     expect(socket.sent).toHaveLength(2);
   });
 
   it("completes at once for an empty buffer", async () => {
     const socket = fakeSocket();
-    await expect(sendDdpToHost(socket, "127.0.0.9", new Uint8Array(0), false)).resolves.toBe(true);
+    await expect(sendDdpToHost(socket, "127.0.0.9", new Uint8Array(0), false, { sequence: new DdpSequence() })).resolves.toBe(true);
     expect(socket.sent).toHaveLength(0);
   });
 
   it.each(["", "   "])("refuses the empty address %j instead of sending to the local host", async (host) => {
     const socket = fakeSocket();
-    await expect(sendDdpToHost(socket, host, new Uint8Array(3), false)).rejects.toThrow("No IP address");
+    await expect(sendDdpToHost(socket, host, new Uint8Array(3), false, { sequence: new DdpSequence() })).rejects.toThrow("No IP address");
     expect(socket.sent).toHaveLength(0);
   });
 
   it("ends early when cancelled between packets", async () => {
     const socket = fakeSocket();
     let cancelled = false;
-    const sending = sendDdpToHost(socket, "127.0.0.9", new Uint8Array(1440), false, { isCancelled: () => cancelled });
+    const sending = sendDdpToHost(socket, "127.0.0.9", new Uint8Array(1440), false, { sequence: new DdpSequence(), isCancelled: () => cancelled });
     cancelled = true;
     await expect(sending).resolves.toBe(false);
     expect(socket.sent).toHaveLength(1);
@@ -125,7 +134,7 @@ describe("sendDdpToHost", () => {
       },
       close() {},
     };
-    await expect(sendDdpToHost(socket, "127.0.0.9", new Uint8Array(3), false)).rejects.toThrow("Not running");
+    await expect(sendDdpToHost(socket, "127.0.0.9", new Uint8Array(3), false, { sequence: new DdpSequence() })).rejects.toThrow("Not running");
   });
 });
 

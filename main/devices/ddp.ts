@@ -19,12 +19,14 @@ export interface DdpSocket {
 
 export type DebugLogFn = typeof debugLog;
 
-let sequence = 0;
+/** The sequence numbers one sender stamps on its packets, in turn: 1..15, never 0. */
+export class DdpSequence {
+  private last = 0;
 
-/** Process-wide sequence number shared by every controller: 1..15, never 0. */
-export function nextSequence(): number {
-  sequence = (sequence % 15) + 1;
-  return sequence;
+  next(): number {
+    this.last = (this.last % 15) + 1;
+    return this.last;
+  }
 }
 
 /**
@@ -33,7 +35,7 @@ export function nextSequence(): number {
  * packet would show half-old, half-new frames on anything over 160 LEDs.
  * `reuse` is filled in place (packets of a fitting length are overwritten) and returned.
  */
-export function buildDdpPackets(data: Uint8Array, rgbw: boolean, reuse: Buffer[] = []): Buffer[] {
+export function buildDdpPackets(data: Uint8Array, rgbw: boolean, sequence: DdpSequence, reuse: Buffer[] = []): Buffer[] {
   const count = Math.ceil(data.length / MAX_DDP_DATA_PER_PACKET);
   reuse.length = Math.min(reuse.length, count);
   const type = rgbw ? DDP_TYPE_RGBW32 : DDP_TYPE_RGB24;
@@ -46,7 +48,7 @@ export function buildDdpPackets(data: Uint8Array, rgbw: boolean, reuse: Buffer[]
       reuse[i] = packet;
     }
     packet[0] = i === count - 1 ? DDP_VER1 | DDP_PUSH : DDP_VER1;
-    packet[1] = nextSequence();
+    packet[1] = sequence.next();
     packet[2] = type;
     packet[3] = DDP_ID_DISPLAY;
     packet.writeUInt32BE(offset, 4);
@@ -57,6 +59,8 @@ export function buildDdpPackets(data: Uint8Array, rgbw: boolean, reuse: Buffer[]
 }
 
 export interface DdpSendOptions {
+  /** The sender's packet numbering. */
+  sequence: DdpSequence;
   /** Destination port; controllers listen on DDP_PORT. */
   port?: number;
   /** Packet buffers to reuse from send to send (see buildDdpPackets). */
@@ -75,7 +79,7 @@ export function sendDdpToHost(
   host: string,
   data: Uint8Array,
   rgbw: boolean,
-  options: DdpSendOptions = {},
+  options: DdpSendOptions,
 ): Promise<boolean> {
   // dgram would quietly send to 127.0.0.1 for an empty address.
   if (typeof host !== "string" || host.trim() === "") {
@@ -84,7 +88,7 @@ export function sendDdpToHost(
   const port = options.port ?? DDP_PORT;
   const isCancelled = options.isCancelled;
   return new Promise((resolve, reject) => {
-    const packets = buildDdpPackets(data, rgbw, options.packets);
+    const packets = buildDdpPackets(data, rgbw, options.sequence, options.packets);
     let next = 0;
     const sendNext = (error: Error | null): void => {
       if (error) {

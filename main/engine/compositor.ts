@@ -1,15 +1,19 @@
 // Compositing of one RGB frame onto another, in place (the crossfade between effects).
+import type { RenderContext } from "./render-context.js";
 
 export type BlendMode = "normal";
-
-const keepTable = new Float64Array(256);
-const mixTable = new Float64Array(256);
 
 /**
  * Mixes `source` over `destination` at `opacity` (clamped to 0..1): each byte becomes
  * d × (1 − o) + s × o, rounded half up. Works over the shorter of the two lengths.
  */
-export function blend(destination: Uint8Array, source: Uint8Array, _mode: BlendMode = "normal", opacity = 1): void {
+export function blend(
+  context: RenderContext,
+  destination: Uint8Array,
+  source: Uint8Array,
+  _mode: BlendMode = "normal",
+  opacity = 1,
+): void {
   const o = opacity > 1 ? 1 : opacity > 0 ? opacity : 0;
   if (o === 0) return;
   const n = Math.min(destination.length, source.length);
@@ -19,6 +23,8 @@ export function blend(destination: Uint8Array, source: Uint8Array, _mode: BlendM
   }
   const keep = 1 - o;
   // Both products come from per-byte tables: the same doubles as multiplying in the loop.
+  const keepTable = context.atLeast(Float64Array, "blend:keep", 256);
+  const mixTable = context.atLeast(Float64Array, "blend:mix", 256);
   for (let v = 0; v < 256; v++) {
     keepTable[v] = v * keep;
     mixTable[v] = v * o;

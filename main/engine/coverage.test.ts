@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Device, DevicesById, Space } from "../../src/shared/types.js";
 import { DEFAULT_LED_WIRING } from "../../src/shared/types.js";
 import { EFFECT_CATALOG } from "../../src/shared/effects.js";
-import { effectCoverage, probeAudio } from "./coverage.js";
+import { CoverageProbe, probeAudio } from "./coverage.js";
 
 function device(id: string, width: number, height: number, extra: Partial<Device> = {}): Device {
   return {
@@ -32,10 +32,11 @@ describe("probeAudio", () => {
   });
 });
 
-describe("effectCoverage", () => {
+describe("CoverageProbe", () => {
+  const probe = new CoverageProbe();
   it("scores every effect of a wide room, lighting the strip with fixture looks, and caches the result", async () => {
     let yields = 0;
-    const scores = await effectCoverage(wideRoom, wideDevices, async () => {
+    const scores = await probe.scores(wideRoom, wideDevices, async () => {
       yields++;
     });
     expect(Object.keys(scores)).toEqual(EFFECT_CATALOG.map((e) => e.id));
@@ -44,18 +45,18 @@ describe("effectCoverage", () => {
     expect(scores.plasma).toBeGreaterThan(0.5);
     expect(scores["audio-flame2d"]).toBeGreaterThan(0.05);
     expect(scores["audio-equalizer"]).toBeGreaterThan(0.1);
-    expect(await effectCoverage(wideRoom, { ...wideDevices })).toBe(scores);
+    expect(await probe.scores(wideRoom, { ...wideDevices })).toBe(scores);
   });
 
   it("scores 0 for every effect of a space without devices", async () => {
-    const scores = await effectCoverage({ name: "empty", deviceIds: [] }, {});
+    const scores = await probe.scores({ name: "empty", deviceIds: [] }, {});
     expect(Object.values(scores).every((v) => v === 0)).toBe(true);
   });
 
   it("measures an RGBW device on its four output channels, keyed apart from the RGB one", async () => {
     const space: Space = { name: "w", deviceIds: ["w"], placements: [{ deviceId: "w", x: 0, y: 0, rotation: 0 }] };
-    const asRgb = await effectCoverage(space, { w: device("w", 4, 4) });
-    const asRgbw = await effectCoverage(space, { w: device("w", 4, 4, { rgbw: true }) });
+    const asRgb = await probe.scores(space, { w: device("w", 4, 4) });
+    const asRgbw = await probe.scores(space, { w: device("w", 4, 4, { rgbw: true }) });
     expect(asRgbw).not.toBe(asRgb);
     // Solid white becomes the white channel alone and still counts as full.
     expect(asRgbw["solid-color"]).toBe(1);

@@ -1,12 +1,14 @@
 // Effect coverage: how well each effect lights one room, as the mean brightness of its darkest
 // device over a short burst of typical music. Runs in slices that yield to the event loop so the
-// stream keeps going; cached per layout for the life of the process.
-import type { Device, DevicesById, LayoutRect, Space } from "../../src/shared/types.js";
+// stream keeps going; each probe keeps its results per layout for as long as it lives, and draws
+// in a render context of its own, so the show's effect state is never touched.
+import type { Device, DevicesById, LayoutRect, Space, WorldLayout } from "../../src/shared/types.js";
 import type { AudioState } from "../../src/shared/audio.js";
 import { AUDIO_BAND_COUNT, EMPTY_AUDIO_STATE } from "../../src/shared/audio.js";
 import { EFFECT_CATALOG, resolveEffectParams } from "../../src/shared/effects.js";
 import type { CoverageScores } from "../../src/shared/playback.js";
 import { buildWorldLayout } from "../../src/shared/spatial-layout.js";
+import { RenderContext } from "./render-context.js";
 import { renderEffectToWorld } from "./render-frame.js";
 import { applySlicePlan, buildSlicePlan } from "./spatial.js";
 import type { SlicePlan } from "./spatial.js";
@@ -17,8 +19,6 @@ export const PROBE_TIME_SEC = 10000;
 const PROBE_SPEED = 0.3;
 const WHITE = Object.freeze({ r: 255, g: 255, b: 255 });
 const NO_PALETTE: readonly never[] = Object.freeze([]);
-
-const cache = new Map<string, CoverageScores>();
 
 /** Typical music for probe frame f: a kick with beat and onset on every third frame. */
 export function probeAudio(f: number): AudioState {
@@ -72,16 +72,37 @@ function frameBrightness(buffer: Uint8Array, bytesPerLed: number, leds: number):
   return sum / leds / 255;
 }
 
-export async function effectCoverage(
-  space: Space,
+export class CoverageProbe {
+  private readonly cache = new Map<string, CoverageScores>();
+
+  /** Every catalog effect's score on the space, yielding before each effect. */
+  async scores(space: Space, devicesById: DevicesById, yieldNow: () => Promise<void> = yieldToEventLoop): Promise<CoverageScores> {
+    const layout = buildWorldLayout(space, devicesById);
+    const key = cacheKey(layout.worldWidth, layout.worldHeight, layout.rects, devicesById);
+    const hit = this.cache.get(key);
+    if (hit) return hit;
+    const context = new RenderContext();
+    try {
+      const scores = await measure(layout, devicesById, context, yieldNow);
+      this.cache.set(key, scores);
+      return scores;
+    } finally {
+      context.dispose();
+    }
+  }
+
+  dispose(): void {
+    this.cache.clear();
+  }
+}
+
+async function measure(
+  layout: WorldLayout,
   devicesById: DevicesById,
-  yieldNow: () => Promise<void> = yieldToEventLoop,
+  context: RenderContext,
+  yieldNow: () => Promise<void>,
 ): Promise<CoverageScores> {
-  const layout = buildWorldLayout(space, devicesById);
   const { worldWidth, worldHeight, rects } = layout;
-  const key = cacheKey(worldWidth, worldHeight, rects, devicesById);
-  const hit = cache.get(key);
-  if (hit) return hit;
 
   const probes: ProbeDevice[] = [];
   const seen = new Set<string>();
@@ -116,6 +137,7 @@ export async function effectCoverage(
           palette: NO_PALETTE,
           custom,
           instance: "coverage-probe",
+          context,
         },
         layout,
         devicesById,
@@ -127,6 +149,5 @@ export async function effectCoverage(
     }
     scores[def.id] = probes.length === 0 ? 0 : Math.min(...probes.map((p) => p.total / FRAMES));
   }
-  cache.set(key, scores);
   return scores;
 }

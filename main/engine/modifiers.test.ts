@@ -9,6 +9,9 @@ import {
   createFeedbackBuffer,
   DEFAULT_MODIFIERS,
 } from "./modifiers.js";
+import { RenderContext } from "./render-context.js";
+
+const context = new RenderContext();
 
 /** A one-row frame whose pixel i holds (v, v, v) for the listed values. */
 const row = (values: number[]) => Uint8Array.from(values.flatMap((v) => [v, v, v]));
@@ -30,7 +33,7 @@ describe("flip and mirror", () => {
     ["flip then mirror", [0, 1, 2, 3], [3, 2, 2, 3], true, true],
   ])("%s", (_name, input, expected, flip, mirror) => {
     const frame = row(input as number[]);
-    applyModifiers(frame, (input as number[]).length, 1, { ...DEFAULT_MODIFIERS, flip: flip as boolean, mirror: mirror as boolean }, null, null, null);
+    applyModifiers(context, frame, (input as number[]).length, 1, { ...DEFAULT_MODIFIERS, flip: flip as boolean, mirror: mirror as boolean }, null, null, null);
     expect(pixels(frame)).toEqual(expected);
   });
 
@@ -50,13 +53,13 @@ describe("applyModifiers", () => {
   it("passes a frame unchanged under the defaults, even with a floor colour", () => {
     const frame = Uint8Array.from({ length: 24 }, (_, i) => i * 10);
     const copy = frame.slice();
-    applyModifiers(frame, 8, 1, DEFAULT_MODIFIERS, { r: 255, g: 0, b: 0 }, null, null);
+    applyModifiers(context, frame, 8, 1, DEFAULT_MODIFIERS, { r: 255, g: 0, b: 0 }, null, null);
     expect(frame).toEqual(copy);
   });
 
   it("applies no floor without a floor colour", () => {
     const frame = new Uint8Array(6);
-    applyModifiers(frame, 2, 1, { ...DEFAULT_MODIFIERS, background: 0.5 }, null, null, null);
+    applyModifiers(context, frame, 2, 1, { ...DEFAULT_MODIFIERS, background: 0.5 }, null, null, null);
     expect([...frame]).toEqual([0, 0, 0, 0, 0, 0]);
   });
 
@@ -64,7 +67,7 @@ describe("applyModifiers", () => {
     const frame = frameWith(4, 3, []);
     for (let x = 0; x < 4; x++) frame[(4 + x) * 3 + 1] = 120;
     const mask = Uint8Array.from([0, 0, 0, 0, 1, 1, 1, 1, 0, 0, 0, 0]);
-    applyModifiers(frame, 4, 3, { ...DEFAULT_MODIFIERS, blur: 1 }, null, null, mask);
+    applyModifiers(context, frame, 4, 3, { ...DEFAULT_MODIFIERS, blur: 1 }, null, null, mask);
     for (let x = 0; x < 4; x++) {
       expect(frame[(4 + x) * 3 + 1]).toBe(120);
       expect(frame[x * 3 + 1]).toBe(0);
@@ -77,7 +80,7 @@ describe("applyModifiers", () => {
     const floors: number[] = [];
     for (let f = 0; f < 80; f++) {
       const frame = new Uint8Array(4 * 2 * 3);
-      applyModifiers(frame, 4, 2, settings, { r: 100, g: 100, b: 100 }, state, null);
+      applyModifiers(context, frame, 4, 2, settings, { r: 100, g: 100, b: 100 }, state, null);
       floors.push(frame[0]);
     }
     expect(floors[0]).toBe(50);
@@ -88,16 +91,16 @@ describe("applyModifiers", () => {
     const state = createFeedbackBuffer();
     const settings = { ...DEFAULT_MODIFIERS, feedback: 0.8, background: 0.3 };
     const grey = { r: 100, g: 100, b: 100 };
-    applyModifiers(frameWith(8, 4, [[1, 1, 255]]), 8, 4, settings, grey, state, null);
+    applyModifiers(context, frameWith(8, 4, [[1, 1, 255]]), 8, 4, settings, grey, state, null);
     const next = frameWith(8, 4, [[2, 1, 255]]);
-    applyModifiers(next, 8, 4, settings, grey, state, null);
+    applyModifiers(context, next, 8, 4, settings, grey, state, null);
     expect(at(next, 8, 1, 1)).toBeGreaterThanOrEqual(204);
     expect(at(next, 8, 6, 3)).toBe(30);
   });
 
   it("runs trails on the mirrored image", () => {
     const frame = frameWith(8, 4, [[1, 1, 255]]);
-    applyModifiers(frame, 8, 4, { ...DEFAULT_MODIFIERS, feedback: 0.7, mirror: true }, null, createFeedbackBuffer(), null);
+    applyModifiers(context, frame, 8, 4, { ...DEFAULT_MODIFIERS, feedback: 0.7, mirror: true }, null, createFeedbackBuffer(), null);
     expect(at(frame, 8, 6, 1)).toBe(255);
   });
 });

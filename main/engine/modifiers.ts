@@ -4,20 +4,29 @@ import type { ModifierSettings } from "../../src/shared/playback.js";
 import { DEFAULT_MODIFIERS } from "../../src/shared/playback.js";
 import { applyBoxBlur } from "./effects/effect-utils.js";
 import { hexToRgb } from "./effects/color.js";
+import type { RenderContext } from "./render-context.js";
 
 export { DEFAULT_MODIFIERS };
 
 export const MAX_FEEDBACK = 0.98;
 
-/** The trail step's history: the previous frame as it left the trail step (before the floor). */
+/**
+ * The trail step's history: the previous frame as it left the trail step (before the floor),
+ * and the tables the step keeps for its current size, zoom and amount.
+ */
 export interface FeedbackState {
   prev: Uint8Array | null;
   w: number;
   h: number;
+  sampler: ZoomSampler | null;
+  /** trunc(p × decayAmount) for every byte p: the unzoomed step is a table lookup. */
+  decay: Uint8Array;
+  decayAmount: number;
+  rows: LerpRows | null;
 }
 
 export function createFeedbackBuffer(): FeedbackState {
-  return { prev: null, w: 0, h: 0 };
+  return { prev: null, w: 0, h: 0, sampler: null, decay: new Uint8Array(256), decayAmount: Number.NaN, rows: null };
 }
 
 /** Every row's pixels in reverse order. */
@@ -66,10 +75,9 @@ interface ZoomSampler {
   fy: Float64Array;
 }
 
-let sampler: ZoomSampler | null = null;
-
 // Positions past the edge take the nearest edge pixel.
-function zoomSampler(w: number, h: number, zoom: number): ZoomSampler {
+function zoomSampler(state: FeedbackState, w: number, h: number, zoom: number): ZoomSampler {
+  const sampler = state.sampler;
   if (sampler && sampler.w === w && sampler.h === h && sampler.zoom === zoom) return sampler;
   const next: ZoomSampler = {
     w, h, zoom,
@@ -94,20 +102,16 @@ function zoomSampler(w: number, h: number, zoom: number): ZoomSampler {
     next.y1[y] = (y0 + 1 < h ? y0 + 1 : y0) * w * 3;
     next.fy[y] = sy - y0;
   }
-  sampler = next;
+  state.sampler = next;
   return next;
 }
 
-// trunc(p × a) for every byte p at the last amount: the unzoomed trail step is a table lookup.
-const decayTable = new Uint8Array(256);
-let decayAmount = Number.NaN;
-
-function decayFor(amount: number): Uint8Array {
-  if (amount !== decayAmount) {
-    for (let p = 0; p < 256; p++) decayTable[p] = Math.trunc(p * amount);
-    decayAmount = amount;
+function decayFor(state: FeedbackState, amount: number): Uint8Array {
+  if (amount !== state.decayAmount) {
+    for (let p = 0; p < 256; p++) state.decay[p] = Math.trunc(p * amount);
+    state.decayAmount = amount;
   }
-  return decayTable;
+  return state.decay;
 }
 
 /**
@@ -137,15 +141,15 @@ export function applyFeedback(
   const prev = state.prev;
   const z = zoom > 0 ? zoom : 1;
   if (Math.abs(z - 1) < 0.001) {
-    const decay = decayFor(a);
+    const decay = decayFor(state, a);
     for (let i = 0; i < size; i++) {
       const v = decay[prev[i]];
       if (v > frame[i]) frame[i] = v;
     }
   } else {
-    const sampler = zoomSampler(w, h, z);
+    const sampler = zoomSampler(state, w, h, z);
     const { y0: Y0, y1: Y1, fy: FY } = sampler;
-    const rows = lerpRows(w * 3);
+    const rows = lerpRows(state, w * 3);
     let d = 0;
     for (let y = 0; y < h; y++) {
       const r0 = Y0[y];
@@ -200,14 +204,12 @@ class LerpRows {
   }
 }
 
-let lerpRowCache: LerpRows | null = null;
-
 /** Fresh row cache per frame: the previous frame changes between calls. */
-function lerpRows(length: number): LerpRows {
-  if (!lerpRowCache || lerpRowCache.a.length !== length) lerpRowCache = new LerpRows(length);
-  lerpRowCache.keyA = -1;
-  lerpRowCache.keyB = -1;
-  return lerpRowCache;
+function lerpRows(state: FeedbackState, length: number): LerpRows {
+  if (!state.rows || state.rows.a.length !== length) state.rows = new LerpRows(length);
+  state.rows.keyA = -1;
+  state.rows.keyB = -1;
+  return state.rows;
 }
 
 /** Raises every channel to at least level × colour; nothing is lowered. */
@@ -235,6 +237,7 @@ export function backgroundBase(palette: readonly Rgb[], color: string): Rgb | nu
 
 /** Runs the modifiers in their fixed order: flip, mirror, blur, trails, floor. */
 export function applyModifiers(
+  context: RenderContext,
   frame: Uint8Array,
   width: number,
   height: number,
@@ -245,7 +248,7 @@ export function applyModifiers(
 ): void {
   if (settings.flip) applyFlip(frame, width, height);
   if (settings.mirror) applyMirror(frame, width, height);
-  if (settings.blur > 0) applyBoxBlur(frame, width, height, settings.blur, mask ?? undefined);
+  if (settings.blur > 0) applyBoxBlur(context, frame, width, height, settings.blur, mask ?? undefined);
   if (feedback) applyFeedback(frame, width, height, feedback, settings.feedback, settings.feedbackZoom);
   if (settings.background > 0 && background) applyBackground(frame, background, settings.background);
 }

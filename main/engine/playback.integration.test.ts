@@ -11,6 +11,7 @@ import { renderEffect } from "./effects/index.js";
 import { OutputTransform } from "./output-transform.js";
 import { PlaybackController } from "./playback.js";
 import { FakeClock } from "./test-helpers/fake-clock.js";
+import { RenderContext } from "./render-context.js";
 
 /** Waits, in real time and bounded, until `ready` holds. */
 async function until(ready: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
@@ -74,7 +75,7 @@ class ExpectedWire {
     this.world = new Uint8Array(layout.worldWidth * layout.worldHeight * 3);
     renderEffect("solid-color", {
       worldRgb: this.world, worldWidth: layout.worldWidth, worldHeight: layout.worldHeight, timeSec: 0, speed: 0.4, brightness,
-      audio: EMPTY_AUDIO_STATE, color, palette: [], custom: {},
+      audio: EMPTY_AUDIO_STATE, color, palette: [], custom: {}, context: new RenderContext(),
     });
     this.out = new Uint8Array(this.world.length);
   }

@@ -5,16 +5,12 @@ import type { PlaybackOptions, PlaybackStats, PreviewFrame } from "../../src/sha
 import { pickAmbientEffect } from "../../src/shared/ambient-zone.js";
 import type { DdpSocket } from "../devices/ddp.js";
 import type { EffectParams } from "./effects/effect-utils.js";
+import { renderEffect } from "./effects/index.js";
 import { PlaybackController } from "./playback.js";
 import { FakeClock } from "./test-helpers/fake-clock.js";
 
-vi.mock("./effects/index.js", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("./effects/index.js")>();
-  return { ...actual, renderEffect: vi.fn(actual.renderEffect) };
-});
-const { renderEffect } = await import("./effects/index.js");
-const renders = vi.mocked(renderEffect);
-const actualEngine = await vi.importActual<typeof import("./effects/index.js")>("./effects/index.js");
+// Every canvas render of the controllers made here, by way of the renderer they are handed.
+const renders = vi.fn(renderEffect);
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -87,7 +83,7 @@ function setup() {
   const ctl = new PlaybackController(
     (s) => stats.push(s),
     (p) => previews.push({ ...p, pixels: p.pixels.slice() }),
-    { clock, socket, log: (scope: string, level: string, message: string) => logs.push({ scope, level, message }) },
+    { clock, socket, log: (scope: string, level: string, message: string) => logs.push({ scope, level, message }), draw: renders },
   );
   return { clock, socket, logs, stats, previews, ctl };
 }
@@ -120,7 +116,7 @@ async function tickOnce(clock: FakeClock): Promise<Map<string, EffectParams>> {
 
 beforeEach(() => {
   renders.mockClear();
-  renders.mockImplementation(actualEngine.renderEffect);
+  renders.mockImplementation(renderEffect);
 });
 
 describe("effect parameters", () => {

@@ -8,6 +8,9 @@ import type { EffectParams } from "./effects/effect-utils.js";
 import { renderEffect } from "./effects/index.js";
 import { CANVAS_PURE_EFFECTS, foldStripCanvas, renderEffectToWorld } from "./render-frame.js";
 import { sliceWorldToDevice } from "./spatial.js";
+import { RenderContext } from "./render-context.js";
+
+const context = new RenderContext();
 
 function device(id: string, width: number, height: number): Device {
   return {
@@ -43,6 +46,7 @@ function params(layout: WorldLayout, timeSec: number, instance: string, audio: A
     color: { r: 255, g: 255, b: 255 },
     palette: [],
     custom: {},
+    context,
     instance,
   };
 }

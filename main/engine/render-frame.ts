@@ -27,18 +27,6 @@ export const CANVAS_PURE_EFFECTS: ReadonlySet<string> = new Set([
   "corner-beams",
 ]);
 
-// Shared by every caller (the tick, the coverage probe); each render runs to its end unbroken.
-const scratch = new Map<string, Uint8Array>();
-
-function scratchBuffer(key: string, length: number): Uint8Array {
-  let buffer = scratch.get(key);
-  if (!buffer || buffer.length !== length) {
-    buffer = new Uint8Array(length);
-    scratch.set(key, buffer);
-  }
-  return buffer;
-}
-
 /** Most canvas rows the fold keeps a quotient table for. */
 const MAX_TABLE_ROWS = 64;
 
@@ -129,14 +117,18 @@ function readsAnyRow(layout: WorldLayout, deviceId: string, rowsRead: Uint8Array
   return false;
 }
 
+/** Draws one effect on one canvas; the effect dispatch unless a caller brings its own. */
+export type CanvasRenderer = (effectId: string, params: EffectParams) => void;
+
 export function renderEffectToWorld(
   effectId: string,
   params: EffectParams,
   layout: WorldLayout,
   devicesById: DevicesById,
+  draw: CanvasRenderer = renderEffect,
 ): void {
   if (effectMapping(effectId) !== "device") {
-    renderEffect(effectId, params.instance === undefined ? { ...params, instance: "room" } : params);
+    draw(effectId, params.instance === undefined ? { ...params, instance: "room" } : params);
     return;
   }
   const world = params.worldRgb;
@@ -161,9 +153,9 @@ export function renderEffectToWorld(
     if (!source) {
       // One canvas per size, used in turn: each device's canvas is finished and placed (or kept
       // for its size) before the next device of that size draws, and the few buffers stay in cache.
-      const canvas = scratchBuffer(`canvas:${sizeKey}`, width * rows * 3);
+      const canvas = params.context.exactly(Uint8Array, `canvas:${sizeKey}`, width * rows * 3);
       canvas.fill(0);
-      renderEffect(effectId, {
+      draw(effectId, {
         ...canvasParams,
         worldRgb: canvas,
         worldWidth: width,
@@ -172,7 +164,7 @@ export function renderEffectToWorld(
       });
       source = canvas;
       if (strip) {
-        source = scratchBuffer(`line:${sizeKey}`, width * 3);
+        source = params.context.exactly(Uint8Array, `line:${sizeKey}`, width * 3);
         foldStripCanvas(canvas, width, rows, source);
       }
       shared?.set(sizeKey, source);

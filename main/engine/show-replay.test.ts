@@ -3,7 +3,7 @@
 // ambient zones, modifiers, pause, audio handling, slicing or packet numbering changes a digest.
 // When a change is meant to alter the output, record the new digests and say why in the commit.
 import { createHash } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import type { DevicesById, Space } from "../../src/shared/types.js";
 import { AUDIO_BAND_COUNT, EMPTY_AUDIO_STATE } from "../../src/shared/audio.js";
 import type { AudioState } from "../../src/shared/audio.js";
@@ -137,40 +137,68 @@ const RECORDED: Record<string, SceneDigest> = {
   "streaming again, a trail look at a new speed": { ddp: "8a43f5c9f7c467d2", preview: "46d2f42298a87583", packets: 64, frames: 16 },
 };
 
+function silence(): AudioState {
+  return { ...EMPTY_AUDIO_STATE, bands: [...EMPTY_AUDIO_STATE.bands] };
+}
+
+/** A controller on the shared clock whose packets and preview frames are recorded. */
+function recordedController(clock: FakeClock) {
+  const socket = new RecordingSocket();
+  const frames: PreviewFrame[] = [];
+  const ctl = new PlaybackController(
+    () => undefined,
+    (frame) => frames.push({ ...frame, pixels: frame.pixels.slice(), rects: frame.rects.map((r) => ({ ...r })) }),
+    { clock, socket, log: () => undefined },
+  );
+  return { ctl, socket, frames };
+}
+
+/** Plays the scripted show and digests each scene's output. */
+async function playShow(clock: FakeClock): Promise<Record<string, SceneDigest>> {
+  const { ctl, socket, frames } = recordedController(clock);
+  ctl.setLatestAudioState(silence());
+  await ctl.startPreview(space, devices, START);
+  const digests: Record<string, SceneDigest> = {};
+  for (const [name, steps] of SCENES) {
+    socket.packets = [];
+    frames.length = 0;
+    for (const step of steps) {
+      if (step === "pause") ctl.pause();
+      else if (step === "resume") ctl.resume();
+      else if (step === "stream") await ctl.startStreaming(space, devices, START);
+      else if (step === "stop-stream") await ctl.stopStreaming();
+      else if ("configure" in step) ctl.configure(step.configure);
+      else if ("audio" in step) ctl.setLatestAudioState(step.audio === "silence" ? silence() : step.audio);
+      else for (let i = 0; i < step.ticks; i++) await clock.advance(25);
+    }
+    digests[name] = { ddp: digestPackets(socket.packets), preview: digestFrames(frames), packets: socket.packets.length, frames: frames.length };
+  }
+  await ctl.stopAll(true);
+  ctl.dispose();
+  return digests;
+}
+
 describe("a scripted show", () => {
-  beforeAll(() => setRandomSource(seededRandom(20240601)));
+  beforeEach(() => setRandomSource(seededRandom(20240601)));
   afterAll(() => setRandomSource(null));
 
   it("sends the recorded DDP bytes and preview frames, scene by scene", async () => {
+    expect(await playShow(new FakeClock())).toEqual(RECORDED);
+  });
+
+  it("sends the same with a second controller streaming its own show to the same devices", async () => {
     const clock = new FakeClock();
-    const socket = new RecordingSocket();
-    const frames: PreviewFrame[] = [];
-    const ctl = new PlaybackController(
-      () => undefined,
-      (frame) => frames.push({ ...frame, pixels: frame.pixels.slice(), rects: frame.rects.map((r) => ({ ...r })) }),
-      { clock, socket, log: () => undefined },
-    );
-    ctl.setLatestAudioState({ ...EMPTY_AUDIO_STATE, bands: [...EMPTY_AUDIO_STATE.bands] });
-    await ctl.startPreview(space, devices, START);
-
-    const digests: Record<string, SceneDigest> = {};
-    for (const [name, steps] of SCENES) {
-      socket.packets = [];
-      frames.length = 0;
-      for (const step of steps) {
-        if (step === "pause") ctl.pause();
-        else if (step === "resume") ctl.resume();
-        else if (step === "stream") await ctl.startStreaming(space, devices, START);
-        else if (step === "stop-stream") await ctl.stopStreaming();
-        else if ("configure" in step) ctl.configure(step.configure);
-        else if ("audio" in step) ctl.setLatestAudioState(step.audio === "silence" ? { ...EMPTY_AUDIO_STATE, bands: [...EMPTY_AUDIO_STATE.bands] } : step.audio);
-        else for (let i = 0; i < step.ticks; i++) await clock.advance(25);
-      }
-      digests[name] = { ddp: digestPackets(socket.packets), preview: digestFrames(frames), packets: socket.packets.length, frames: frames.length };
-    }
-    await ctl.stopAll(true);
-    ctl.dispose();
-
-    expect(digests).toEqual(RECORDED);
+    // Stateful looks on the same devices, so the same effect instances, and packets of its own
+    // on every tick: it draws no random numbers, which both would share.
+    const other = recordedController(clock);
+    other.ctl.setLatestAudioState(music(5, 98));
+    await other.ctl.startStreaming(space, devices, { ...START, effectId: "audio-bands", feedback: 0.5, blur: 0.2 });
+    const show = playShow(clock);
+    other.ctl.configure({ effectId: "lissajous" });
+    expect(await show).toEqual(RECORDED);
+    // The other controller streamed on every tick of the show: four packets a frame.
+    const ticks = SCENES.flatMap(([, steps]) => steps).reduce((n, step) => n + (typeof step === "object" && "ticks" in step ? step.ticks : 0), 0);
+    expect(other.socket.packets).toHaveLength(4 * ticks);
+    other.ctl.dispose();
   });
 });

@@ -2,7 +2,7 @@
 // the simulated controller handles realtime data, must show the world frame right side up.
 import { createSocket } from "node:dgram";
 import { describe, expect, it } from "vitest";
-import { sendDdpToHost } from "../../main/devices/ddp.js";
+import { DdpSequence, sendDdpToHost } from "../../main/devices/ddp.js";
 import { fetchDeviceFromIp } from "../../main/devices/device-reader.js";
 import { sliceWorldToDevice } from "../../main/engine/spatial.js";
 import { DEFAULT_LED_WIRING, type Device, type LayoutRect } from "../../src/shared/types.js";
@@ -81,7 +81,7 @@ describe("realtime order, from the controller's own answers to its wall", () => 
       const { width, height } = device;
       const world = numberedWorld(width, height);
       const rect: LayoutRect = { deviceId: device.id, x: 0, y: 0, rotation: 0, deviceWidth: width, deviceHeight: height };
-      expect(await sendDdpToHost(socket, address, sliceWorldToDevice(world, width, height, rect, device), device.rgbw)).toBe(true);
+      expect(await sendDdpToHost(socket, address, sliceWorldToDevice(world, width, height, rect, device), device.rgbw, { sequence: new DdpSequence() })).toBe(true);
       for (let tries = 0; tries < 200 && !sim.lastFrame; tries++) await new Promise((r) => setTimeout(r, 10));
       expect(Array.from(sim.wallPicture())).toEqual(Array.from(world));
     } finally {

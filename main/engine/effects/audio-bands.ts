@@ -2,6 +2,7 @@ import { clamp01, INK_SIZE, inkRgb, paletteInk, setPixel } from "./color.js";
 import { instanceKey, motionOf, param, stateFor, type EffectParams } from "./effect-utils.js";
 import { bandRange, resolveRhythm } from "./rhythm.js";
 import { frameSteps } from "./wled-math.js";
+import type { RenderContext } from "../render-context.js";
 
 const ID = "audio-bands";
 
@@ -24,14 +25,9 @@ function isStripCanvas(w: number, h: number): boolean {
   return h <= 2 || (h <= 8 && w >= 4 * h);
 }
 
-let columnBytes = new Uint8Array(0);
-const blockInk = new Float64Array(INK_SIZE);
-
 /** Room for one canvas column of colours. */
-function columnScratch(h: number): Uint8Array {
-  const length = h > 0 ? Math.ceil(h) * 3 : 0;
-  if (columnBytes.length < length) columnBytes = new Uint8Array(length);
-  return columnBytes;
+function columnScratch(context: RenderContext, h: number): Uint8Array {
+  return context.atLeast(Uint8Array, "audio-bands:column", h > 0 ? Math.ceil(h) * 3 : 0);
 }
 
 /** "audio-bands": the spectrum as blocks across the canvas, low bands on the left — bars on a matrix, glows on a strip. */
@@ -50,7 +46,7 @@ export function renderAudioBands(p: EffectParams): void {
     state.levelsKey = key;
   }
   const levels = state.levels;
-  const steps = frameSteps(instanceKey(p, ID), p.timeSec);
+  const steps = frameSteps(p.context, instanceKey(p, ID), p.timeSec);
   const rise = 1 - RISE_KEEP ** steps;
   const fallKeep = FALL_KEEP ** steps;
   const strip = isStripCanvas(w, h);
@@ -61,8 +57,8 @@ export function renderAudioBands(p: EffectParams): void {
     const level = target > prev ? prev + (target - prev) * rise : target + (prev - target) * fallKeep;
     levels[i] = clamp01(level);
   }
-  const column = columnScratch(strip ? 0 : h);
-  const ink = blockInk;
+  const column = columnScratch(p.context, strip ? 0 : h);
+  const ink = p.context.atLeast(Float64Array, "audio-bands:ink", INK_SIZE);
   // On a strip every row is alike and the blocks cover the whole width: the first row is drawn
   // and then copied down.
   const rowBytes = w * 3;

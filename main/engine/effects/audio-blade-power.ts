@@ -3,6 +3,7 @@ import { instanceKey, param, stateFor } from "./effect-utils.js";
 import { clamp01, INK_SIZE, inkRgb, paletteInk, setPixel } from "./color.js";
 import { frameSteps } from "./wled-math.js";
 import { resolveRhythm } from "./rhythm.js";
+import type { RenderContext } from "../render-context.js";
 
 const EFFECT_ID = "audio-blade-power";
 
@@ -33,7 +34,7 @@ export function renderAudioBladePower(p: EffectParams): void {
     (0.55 * rhythm.bass + 0.3 * rhythm.mid + 0.15 * rhythm.treble) * (0.5 + 0.5 * p.speed) * 2 * gain,
   );
   const barIdx = Math.floor(power * w);
-  const keep = decay ** frameSteps(instanceKey(p, EFFECT_ID), p.timeSec);
+  const keep = decay ** frameSteps(p.context, instanceKey(p, EFFECT_ID), p.timeSec);
   const kickEnd = rhythm.onKick ? barIdx + 2 : barIdx;
   for (let x = 0; x < w; x++) {
     values[x] = x < kickEnd ? 1 : BLADE_FLOOR + (values[x] - BLADE_FLOOR) * keep;
@@ -41,8 +42,8 @@ export function renderAudioBladePower(p: EffectParams): void {
   const hueDiv = Math.max(1, w - 1);
   const yDiv = Math.max(1, h - 1);
   // A column keeps its hue down the canvas: its ink and its bri × value are worked out once.
-  const ink = columnInk(w);
-  const lit = columnLevels(w);
+  const ink = columnInk(p.context, w);
+  const lit = columnLevels(p.context, w);
   for (let x = 0; x < w; x++) {
     paletteInk(x / hueDiv, palette, saturation, ink, x * INK_SIZE);
     lit[x] = bri * values[x];
@@ -56,15 +57,10 @@ export function renderAudioBladePower(p: EffectParams): void {
   }
 }
 
-let inkScratch = new Float64Array(0);
-let levelScratch = new Float64Array(0);
-
-function columnInk(w: number): Float64Array {
-  if (inkScratch.length < w * INK_SIZE) inkScratch = new Float64Array(w * INK_SIZE);
-  return inkScratch;
+function columnInk(context: RenderContext, w: number): Float64Array {
+  return context.atLeast(Float64Array, "audio-blade-power:ink", w * INK_SIZE);
 }
 
-function columnLevels(w: number): Float64Array {
-  if (levelScratch.length < w) levelScratch = new Float64Array(w);
-  return levelScratch;
+function columnLevels(context: RenderContext, w: number): Float64Array {
+  return context.atLeast(Float64Array, "audio-blade-power:levels", w);
 }

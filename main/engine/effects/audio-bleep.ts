@@ -25,7 +25,7 @@ export function renderAudioBleep(p: EffectParams): void {
   const hist = state.hist;
   const level = Math.min(1, (0.7 * bandRange(rhythm, 0, 1) + 0.4 * rhythm.kickEnvelope) * gain);
   // 0.25 + 1.5 × speed columns per 40-per-second frame.
-  state.acc += frameSteps(instanceKey(p, ID), p.timeSec) * (0.25 + 1.5 * p.speed);
+  state.acc += frameSteps(p.context, instanceKey(p, ID), p.timeSec) * (0.25 + 1.5 * p.speed);
   if (!Number.isFinite(state.acc)) state.acc = 0;
   if (state.acc >= 1) {
     const shifts = Math.floor(state.acc);

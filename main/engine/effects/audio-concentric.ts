@@ -4,14 +4,12 @@ import { clamp01, paletteLut, paletteLutIndex, paletteRgb, roundHalfUp, setPixel
 import { advancePhase } from "./wled-math.js";
 import { bandAt, resolveRhythm } from "./rhythm.js";
 import { gridLevels, stretchedDistanceGrid } from "./radial-grid.js";
+import type { RenderContext } from "../render-context.js";
 
 const EFFECT_ID = "audio-concentric";
 
-let colorScratch = new Uint8Array(0);
-
-function levelColors(count: number): Uint8Array {
-  if (colorScratch.length < count * 3) colorScratch = new Uint8Array(count * 3);
-  return colorScratch;
+function levelColors(context: RenderContext, count: number): Uint8Array {
+  return context.atLeast(Uint8Array, "audio-concentric:colors", count * 3);
 }
 
 // Thin ring edges moving toward the centre at a rate the music sets; the phase is integrated so a
@@ -27,7 +25,7 @@ export function renderAudioConcentric(p: EffectParams): void {
   const cy = (h - 1) / 2;
   const maxR = Math.hypot(cx, cy) || 1;
   const ringSpeed = 0.8 + 2.5 * rhythm.bass + 1.5 * rhythm.mid + 1.2 * p.speed;
-  const phase = advancePhase(instanceKey(p, EFFECT_ID), p.timeSec, ringSpeed) + 0.5 * rhythm.beatFraction;
+  const phase = advancePhase(p.context, instanceKey(p, EFFECT_ID), p.timeSec, ringSpeed) + 0.5 * rhythm.beatFraction;
   const ringSpacing = Math.max(1, spacing + (1 - rhythm.treble) * spacing);
   const stretchY = h / Math.max(1, w);
   const { onKick, kickEnvelope, energy, barIndex } = rhythm;
@@ -35,7 +33,7 @@ export function renderAudioConcentric(p: EffectParams): void {
   const lut = paletteLut(palette);
   // A cell's colour follows from its distance alone: each distinct distance is coloured once.
   const { values, slots, rowTwins } = gridLevels(dists, w);
-  const colors = levelColors(values.length);
+  const colors = levelColors(p.context, values.length);
   for (let u = 0; u < values.length; u++) {
     const dist = values[u];
     // % 1 by subtracting the whole part: only a zero's sign can differ, and the edge test reads both alike.

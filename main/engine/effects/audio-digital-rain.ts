@@ -44,7 +44,7 @@ export function renderAudioDigitalRain(p: EffectParams): void {
 
   const rhythm = resolveRhythm(timeSec, p.speed, p.audio);
   const baseFall = 0.35 + p.speed * fallRate;
-  const steps = frameSteps(instanceKey(p, EFFECT_ID), timeSec);
+  const steps = frameSteps(p.context, instanceKey(p, EFFECT_ID), timeSec);
   const span = Math.max(1, w - 1);
   const bgG = Math.round(12 * bri);
   const bgB = Math.round(6 * bri);

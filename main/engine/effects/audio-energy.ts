@@ -43,7 +43,7 @@ export function renderAudioEnergy(p: EffectParams): void {
   const bassTarget = clamp01((0.6 * bandRange(rhythm, 0, 0.2) + 0.4 * rhythm.bass + 0.3 * rhythm.kickEnvelope) * gain);
   const midTarget = clamp01((0.7 * bandRange(rhythm, 0.25, 0.6) + 0.3 * rhythm.mid) * gain);
   const highTarget = clamp01((0.7 * bandRange(rhythm, 0.65, 1) + 0.3 * rhythm.treble) * gain);
-  const steps = frameSteps(instanceKey(p, ID), p.timeSec);
+  const steps = frameSteps(p.context, instanceKey(p, ID), p.timeSec);
   state.bass = clamp01(follow(state.bass, bassTarget, steps));
   state.mid = clamp01(follow(state.mid, midTarget, steps));
   state.high = clamp01(follow(state.high, highTarget, steps));

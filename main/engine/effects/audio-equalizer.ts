@@ -28,7 +28,7 @@ export function renderAudioEqualizer(p: EffectParams): void {
   const peaks = state.peaks;
   // Peaks fall 2.5 times faster at speed 0 than at speed 1. Above speed 5/3 the formula would
   // turn negative and peaks would climb without bound, so the fall stops at zero.
-  const fall = Math.max(0, decay + (1 - p.speed) * decay * 1.5) * frameSteps(instanceKey(p, ID), p.timeSec);
+  const fall = Math.max(0, decay + (1 - p.speed) * decay * 1.5) * frameSteps(p.context, instanceKey(p, ID), p.timeSec);
   const boost = gain + 0.5 * rhythm.energy;
   for (let x = 0; x < w; x++) {
     const t = w > 1 ? x / (w - 1) : 0;

@@ -2,7 +2,6 @@ import { clamp01, INK_SIZE, inkRgb, paletteInk, setPixel } from "./color.js";
 import { param, type EffectParams } from "./effect-utils.js";
 import { dominantBandNorm, resolveRhythm } from "./rhythm.js";
 
-const magnitudeInk = new Float64Array(INK_SIZE);
 
 /** "audio-magnitude": one colour over the wall, its brightness the power of the music, with a vignette. */
 export function renderAudioMagnitude(p: EffectParams): void {
@@ -18,7 +17,7 @@ export function renderAudioMagnitude(p: EffectParams): void {
   const sx = Math.max(1, w - 1);
   const sy = Math.max(1, h - 1);
   // One hue for the whole frame: its part of the colour is worked out once.
-  const ink = magnitudeInk;
+  const ink = p.context.atLeast(Float64Array, "audio-magnitude:ink", INK_SIZE);
   paletteInk(hue, p.palette, saturation, ink, 0);
   const rowsRead = p.rowsRead;
   for (let y = 0; y < h; y++) {

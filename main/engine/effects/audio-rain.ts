@@ -54,7 +54,7 @@ export function renderAudioRain(p: EffectParams): void {
   }
 
   const rhythm = resolveRhythm(timeSec, p.speed, p.audio);
-  const steps = frameSteps(instanceKey(p, EFFECT_ID), timeSec);
+  const steps = frameSteps(p.context, instanceKey(p, EFFECT_ID), timeSec);
   const fallPerFrame = (1.5 + 2 * rhythm.mid + p.speed) / 40;
   const drops = st.drops;
   for (let i = 0; i < drops.length; i++) {

@@ -67,7 +67,7 @@ export function renderAudioRealStrobe(p: EffectParams): void {
   }
   st.lastKick = kickNow;
 
-  const steps = frameSteps(instanceKey(p, EFFECT_ID), timeSec);
+  const steps = frameSteps(p.context, instanceKey(p, EFFECT_ID), timeSec);
   st.bassLevel *= 0.82 ** steps;
   const keep = decay ** steps;
   let alive = 0;

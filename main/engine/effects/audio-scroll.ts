@@ -37,7 +37,7 @@ export function renderAudioScroll(p: EffectParams): void {
   const mid = Math.floor(w / 2);
   const d = Math.min(0.99, decay + 0.1 * p.speed);
 
-  st.pending = Math.min(MAX_SHIFTS, st.pending + frameSteps(instanceKey(p, EFFECT_ID), p.timeSec));
+  st.pending = Math.min(MAX_SHIFTS, st.pending + frameSteps(p.context, instanceKey(p, EFFECT_ID), p.timeSec));
   const shifts = Math.floor(st.pending);
   st.pending -= shifts;
   for (let s = 0; s < shifts; s++) {

@@ -3,6 +3,7 @@ import { instanceKey, param, stateFor } from "./effect-utils.js";
 import { clamp01, hash01, INK_SIZE, inkRgb, paletteInk, setPixel } from "./color.js";
 import { EFFECT_FPS, frameSteps } from "./wled-math.js";
 import { resolveRhythm } from "./rhythm.js";
+import type { RenderContext } from "../render-context.js";
 
 const EFFECT_ID = "audio-shape-bursts";
 
@@ -70,7 +71,7 @@ export function renderAudioShapeBursts(p: EffectParams): void {
     st.sizeKey = key;
   }
 
-  const steps = frameSteps(instanceKey(p, EFFECT_ID), timeSec);
+  const steps = frameSteps(p.context, instanceKey(p, EFFECT_ID), timeSec);
   const ageStep = steps / (EFFECT_FPS * lifetime);
   let alive = 0;
   for (const burst of st.bursts) {
@@ -112,7 +113,7 @@ export function renderAudioShapeBursts(p: EffectParams): void {
   }
 
   // Each burst's hue is fixed for the frame: its part of the colour is worked out once.
-  const ink = burstInk(bursts.length);
+  const ink = burstInk(p.context, bursts.length);
   for (let k = 0; k < bursts.length; k++) {
     const burst = bursts[k];
     paletteInk(burst.hue + 0.1 * burst.age, palette, 0.9, ink, k * INK_SIZE);
@@ -141,9 +142,6 @@ export function renderAudioShapeBursts(p: EffectParams): void {
   }
 }
 
-let inkScratch = new Float64Array(0);
-
-function burstInk(count: number): Float64Array {
-  if (inkScratch.length < count * INK_SIZE) inkScratch = new Float64Array(count * INK_SIZE);
-  return inkScratch;
+function burstInk(context: RenderContext, count: number): Float64Array {
+  return context.atLeast(Float64Array, "audio-shape-bursts:ink", count * INK_SIZE);
 }

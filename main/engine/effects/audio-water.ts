@@ -65,7 +65,7 @@ export function renderAudioWater(p: EffectParams): void {
   if (rhythm.onKick && !st.lastKick) dropInto(st, 6 * gain);
   st.lastKick = rhythm.onKick;
 
-  const steps = Math.min(MAX_WATER_STEPS, Math.max(1, Math.round(frameSteps(instanceKey(p, EFFECT_ID), timeSec))));
+  const steps = Math.min(MAX_WATER_STEPS, Math.max(1, Math.round(frameSteps(p.context, instanceKey(p, EFFECT_ID), timeSec))));
   const frame = Math.floor(timeSec * 40);
   for (let s = 0; s < steps; s++) {
     if (hash01(st.drops, frame + s, 3) < 0.04 * dropRate) dropInto(st, 3 * gain);

@@ -26,7 +26,7 @@ export function renderAudioWavelength(p: EffectParams): void {
     state.hasSmoothed = true;
   } else {
     const r = 0.06 + 0.12 * p.speed;
-    state.smoothed += (target - state.smoothed) * (1 - (1 - r) ** frameSteps(instanceKey(p, ID), p.timeSec));
+    state.smoothed += (target - state.smoothed) * (1 - (1 - r) ** frameSteps(p.context, instanceKey(p, ID), p.timeSec));
   }
   const level = Math.min(1, (0.12 + 0.9 * bandRange(rhythm, 0, 1) + 0.35 * rhythm.kickEnvelope + 0.3 * rhythm.drop) * gain);
   const cx = (w - 1) / 2;

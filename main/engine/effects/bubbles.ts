@@ -57,7 +57,6 @@ function spawn(state: BubblesState, s: Sizing, y: number | null): void {
   });
 }
 
-const bubbleInk = new Float64Array(INK_SIZE);
 
 /** Lightens the cell toward the colour: the larger channel wins, so overlaps never overflow. */
 function lighten(buf: Uint8Array, w: number, x: number, y: number, r: number, g: number, b: number): void {
@@ -73,7 +72,7 @@ function lighten(buf: Uint8Array, w: number, x: number, y: number, r: number, g:
 export function renderBubbles(p: EffectParams): void {
   const { worldRgb: buf, worldWidth: w, worldHeight: h, palette } = p;
   const state = stateFor<BubblesState>(p, ID, () => ({ list: [], sizeKey: "", lastHit: false, n: 0, owed: 0 }));
-  const steps = frameSteps(instanceKey(p, ID), p.timeSec);
+  const steps = frameSteps(p.context, instanceKey(p, ID), p.timeSec);
   const rhythm = resolveRhythm(p.timeSec, p.speed, p.audio);
   const bri = Math.max(0, Math.min(1, p.brightness));
   const density = param(p.custom, "density", 1);
@@ -131,13 +130,15 @@ export function renderBubbles(p: EffectParams): void {
   }
 
   const rim = 0.8 + 0.2 * rhythm.kickEnvelope;
+  // Each bubble's hue is fixed: its part of the colour is worked out once, here.
+  const ink = p.context.atLeast(Float64Array, "bubbles:ink", INK_SIZE);
   let kept = 0;
   for (const bubble of state.list) {
     bubble.y -= bubble.rise * steps;
     bubble.age += steps;
     if (bubble.y + bubble.r < -1) continue;
     state.list[kept++] = bubble;
-    drawBubble(buf, w, h, bubble, bri, rim, palette, saturation);
+    drawBubble(buf, w, h, bubble, bri, rim, palette, saturation, ink);
   }
   state.list.length = kept;
 }
@@ -151,6 +152,7 @@ function drawBubble(
   rim: number,
   palette: EffectParams["palette"],
   saturation: number,
+  ink: Float64Array,
 ): void {
   const { r } = bubble;
   const cx = bubble.x0 + bubble.wobble * Math.sin(bubble.phase + 0.12 * bubble.age);
@@ -164,8 +166,6 @@ function drawBubble(
   const glintX = cx - 0.4 * r;
   const glintY = cy - 0.4 * r;
   const glintR = r >= 2 ? 0.3 * r : 0;
-  // The bubble's hue is fixed: its part of the colour is worked out once.
-  const ink = bubbleInk;
   paletteInk(bubble.hue, palette, saturation, ink, 0);
   for (let y = y0; y <= y1; y++) {
     for (let x = x0; x <= x1; x++) {

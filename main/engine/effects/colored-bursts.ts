@@ -15,16 +15,16 @@ export function renderColoredBursts(p: EffectParams): void {
   const { worldRgb, worldWidth: w, worldHeight: h, palette } = p;
   const key = instanceKey(p, ID);
   const state = stateFor<BurstsState>(p, ID, () => ({ hueScroll: 0 }));
-  const steps = frameSteps(key, p.timeSec);
+  const steps = frameSteps(p.context, key, p.timeSec);
   const bri = Math.max(0, Math.min(1, p.brightness));
   const lines = Math.max(1, Math.min(32, Math.round(param(p.custom, "density", 6))));
   const decay = param(p.custom, "decay", 0.88);
-  const trail = getTrailBuffer(key, w, h);
+  const trail = getTrailBuffer(p.context, key, w, h);
   const ms = p.timeSec * 1000;
   // The clocks step with the live speed on purpose: faster settings jump to faster wander.
   const rate = 2 + Math.floor(p.speed * 8);
 
-  fadeTrail(trail, Math.pow(decay, steps));
+  fadeTrail(p.context, trail, Math.pow(decay, steps));
   state.hueScroll += steps;
 
   const c0 = beatsin8(rate, 0, w - 1, ms);
@@ -37,6 +37,6 @@ export function renderColoredBursts(p: EffectParams): void {
     addFadingLineTrail(trail, w, h, c0, r0, c1, r1, n, r, g, b);
   }
 
-  applyBoxBlur(trail, w, h, BLUR);
+  applyBoxBlur(p.context, trail, w, h, BLUR);
   blitTrailToWorld(trail, worldRgb, w, h, 1);
 }

@@ -8,8 +8,6 @@ const BEAM_HUE_ANTI = 0.99;
 /** Below this share of a whole code a channel rounds to 0, with room for rounding on the way. */
 const DARK_CODE = 0.49;
 
-let columns = new Float64Array(0);
-
 // Two diagonal beams, one per pair of opposite corners, pulsing along their length.
 export function renderCornerBeams(p: EffectParams): void {
   const { worldRgb: buf, worldWidth: w, worldHeight: h, palette } = p;
@@ -25,7 +23,7 @@ export function renderCornerBeams(p: EffectParams): void {
   // rounds to 0.
   const gain = palette.length > 0 ? 1 : Math.max(1, Math.abs(1 - saturation));
   const darkLevel = -Math.log(DARK_CODE / (255 * gain * bri)) + 0.01;
-  if (columns.length < w) columns = new Float64Array(w);
+  const columns = p.context.atLeast(Float64Array, "corner-beams:columns", w);
   for (let x = 0; x < w; x++) columns[x] = normX(x, w);
   for (let y = 0; y < h; y++) {
     const ny = normY(y, h);

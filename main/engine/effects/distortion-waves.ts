@@ -1,10 +1,6 @@
 import { paletteRgb, writeRgb } from "./color.js";
 import { mapParam, param, rateOf, REFERENCE_SPEED, type EffectParams } from "./effect-utils.js";
 
-// Warp offsets that depend on one axis only, filled once per frame and reused across frames.
-let rowWarpX = new Float64Array(0);
-let colWarpY = new Float64Array(0);
-
 /**
  * Psychedelic sine fields over warped coordinates: each cell is first pushed sideways by a
  * sine of its row and up or down by a sine of its column (scaled by the distortion slider),
@@ -19,8 +15,9 @@ export function renderDistortionWaves(p: EffectParams): void {
   const cx = (w / 2) * k;
   const cy = (h / 2) * k;
 
-  if (rowWarpX.length < h) rowWarpX = new Float64Array(h);
-  if (colWarpY.length < w) colWarpY = new Float64Array(w);
+  // Warp offsets that depend on one axis only, filled once per frame.
+  const rowWarpX = p.context.atLeast(Float64Array, "distortion-waves:row-warp", h);
+  const colWarpY = p.context.atLeast(Float64Array, "distortion-waves:column-warp", w);
   for (let y = 0; y < h; y++) {
     const v = y * k;
     rowWarpX[y] = warp * (0.9 * Math.sin(1.3 * v + 0.8 * t) + 0.4 * Math.sin(2.9 * v - 1.1 * t));

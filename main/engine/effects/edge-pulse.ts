@@ -1,6 +1,7 @@
 import type { EffectParams } from "./effect-utils.js";
 import { param, rateLinear } from "./effect-utils.js";
 import { edgeDistance, paintPixel } from "./spatial-helpers.js";
+import type { RenderContext } from "../render-context.js";
 
 // Waves running inward from the borders, brightest at the edges; on a strip the edges are its two ends.
 export function renderEdgePulse(p: EffectParams): void {
@@ -18,7 +19,7 @@ export function renderEdgePulse(p: EffectParams): void {
   // A cell's colour follows from its edge distance alone, a whole number on a canvas of whole
   // sizes: each distance is coloured once, on its first cell, and its bytes copied to the rest.
   const memo = Number.isInteger(w) && Number.isInteger(h) && buf.length >= w * h * 3;
-  const at = memo ? firstCells(Math.ceil(Math.max(w, h) / 2) + 1) : null;
+  const at = memo ? firstCells(p.context, Math.ceil(Math.max(w, h) / 2) + 1) : null;
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const d = edgeDistance(x, y, w, h);
@@ -41,11 +42,9 @@ export function renderEdgePulse(p: EffectParams): void {
   }
 }
 
-let firstCellScratch = new Int32Array(0);
-
 /** Per edge distance the byte offset of the first cell coloured at it, -1 for none yet. */
-function firstCells(count: number): Int32Array {
-  if (firstCellScratch.length < count) firstCellScratch = new Int32Array(count);
-  firstCellScratch.fill(-1, 0, count);
-  return firstCellScratch;
+function firstCells(context: RenderContext, count: number): Int32Array {
+  const cells = context.atLeast(Int32Array, "edge-pulse:first-cells", count);
+  cells.fill(-1, 0, count);
+  return cells;
 }

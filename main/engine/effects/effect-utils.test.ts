@@ -13,7 +13,7 @@ import {
   splatPixel,
   stateFor,
 } from "./effect-utils.js";
-import { makeParams } from "./test-helpers/frame.js";
+import { makeParams, testContext } from "./test-helpers/frame.js";
 
 const red = (buf: Uint8Array, w: number, x: number, y: number) => buf[3 * (y * w + x)];
 
@@ -136,30 +136,30 @@ describe("applyBoxBlur", () => {
 
   it.each([0.1, 0.5, 1])("leaves a uniform canvas unchanged at strength %d", (s) => {
     const buf = uniform(24, 12, 180);
-    applyBoxBlur(buf, 24, 12, s);
+    applyBoxBlur(testContext, buf, 24, 12, s);
     expect(buf.every((v) => v === 180)).toBe(true);
   });
 
   it("keeps edges from darkening", () => {
     const a = uniform(32, 16, 200);
-    applyBoxBlur(a, 32, 16, 0.5);
+    applyBoxBlur(testContext, a, 32, 16, 0.5);
     expect(a.every((v) => v === 200)).toBe(true);
     const b = uniform(64, 40, 204);
-    applyBoxBlur(b, 64, 40, 0.05);
+    applyBoxBlur(testContext, b, 64, 40, 0.05);
     expect(b.subarray(0, 64 * 3).every((v) => v === 204)).toBe(true);
   });
 
   it.each([0, 0.01, -2, Number.NaN])("strength %d changes nothing", (s) => {
     const buf = new Uint8Array(5 * 5 * 3).map((_, i) => (i * 37) & 255);
     const before = [...buf];
-    applyBoxBlur(buf, 5, 5, s);
+    applyBoxBlur(testContext, buf, 5, 5, s);
     expect([...buf]).toEqual(before);
   });
 
   it("spreads a point along a one-row canvas, keeping its total", () => {
     const buf = new Uint8Array(16 * 3);
     buf[8 * 3] = 255;
-    applyBoxBlur(buf, 16, 1, 1);
+    applyBoxBlur(testContext, buf, 16, 1, 1);
     const reds = [...Array(16).keys()].map((x) => buf[x * 3]);
     expect(reds).toEqual([0, 0, 0, 0, 0, 0, 0, 85, 85, 85, 0, 0, 0, 0, 0, 0]);
   });
@@ -169,7 +169,7 @@ describe("applyBoxBlur", () => {
     const h = 8;
     const buf = new Uint8Array(w * h * 3);
     for (let y = 0; y < h; y++) for (let x = 0; x < 8; x++) buf.fill(255, 3 * (y * w + x), 3 * (y * w + x) + 3);
-    applyBoxBlur(buf, w, h, 2);
+    applyBoxBlur(testContext, buf, w, h, 2);
     expect(red(buf, w, 8, 4)).toBe(85);
     expect(red(buf, w, 7, 4)).toBe(170);
   });
@@ -182,7 +182,7 @@ describe("applyBoxBlur", () => {
       mask[2 * w + x] = 1;
       buf[3 * (2 * w + x)] = 200;
     }
-    applyBoxBlur(buf, w, w, 1, mask);
+    applyBoxBlur(testContext, buf, w, w, 1, mask);
     for (let x = 0; x < w; x++) expect(red(buf, w, x, 2)).toBe(200);
     expect(red(buf, w, 2, 1)).toBe(0);
   });

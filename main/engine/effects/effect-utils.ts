@@ -2,6 +2,7 @@
 // speed setting without jumps, per-instance state, frame timing, and the small drawing kit.
 import type { AudioState } from "../../../src/shared/audio.js";
 import type { Rgb } from "../../../src/shared/types.js";
+import type { RenderContext } from "../render-context.js";
 import type { Palette } from "./color.js";
 import { roundHalfUp } from "./color.js";
 import { addGlow } from "./spatial-utils.js";
@@ -30,6 +31,8 @@ export interface EffectParams {
    * leave rows marked 0 unpainted. Absent means every row is read.
    */
   rowsRead?: Uint8Array;
+  /** The show's state owner: effect instance state and scratch buffers live here. */
+  context: RenderContext;
 }
 
 export type EffectRenderer = (params: EffectParams) => void;
@@ -77,18 +80,12 @@ export function instanceKey(p: EffectParams, name: string): string {
   return `${name}|${p.instance ?? "room"}`;
 }
 
-const instanceStates = new Map<string, unknown>();
-
 /**
  * The state record of effect `name` on the render's instance, made by init on first use and
- * kept for the life of the process. Each renderer rebuilds what no longer fits its canvas.
+ * kept by the render context. Each renderer rebuilds what no longer fits its canvas.
  */
 export function stateFor<T>(p: EffectParams, name: string, init: () => T): T {
-  const key = instanceKey(p, name);
-  if (instanceStates.has(key)) return instanceStates.get(key) as T;
-  const made = init();
-  instanceStates.set(key, made);
-  return made;
+  return p.context.state(instanceKey(p, name), init);
 }
 
 // Light adds up toward the colour being drawn but never past it, and never dims a brighter cell:
@@ -173,8 +170,6 @@ export function drawLine(
   }
 }
 
-const blurKeep = new Float64Array(256);
-
 /** Largest 3 × 3 sum of bytes, and the most cells in one. */
 const BLUR_MAX_SUM = 9 * 255;
 const BLUR_MAX_COUNT = 9;
@@ -211,29 +206,29 @@ function blurMeans(strength: number): Float64Array[] {
   return rows;
 }
 
-// Per-row sums of each cell's in-canvas horizontal neighbours (lit ones only under a mask).
-let blurRowSums = new Uint16Array(0);
-let blurRowCounts = new Uint8Array(0);
-
 /**
  * 3 × 3 box blur in place, each cell mixed toward the mean of its in-canvas neighbours by the
  * strength (clamped to 1). With an LED mask (one byte per cell) only lit cells are read and changed.
  * The 3 × 3 sums are taken in two passes, along the rows and then down the columns; integer sums
  * are exact, so the result is the same as adding the nine cells one by one.
  */
-export function applyBoxBlur(buf: Uint8Array, w: number, h: number, strength: number, mask?: Uint8Array): void {
+export function applyBoxBlur(
+  context: RenderContext,
+  buf: Uint8Array,
+  w: number,
+  h: number,
+  strength: number,
+  mask?: Uint8Array,
+): void {
   if (!(strength > 0.01) || w < 1 || h < 1) return;
   const s = Math.min(1, strength);
   const keep = 1 - s;
   const cells = w * h;
   const n = cells * 3;
   if (buf.length < n) return;
-  if (blurRowCounts.length < cells) {
-    blurRowSums = new Uint16Array(n);
-    blurRowCounts = new Uint8Array(cells);
-  }
-  const sums = blurRowSums;
-  const counts = blurRowCounts;
+  // Per-row sums of each cell's in-canvas horizontal neighbours (lit ones only under a mask).
+  const counts = context.atLeast(Uint8Array, "blur:row-counts", cells);
+  const sums = context.atLeast(Uint16Array, "blur:row-sums", counts.length * 3);
   // Along each row: a cell off the canvas or off the mask adds nothing, so a window of the
   // previous, this and the next cell slides along with zeros past the ends.
   for (let row = 0; row < cells; row += w) {
@@ -275,7 +270,7 @@ export function applyBoxBlur(buf: Uint8Array, w: number, h: number, strength: nu
   // byte × keep for every byte value: the same products the mix would form. A canvas of other
   // numbers (a checking harness's float canvas) multiplies as it goes.
   const bytes = (buf as unknown) instanceof Uint8Array;
-  const keepOf = blurKeep;
+  const keepOf = context.atLeast(Float64Array, "blur:keep", 256);
   for (let v = 0; v < 256; v++) keepOf[v] = v * keep;
   // On a byte canvas of whole sizes every count is 1…9 and every sum at most 9 × 255, so the
   // quotients come from a table per strength.

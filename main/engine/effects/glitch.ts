@@ -24,7 +24,7 @@ export function renderGlitch(p: EffectParams): void {
     lastHit: false,
     n: 0,
   }));
-  const steps = frameSteps(instanceKey(p, ID), p.timeSec);
+  const steps = frameSteps(p.context, instanceKey(p, ID), p.timeSec);
   const bri = Math.max(0, Math.min(1, p.brightness));
   const amount = param(p.custom, "density", 0.5);
   const saturation = param(p.custom, "saturation", 0.9);

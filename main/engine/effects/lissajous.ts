@@ -14,16 +14,16 @@ const KEEP = 0.88 - 0.1 * REFERENCE_SPEED;
 export function renderLissajous(p: EffectParams): void {
   const { worldRgb, worldWidth: w, worldHeight: h, palette } = p;
   const key = instanceKey(p, ID);
-  const steps = frameSteps(key, p.timeSec);
+  const steps = frameSteps(p.context, key, p.timeSec);
   const bri = Math.max(0, Math.min(1, p.brightness));
   const length = param(p.custom, "complexity", 1.5);
   const points = Math.max(16, Math.round(param(p.custom, "density", 120)));
-  const trail = getTrailBuffer(key, w, h);
+  const trail = getTrailBuffer(p.context, key, w, h);
   const t = rateOf(p, 0.5, 2);
   const halfW = (w - 1) / 2;
   const halfH = (h - 1) / 2;
 
-  fadeTrail(trail, Math.pow(KEEP, steps));
+  fadeTrail(p.context, trail, Math.pow(KEEP, steps));
   for (let i = 0; i < points; i++) {
     const phi = ((i / points) * TAU * length) / 1.5 + t;
     const x = halfW * (1 + Math.sin(FREQ_A * phi + 0.3 * t));
@@ -31,6 +31,6 @@ export function renderLissajous(p: EffectParams): void {
     const [r, g, b] = paletteRgb((phi / TAU + 0.03 * t) % 1, bri, palette);
     drawDot(trail, w, h, x, y, r, g, b, 2);
   }
-  applyBoxBlur(trail, w, h, BLUR);
+  applyBoxBlur(p.context, trail, w, h, BLUR);
   blitTrailToWorld(trail, worldRgb, w, h, 1);
 }

@@ -21,7 +21,7 @@ interface MatrixRainState {
 export function renderMatrixRain(p: EffectParams): void {
   const { worldRgb: buf, worldWidth: w, worldHeight: h, palette, brightness } = p;
   const state = stateFor<MatrixRainState>(p, ID, () => ({ cols: [], colsKey: "" }));
-  const steps = frameSteps(instanceKey(p, ID), p.timeSec);
+  const steps = frameSteps(p.context, instanceKey(p, ID), p.timeSec);
   const density = param(p.custom, "density", 10);
   const fallFactor = param(p.custom, "decay", 1);
 

@@ -14,8 +14,8 @@ export function renderMelt(p: EffectParams): void {
 
   // A cell's colour follows from its perlin8 value alone, one of 256: each value met is coloured
   // once per frame. perlin3D(x, y, z) is perlin8 of the three grid steps, / 127.5 − 1.
-  const colors = meltColors;
-  const seen = meltSeen;
+  const colors = p.context.atLeast(Uint8Array, "melt:colors", 256 * 3);
+  const seen = p.context.atLeast(Uint8Array, "melt:seen", 256);
   seen.fill(0);
   const zq = Math.floor(16 * drift) & 255;
   for (let x = 0; x < w; x++) {
@@ -46,5 +46,3 @@ export function renderMelt(p: EffectParams): void {
   }
 }
 
-const meltColors = new Uint8Array(256 * 3);
-const meltSeen = new Uint8Array(256);

@@ -1,12 +1,6 @@
 import { paletteRgb, writeRgb } from "./color.js";
 import { mapParam, motionOf, param, rateOf, REFERENCE_SPEED, type EffectParams } from "./effect-utils.js";
 
-// Per-column and per-row sums of the layer sines, reused across frames.
-let colTerms = new Float64Array(0);
-let rowTerms = new Float64Array(0);
-// One row's ring wave per column.
-let ringTerms = new Float64Array(0);
-
 /** Layered sine plasma: each extra layer adds a finer, faster ripple. */
 export function renderPlasmaWave(p: EffectParams): void {
   const { worldRgb: buf, worldWidth: w, worldHeight: h, palette, brightness } = p;
@@ -20,8 +14,9 @@ export function renderPlasmaWave(p: EffectParams): void {
   const cx = w / 2;
   const cy = h / 2;
 
-  if (colTerms.length < w) colTerms = new Float64Array(w);
-  if (rowTerms.length < h) rowTerms = new Float64Array(h);
+  // Per-column and per-row sums of the layer sines.
+  const colTerms = p.context.atLeast(Float64Array, "plasma-wave:columns", w);
+  const rowTerms = p.context.atLeast(Float64Array, "plasma-wave:rows", h);
   colTerms.fill(0, 0, w);
   rowTerms.fill(0, 0, h);
   for (let i = 0; i < layers; i++) {
@@ -35,7 +30,8 @@ export function renderPlasmaWave(p: EffectParams): void {
   // Columns x and w − x lie equally far from the centre column, so a row's ring wave is taken
   // once per pair.
   const mirror = Number.isInteger(w);
-  if (mirror && ringTerms.length < w) ringTerms = new Float64Array(w);
+  // One row's ring wave per column.
+  const ringTerms = p.context.atLeast(Float64Array, "plasma-wave:rings", mirror ? w : 0);
   for (let y = 0; y < h; y++) {
     if (rowsRead && rowsRead[y] === 0) continue;
     const dy = y - cy;

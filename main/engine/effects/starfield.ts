@@ -22,7 +22,7 @@ interface StarfieldState {
 export function renderStarfield(p: EffectParams): void {
   const { worldRgb: buf, worldWidth: w, worldHeight: h, palette } = p;
   const state = stateFor<StarfieldState>(p, ID, () => ({ stars: [], starsKey: "" }));
-  const steps = frameSteps(instanceKey(p, ID), p.timeSec);
+  const steps = frameSteps(p.context, instanceKey(p, ID), p.timeSec);
   const bri = Math.max(0, Math.min(1, p.brightness));
   const count = Math.max(4, Math.round(param(p.custom, "density", 120)));
   const spread = param(p.custom, "spread", 1);

@@ -24,7 +24,7 @@ export function renderSwarm(p: EffectParams): void {
   const { worldRgb, worldWidth: w, worldHeight: h, palette } = p;
   const key = instanceKey(p, ID);
   const state = stateFor<SwarmState>(p, ID, () => ({ list: [], w: 0, h: 0, frame: 0 }));
-  const steps = frameSteps(key, p.timeSec);
+  const steps = frameSteps(p.context, key, p.timeSec);
   const bri = Math.max(0, Math.min(1, p.brightness));
   const n = Math.max(4, Math.round(param(p.custom, "density", 60)));
   const decay = param(p.custom, "decay", 0.85);
@@ -39,8 +39,8 @@ export function renderSwarm(p: EffectParams): void {
     state.h = h;
   }
 
-  const trail = getTrailBuffer(key, w, h);
-  fadeTrail(trail, Math.pow(decay, steps));
+  const trail = getTrailBuffer(p.context, key, w, h);
+  fadeTrail(p.context, trail, Math.pow(decay, steps));
 
   const t = rateOf(p, 0.2, 0.9);
   const tx = (0.5 + 0.45 * Math.sin(1.1 * t)) * (w - 1);

@@ -23,5 +23,5 @@ export function renderWavingCell(p: EffectParams): void {
       writeRgb(buf, w, x, y, r, g, b, brightness);
     }
   }
-  applyBoxBlur(buf, w, h, BLUR);
+  applyBoxBlur(p.context, buf, w, h, BLUR);
 }

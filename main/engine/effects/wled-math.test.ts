@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { advancePhase, beatsin8, cos8, frameSteps, inoise8, perlin2D, perlin3D, perlin8, sin8 } from "./wled-math.js";
+import { RenderContext } from "../render-context.js";
+
+const context = new RenderContext();
 
 describe("frameSteps", () => {
   it("counts 40-per-second frames, capped at 4, resetting on restarts and stalls", () => {
@@ -14,36 +17,36 @@ describe("frameSteps", () => {
       [6.5, 4],
       [7.6, 1],
     ];
-    for (const [t, steps] of seq) expect(frameSteps(key, t)).toBeCloseTo(steps, 6);
+    for (const [t, steps] of seq) expect(frameSteps(context, key, t)).toBeCloseTo(steps, 6);
   });
 
   it("recovers from a non-finite show time", () => {
     const key = "test-steps-nan|room";
-    frameSteps(key, 1);
-    expect(frameSteps(key, Number.NaN)).toBe(1);
-    expect(frameSteps(key, 2)).toBe(1);
-    expect(frameSteps(key, 2.025)).toBeCloseTo(1, 9);
+    frameSteps(context, key, 1);
+    expect(frameSteps(context, key, Number.NaN)).toBe(1);
+    expect(frameSteps(context, key, 2)).toBe(1);
+    expect(frameSteps(context, key, 2.025)).toBeCloseTo(1, 9);
     const phaseKey = "test-phase-nan|room";
-    advancePhase(phaseKey, 1, 2);
-    advancePhase(phaseKey, Number.NaN, 2);
-    expect(advancePhase(phaseKey, 3, 2)).toBe(6);
+    advancePhase(context, phaseKey, 1, 2);
+    advancePhase(context, phaseKey, Number.NaN, 2);
+    expect(advancePhase(context, phaseKey, 3, 2)).toBe(6);
   });
 
   it("keeps one counter per key", () => {
-    frameSteps("test-steps-a|room", 1);
-    expect(frameSteps("test-steps-b|room", 1.025)).toBe(1);
-    expect(frameSteps("test-steps-a|room", 1.0125)).toBeCloseTo(0.5, 9);
+    frameSteps(context, "test-steps-a|room", 1);
+    expect(frameSteps(context, "test-steps-b|room", 1.025)).toBe(1);
+    expect(frameSteps(context, "test-steps-a|room", 1.0125)).toBeCloseTo(0.5, 9);
   });
 });
 
 describe("advancePhase", () => {
   it("integrates the rate and re-anchors after gaps above 0.5 s or a time going back", () => {
     const key = "test-phase|room";
-    expect(advancePhase(key, 100, 2)).toBe(200);
-    expect(advancePhase(key, 100.5, 4)).toBe(202);
-    expect(advancePhase(key, 100.5, 9)).toBe(202);
-    expect(advancePhase(key, 101.1, 3)).toBe(101.1 * 3);
-    expect(advancePhase(key, 50, 1)).toBe(50);
+    expect(advancePhase(context, key, 100, 2)).toBe(200);
+    expect(advancePhase(context, key, 100.5, 4)).toBe(202);
+    expect(advancePhase(context, key, 100.5, 9)).toBe(202);
+    expect(advancePhase(context, key, 101.1, 3)).toBe(101.1 * 3);
+    expect(advancePhase(context, key, 50, 1)).toBe(50);
   });
 });
 

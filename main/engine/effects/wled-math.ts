@@ -1,33 +1,25 @@
 // Frame timing of the stateful looks, the 8-bit waves and the cheap summed-sine noise the
 // pattern looks sample per cell. One cycle of sin8/cos8 spans 256 input steps (precomputed tables).
+import type { RenderContext } from "../render-context.js";
 
 /** The frame rate per-frame state is tuned for. */
 export const EFFECT_FPS = 40;
 
-const stepState = new Map<string, number>();
-
 /** 40-per-second frames since the key's last call: 0..4, 1 after a restart or a stall above 1 s. */
-export function frameSteps(key: string, timeSec: number): number {
-  const prev = stepState.get(key);
-  stepState.set(key, timeSec);
+export function frameSteps(context: RenderContext, key: string, timeSec: number): number {
+  const prev = context.frameTimes.get(key);
+  context.frameTimes.set(key, timeSec);
   // Written as !(gap <= 1) so a non-finite time counts as a stall instead of poisoning later steps.
   if (prev === undefined || timeSec < prev || !(timeSec - prev <= 1)) return 1;
   return Math.min(4, (timeSec - prev) * EFFECT_FPS);
 }
 
-interface PhaseRecord {
-  t: number;
-  phase: number;
-}
-
-const phaseState = new Map<string, PhaseRecord>();
-
 /** Integrates a phase whose rate (units per second) may change every frame; re-anchors after gaps above 0.5 s. */
-export function advancePhase(key: string, timeSec: number, rate: number): number {
-  const prev = phaseState.get(key);
+export function advancePhase(context: RenderContext, key: string, timeSec: number, rate: number): number {
+  const prev = context.phases.get(key);
   if (!prev) {
     const phase = timeSec * rate;
-    phaseState.set(key, { t: timeSec, phase });
+    context.phases.set(key, { t: timeSec, phase });
     return phase;
   }
   const dt = timeSec - prev.t;

@@ -4,19 +4,22 @@ import { addGlow, fillDark } from "./spatial-utils.js";
 import { addPixelTrail, blitTrailToWorld, fadeTrail, getTrailBuffer } from "./wled-trail.js";
 import { THREE_STOP } from "./test-helpers/frame.js";
 import { paletteRgb } from "./color.js";
+import { RenderContext } from "../render-context.js";
+
+const context = new RenderContext();
 
 describe("trail buffers", () => {
   it("keep their light for the same size and start black at another", () => {
-    const a = getTrailBuffer("trail-test|room", 4, 3);
+    const a = getTrailBuffer(context, "trail-test|room", 4, 3);
     a[5] = 77;
-    expect(getTrailBuffer("trail-test|room", 4, 3)).toBe(a);
+    expect(getTrailBuffer(context, "trail-test|room", 4, 3)).toBe(a);
     expect(a[5]).toBe(77);
-    const b = getTrailBuffer("trail-test|room", 5, 3);
+    const b = getTrailBuffer(context, "trail-test|room", 5, 3);
     expect(b).not.toBe(a);
     expect(b.length).toBe(45);
     expect(b.every((v) => v === 0)).toBe(true);
-    expect(getTrailBuffer("trail-test|room", 5, 3)).toBe(b);
-    expect(getTrailBuffer("trail-test|room", 5, 4)).not.toBe(b);
+    expect(getTrailBuffer(context, "trail-test|room", 5, 3)).toBe(b);
+    expect(getTrailBuffer(context, "trail-test|room", 5, 4)).not.toBe(b);
   });
 
   it.each([
@@ -25,14 +28,14 @@ describe("trail buffers", () => {
     [-1, [0, 0]],
   ])("fadeTrail keep %d turns 255 and 1 into %j", (keep, out) => {
     const buf = Uint8Array.of(255, 1);
-    fadeTrail(buf, keep);
+    fadeTrail(context, buf, keep);
     expect([...buf]).toEqual(out);
   });
 
   it("keeps a line redrawn over its fading trail at its own colour", () => {
     const trail = new Uint8Array(2 * 1 * 3);
     for (let frame = 0; frame < 40; frame++) {
-      fadeTrail(trail, 0.88);
+      fadeTrail(context, trail, 0.88);
       addPixelTrail(trail, 2, 1, 0.25, 0, 255, 38, 38);
     }
     expect([...trail]).toEqual([255, 38, 38, 255, 38, 38]);

@@ -2,26 +2,19 @@
 // drawn into every frame, replaced by a black one only when the instance asks for another size.
 import { clamp01 } from "./color.js";
 import { addInto } from "./effect-utils.js";
-
-interface TrailRecord {
-  buf: Uint8Array;
-  w: number;
-  h: number;
-}
-
-const trails = new Map<string, TrailRecord>();
+import type { RenderContext } from "../render-context.js";
 
 /** The key's trail buffer of w × h × 3 bytes, still holding earlier frames' light when the size fits. */
-export function getTrailBuffer(key: string, w: number, h: number): Uint8Array {
-  const rec = trails.get(key);
+export function getTrailBuffer(context: RenderContext, key: string, w: number, h: number): Uint8Array {
+  const rec = context.trails.get(key);
   if (rec && rec.w === w && rec.h === h) return rec.buf;
   const buf = new Uint8Array(Math.max(0, w * h * 3));
-  trails.set(key, { buf, w, h });
+  context.trails.set(key, { buf, w, h });
   return buf;
 }
 
 /** Keeps the share keep (clamped to 0..1) of every byte, rounded down. */
-export function fadeTrail(buf: Uint8Array, keep: number): void {
+export function fadeTrail(context: RenderContext, buf: Uint8Array, keep: number): void {
   const f = clamp01(keep);
   if (f >= 1) return;
   if (!((buf as unknown) instanceof Uint8Array)) {
@@ -29,12 +22,10 @@ export function fadeTrail(buf: Uint8Array, keep: number): void {
     return;
   }
   // floor(v × f) per byte value: a table of the same products, built once per call.
-  const faded = fadeTable;
+  const faded = context.atLeast(Uint8Array, "trail:fade", 256);
   for (let v = 0; v < 256; v++) faded[v] = Math.floor(v * f);
   for (let i = 0; i < buf.length; i++) buf[i] = faded[buf[i]];
 }
-
-const fadeTable = new Uint8Array(256);
 
 /**
  * Adds light at a fractional point, shared bilinearly among the neighbouring cells. It adds up

@@ -1,6 +1,6 @@
 // Simulated monotonic time for the playback controller's tests: timers fire only when the test
 // moves time on, in the order they fall due.
-import type { PlaybackClock } from "../playback.js";
+import type { PlaybackClock } from "../playback-clock.js";
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 

@@ -7,6 +7,7 @@ import type { Rgb } from "../../../../src/shared/types.js";
 import type { Palette } from "../color.js";
 import type { EffectParams } from "../effect-utils.js";
 import { renderEffect } from "../index.js";
+import { RenderContext } from "../../render-context.js";
 
 export const THREE_STOP: Palette = Object.freeze([
   { r: 139, g: 0, b: 0 },
@@ -66,6 +67,12 @@ export const GEOMETRIC_IDS = [
   "metaballs",
 ] as const;
 
+/**
+ * The render context of every record made here: one show per test file, so an effect instance's
+ * state carries from one record to the next, as it does from frame to frame.
+ */
+export const testContext = new RenderContext();
+
 /** A render record on a fresh cleared canvas of w × h (24 × 16 by default): the standard frame. */
 export function makeParams(overrides: Partial<EffectParams> & { w?: number; h?: number } = {}): EffectParams {
   const { w = 24, h = 16, ...rest } = overrides;
@@ -83,6 +90,7 @@ export function makeParams(overrides: Partial<EffectParams> & { w?: number; h?: 
     palette: NATIVE,
     custom: {},
     ...rest,
+    context: rest.context ?? testContext,
   };
 }
 
@@ -196,6 +204,7 @@ export function showParams(worldRgb: Uint8Array, size: Pick<SizedCanvas, "w" | "
     motion01: Math.max(0, Math.min(1, run.speed)) * t,
     beats: (run.bpm / 60) * t,
     instance: run.instance,
+    context: testContext,
   };
 }
 

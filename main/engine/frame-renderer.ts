@@ -1,0 +1,288 @@
+// Renders the current look into the world frame: the effect, the crossfade from the one before,
+// the ambient companion on the strips, then the modifiers. Keeps the last frame for a pause.
+//
+//   steady ──effect change while previewing──▶ crossfading ──fade time over──▶ steady
+//      ▲                                            │
+//      └──────────── restart / clearFrozen ─────────┘
+//
+// It owns the render context (effect state and scratch), the frame buffers and the effect clock;
+// `dispose()` lets them all go.
+import type { DevicesById, Rgb, WorldLayout } from "../../src/shared/types.js";
+import type { AudioState } from "../../src/shared/audio.js";
+import type { EffectParamValues } from "../../src/shared/effects.js";
+import { DEFAULT_EFFECT_ID, resolveEffectParams } from "../../src/shared/effects.js";
+import { stopsForHex } from "../../src/shared/color-themes.js";
+import { AMBIENT_BRIGHTNESS_SCALE, AMBIENT_SPEED_SCALE, pickAmbientEffect } from "../../src/shared/ambient-zone.js";
+import type { ModifierSettings, PlaybackOptions } from "../../src/shared/playback.js";
+import { DEFAULT_MODIFIERS } from "../../src/shared/playback.js";
+import { hexToRgb, normalizeEffectId, renderEffect } from "./effects/index.js";
+import { advanceEffectClock, createEffectClock } from "./effect-clock.js";
+import type { EffectClock } from "./effect-clock.js";
+import { blend } from "./compositor.js";
+import { FrameBufferPool } from "./frame-pool.js";
+import { applyModifiers, backgroundBase, createFeedbackBuffer } from "./modifiers.js";
+import type { FeedbackState } from "./modifiers.js";
+import { RenderContext } from "./render-context.js";
+import { renderEffectToWorld } from "./render-frame.js";
+import type { CanvasRenderer } from "./render-frame.js";
+import { classifyZoneGroups, compositeDeviceRegion, LedMaskCache, rectCells } from "./spatial.js";
+
+/** What one frame is drawn from, besides the look's own settings. */
+export interface FrameInput {
+  layout: WorldLayout;
+  devicesById: DevicesById;
+  /** Show time in seconds: stands still while paused. */
+  timeSec: number;
+  /** Clock time of the tick, for the crossfade's progress. */
+  now: number;
+  audio: AudioState;
+}
+
+interface Pass {
+  input: FrameInput;
+  color: Rgb;
+  palette: readonly Rgb[];
+}
+
+const NO_PARAMS: EffectParamValues = Object.freeze({}) as EffectParamValues;
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+export class FrameRenderer {
+  private speed = 0.3;
+  private brightness = 0.8;
+  private currentEffectId: string = DEFAULT_EFFECT_ID;
+  private color = "#ffffff";
+  private readonly modifiers: ModifierSettings = { ...DEFAULT_MODIFIERS };
+  private readonly feedback: FeedbackState = createFeedbackBuffer();
+  private zoningEnabled = true;
+  private crossfadeMs = 600;
+  private fadeFromEffectId: string | null = null;
+  private fadeFromParams: EffectParamValues = NO_PARAMS;
+  private fadeStartedAt = 0;
+  private fadeDurationMs = 0;
+  private effectParamOverrides: Record<string, EffectParamValues> = {};
+  private activeParams: EffectParamValues | null = null;
+  private paletteHex = "";
+  private paletteCache: readonly Rgb[] = [];
+  private frozenWorldRgb: Uint8Array | null = null;
+  private frozenWorldWidth = 0;
+  private frozenWorldHeight = 0;
+  private clock: EffectClock = createEffectClock();
+  private readonly context = new RenderContext();
+  private readonly bufferPool = new FrameBufferPool();
+  private readonly ledMasks = new LedMaskCache();
+  private readonly ambientExclude = new Set<string>();
+
+  /** `draw` renders one effect on one canvas: the effect dispatch unless a test brings its own. */
+  constructor(private readonly draw: CanvasRenderer = renderEffect) {}
+
+  get effectId(): string {
+    return this.currentEffectId;
+  }
+
+  // ── settings ────────────────────────────────────────────────────────────
+
+  /** A start's options: the effect changes at once, without a crossfade. */
+  take(options: PlaybackOptions): void {
+    this.applyLevels(options);
+    if (options.effectId !== undefined) this.currentEffectId = normalizeEffectId(options.effectId);
+    this.applyOptionSettings(options);
+  }
+
+  /** A change while running; a new effect crossfades in when `canFade` and the patch allows it. */
+  configure(patch: Partial<PlaybackOptions>, now: number, canFade: boolean): void {
+    const fromId = this.currentEffectId;
+    const fromParams = this.paramsFor(fromId);
+    this.applyLevels(patch);
+    this.applyOptionSettings(patch);
+    if (patch.effectId === undefined) return;
+    const next = normalizeEffectId(patch.effectId);
+    const fadeMs = patch.immediate === true ? 0 : this.crossfadeMs;
+    if (next !== this.currentEffectId && fadeMs > 0 && canFade) {
+      this.fadeFromEffectId = fromId;
+      this.fadeFromParams = fromParams;
+      this.fadeStartedAt = now;
+      this.fadeDurationMs = fadeMs;
+    }
+    this.currentEffectId = next;
+  }
+
+  /** Speed, brightness and colour; a non-finite number is ignored so it cannot poison the clock. */
+  private applyLevels(options: Partial<PlaybackOptions>): void {
+    if (isFiniteNumber(options.speed)) this.speed = options.speed;
+    if (isFiniteNumber(options.brightness)) this.brightness = options.brightness;
+    if (typeof options.color === "string") this.color = options.color;
+  }
+
+  private applyOptionSettings(options: Partial<PlaybackOptions>): void {
+    if (isFiniteNumber(options.crossfadeMs)) this.crossfadeMs = Math.max(0, options.crossfadeMs);
+    const m = this.modifiers;
+    if (isFiniteNumber(options.blur)) m.blur = options.blur;
+    if (typeof options.mirror === "boolean") m.mirror = options.mirror;
+    if (typeof options.flip === "boolean") m.flip = options.flip;
+    if (isFiniteNumber(options.background)) m.background = options.background;
+    if (isFiniteNumber(options.feedback)) m.feedback = options.feedback;
+    if (isFiniteNumber(options.feedbackZoom)) m.feedbackZoom = options.feedbackZoom;
+    if (typeof options.zoningEnabled === "boolean") this.zoningEnabled = options.zoningEnabled;
+    if (options.effectParams !== undefined && options.effectParams !== null) {
+      this.effectParamOverrides = options.effectParams;
+    }
+    if (options.activeParams !== undefined) this.activeParams = options.activeParams;
+  }
+
+  /** The director's parameters win for the current effect while set; otherwise the user's. */
+  private paramsFor(effectId: string): EffectParamValues {
+    if (this.activeParams && effectId === this.currentEffectId) return resolveEffectParams(effectId, this.activeParams);
+    return this.userParamsFor(effectId);
+  }
+
+  private userParamsFor(effectId: string): EffectParamValues {
+    const overrides = this.effectParamOverrides;
+    return resolveEffectParams(effectId, Object.hasOwn(overrides, effectId) ? overrides[effectId] : undefined);
+  }
+
+  /** The same list object until the colour text changes: the engine caches its tables on it. */
+  private activePalette(): readonly Rgb[] {
+    if (this.color !== this.paletteHex) {
+      this.paletteHex = this.color;
+      this.paletteCache = stopsForHex(this.color).map((stop) => hexToRgb(stop));
+    }
+    return this.paletteCache;
+  }
+
+  // ── frames ──────────────────────────────────────────────────────────────
+
+  /** A fresh show: the effect clock starts over and no frame is held. */
+  restart(): void {
+    this.clock = createEffectClock();
+    this.clearFrozen();
+  }
+
+  /** Drops the held frame and any crossfade. */
+  clearFrozen(): void {
+    this.frozenWorldRgb = null;
+    this.frozenWorldWidth = 0;
+    this.frozenWorldHeight = 0;
+    this.endFade();
+  }
+
+  /** The last rendered frame when it still fits the world, else null. */
+  frozenFrame(worldWidth: number, worldHeight: number): Uint8Array | null {
+    const frozen = this.frozenWorldRgb;
+    if (!frozen || this.frozenWorldWidth !== worldWidth || this.frozenWorldHeight !== worldHeight) return null;
+    return frozen;
+  }
+
+  private endFade(): void {
+    this.fadeFromEffectId = null;
+    this.fadeDurationMs = 0;
+    this.bufferPool.release("fade");
+  }
+
+  /** Current effect, crossfade, ambient zones and modifiers; the result becomes the frozen frame. */
+  render(input: FrameInput): Uint8Array {
+    const { layout } = input;
+    const { worldWidth, worldHeight } = layout;
+    const size = worldWidth * worldHeight * 3;
+    const palette = this.activePalette();
+    const pass: Pass = { input, color: hexToRgb(this.color), palette };
+    advanceEffectClock(this.clock, input.timeSec, this.speed, input.audio);
+
+    const incoming = this.bufferPool.get("frame", size);
+    this.renderInto(incoming, this.currentEffectId, this.paramsFor(this.currentEffectId), 1, this.brightness, pass);
+    let frame = incoming;
+
+    if (this.fadeFromEffectId !== null) {
+      const progress = (input.now - this.fadeStartedAt) / this.fadeDurationMs;
+      if (progress >= 1) {
+        this.endFade();
+      } else {
+        const fade = this.bufferPool.get("fade", size);
+        this.renderInto(fade, this.fadeFromEffectId, this.fadeFromParams, 1, this.brightness, pass);
+        blend(this.context, fade, incoming, "normal", progress);
+        frame = fade;
+      }
+    }
+
+    if (this.zoningEnabled) this.paintAmbientZones(frame, pass);
+
+    const mask = this.modifiers.blur > 0 ? this.ledMasks.maskFor(layout, this.bufferPool.get("led-mask", worldWidth * worldHeight)) : null;
+    applyModifiers(this.context, frame, worldWidth, worldHeight, this.modifiers, backgroundBase(palette, this.color), this.feedback, mask);
+    this.frozenWorldRgb = frame;
+    this.frozenWorldWidth = worldWidth;
+    this.frozenWorldHeight = worldHeight;
+    return frame;
+  }
+
+  private renderInto(
+    target: Uint8Array,
+    effectId: string,
+    custom: EffectParamValues,
+    speedScale: number,
+    brightness: number,
+    pass: Pass,
+    rowsRead?: Uint8Array,
+  ): void {
+    const { layout, devicesById, timeSec, audio } = pass.input;
+    target.fill(0);
+    renderEffectToWorld(
+      effectId,
+      {
+        ...(rowsRead ? { rowsRead } : {}),
+        worldRgb: target,
+        worldWidth: layout.worldWidth,
+        worldHeight: layout.worldHeight,
+        timeSec,
+        speed: this.speed * speedScale,
+        brightness,
+        audio,
+        color: pass.color,
+        palette: pass.palette,
+        custom,
+        motion: this.clock.motion * speedScale,
+        motion01: this.clock.motion01 * speedScale,
+        beats: this.clock.beats,
+        context: this.context,
+      },
+      layout,
+      devicesById,
+      this.draw,
+    );
+  }
+
+  /** When the space mixes matrices and strips, the strips get a calmer companion effect. */
+  private paintAmbientZones(frame: Uint8Array, pass: Pass): void {
+    const { layout, devicesById } = pass.input;
+    const groups = classifyZoneGroups(layout, devicesById);
+    if (!groups.hasFocal || !groups.hasAmbient) return;
+    const exclude = this.ambientExclude;
+    exclude.clear();
+    exclude.add(this.currentEffectId);
+    if (this.fadeFromEffectId !== null) exclude.add(this.fadeFromEffectId);
+    const companion = pickAmbientEffect(this.currentEffectId, exclude);
+    const custom = this.userParamsFor(companion);
+    const zone = this.bufferPool.get("ambient-zone", frame.length);
+    // Only the ambient devices' cells of the zone frame are copied: the companion may skip other rows.
+    const rows = this.bufferPool.get("ambient-rows", layout.worldHeight);
+    rows.fill(0);
+    for (const rect of layout.rects) {
+      if (groups.byDevice[rect.deviceId] !== "ambient") continue;
+      const cells = rectCells(rect, layout.worldWidth, layout.worldHeight);
+      for (let i = 0; i < cells.length; i++) if (cells[i] >= 0) rows[Math.floor(cells[i] / layout.worldWidth)] = 1;
+    }
+    this.renderInto(zone, companion, custom, AMBIENT_SPEED_SCALE, this.brightness * AMBIENT_BRIGHTNESS_SCALE, pass, rows);
+    for (const rect of layout.rects) {
+      if (groups.byDevice[rect.deviceId] !== "ambient") continue;
+      compositeDeviceRegion(frame, zone, layout.worldWidth, layout.worldHeight, rect);
+    }
+  }
+
+  dispose(): void {
+    this.clearFrozen();
+    this.context.dispose();
+    this.feedback.prev = null;
+  }
+}

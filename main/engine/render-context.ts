@@ -1,0 +1,57 @@
+// What the renderers keep from one call to the next: each effect instance's state and the
+// scratch buffers of the drawing code. One context per show being rendered (the playback
+// controller makes one, the coverage probe another), so two shows in one process, or one per
+// worker, never see each other's state.
+//
+//   created ──render calls──▶ holding state ──dispose──▶ empty (a later call starts afresh)
+//
+// Module level keeps only what is the same for everyone: constant tables, and memo tables that
+// are a pure function of their key (a palette's lookup table, a canvas size's radial grid).
+
+type TypedArrayOf<T> = { new (length: number): T; readonly name: string };
+
+export class RenderContext {
+  /** Per effect and canvas instance: whatever the effect keeps between frames. */
+  private readonly instances = new Map<string, unknown>();
+  /** Show time of each instance's last frame, for the frame-step count. */
+  readonly frameTimes = new Map<string, number>();
+  /** Integrated phases of the instances whose rate changes frame by frame. */
+  readonly phases = new Map<string, { t: number; phase: number }>();
+  /** Trail buffers of the particle looks, faded and drawn into frame after frame. */
+  readonly trails = new Map<string, { buf: Uint8Array; w: number; h: number }>();
+  private readonly scratch = new Map<string, ArrayBufferView>();
+
+  /** The instance's state record, made by init on first use; each renderer rebuilds what no longer fits. */
+  state<T>(key: string, init: () => T): T {
+    if (this.instances.has(key)) return this.instances.get(key) as T;
+    const made = init();
+    this.instances.set(key, made);
+    return made;
+  }
+
+  /** A buffer of at least `length` elements under `key`, kept and grown, never shrunk: its contents are the caller's. */
+  atLeast<T extends ArrayBufferView & { length: number }>(kind: TypedArrayOf<T>, key: string, length: number): T {
+    const held = this.scratch.get(key) as T | undefined;
+    if (held && held.length >= length && held.constructor === kind) return held;
+    const made = new kind(length);
+    this.scratch.set(key, made);
+    return made;
+  }
+
+  /** A buffer of exactly `length` elements under `key`, replaced when the length changes. */
+  exactly<T extends ArrayBufferView & { length: number }>(kind: TypedArrayOf<T>, key: string, length: number): T {
+    const held = this.scratch.get(key) as T | undefined;
+    if (held && held.length === length && held.constructor === kind) return held;
+    const made = new kind(length);
+    this.scratch.set(key, made);
+    return made;
+  }
+
+  dispose(): void {
+    this.instances.clear();
+    this.frameTimes.clear();
+    this.phases.clear();
+    this.trails.clear();
+    this.scratch.clear();
+  }
+}
