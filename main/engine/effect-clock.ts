@@ -1,9 +1,9 @@
 // The effect clock: running totals the effects animate by. Integrals, so a speed change alters
 // how fast a look moves, never where it stands, and the beat position follows the music smoothly.
 import type { AudioState } from "../../src/shared/audio.js";
+import { FALLBACK_BPM } from "../../src/shared/tempo.js";
 
 export const BEAT_LOCK_RATE = 2;
-export const NO_AUDIO_BPM = 120;
 
 export interface EffectClock {
   motion: number;
@@ -26,7 +26,7 @@ export function advanceEffectClock(clock: EffectClock, timeSec: number, speed: n
   clock.lastTimeSec = timeSec;
   clock.motion += speed * dt;
   clock.motion01 += Math.min(1, Math.max(0, speed)) * dt;
-  const bpm = audio.active && audio.bpm > 0 ? audio.bpm : NO_AUDIO_BPM;
+  const bpm = audio.active && audio.bpm > 0 ? audio.bpm : FALLBACK_BPM;
   clock.beats += (bpm / 60) * dt;
   if (audio.active) {
     // Signed distance to the nearest grid beat, in [-0.5, 0.5); only the fraction counts.

@@ -20,6 +20,7 @@ import {
 } from "../shared/audio.js";
 import { detectPitchMidi } from "./pitch.js";
 import { TEMPO_FOLD_MAX, TEMPO_FOLD_MIN, TempoStabilizer, upperMedian } from "./tempo-stabilizer.js";
+import { DETECTOR_MAX_BPM, DETECTOR_MIN_BPM } from "../shared/tempo.js";
 
 export {
   TEMPO_FOLD_MAX,
@@ -64,8 +65,8 @@ const FLUX_HISTORY = 50;
 const SPECTRAL_FLUX_HISTORY = 40;
 const BEAT_POWER_HISTORY = 24;
 const BEAT_INTERVAL_HISTORY = 12;
-const MIN_KICK_GAP_MS = 60000 / 200;
-const MAX_INTERVAL_MS = 60000 / 70;
+const MIN_KICK_GAP_MS = 60000 / DETECTOR_MAX_BPM;
+const MAX_INTERVAL_MS = 60000 / DETECTOR_MIN_BPM;
 const MIN_VOLUME_BEAT_GAP_MS = 60000 / 220;
 const KICK_RELEASE = 0.86;
 const DROP_RELEASE = 0.9;
@@ -382,7 +383,7 @@ export class AudioDetector {
         const median = onBeat.length > 0 ? upperMedian(onBeat) : 0;
         if (median > 0) {
           this.beatIntervalMs = median;
-          this.bpm = this.tempoStabilizer.update(Math.min(200, Math.max(70, 60000 / median)), now);
+          this.bpm = this.tempoStabilizer.update(Math.min(DETECTOR_MAX_BPM, Math.max(DETECTOR_MIN_BPM, 60000 / median)), now);
         }
       }
       this.lastBeatMs = now;

@@ -7,6 +7,7 @@ import { actParams } from "./director-params.js";
 import { energyOfEffect, moodFromTheme, rankEffectPool, type EffectEnergy } from "./effect-pool.js";
 import type { SpaceAnalysis } from "./room-analysis.js";
 import type { ShowAct, ShowMood, ShowPlan, ShowSegment } from "./show-plan.js";
+import { FALLBACK_BPM } from "../shared/tempo.js";
 
 export interface ActTemplate {
   act: ShowAct;
@@ -122,7 +123,7 @@ export function buildConcertCueSheet(
   options: ConcertSheetOptions = {},
 ): ShowPlan {
   const mood: ShowMood = options.audioMood ?? moodFromTheme(theme);
-  const bpm = options.bpm ?? 120;
+  const bpm = options.bpm ?? FALLBACK_BPM;
   const seed = options.seed ?? options.trackNumber ?? 0;
   const pool = rankEffectPool(analysis, mood, audioAvailable, options.coverage ?? undefined);
 

@@ -12,6 +12,7 @@ import { clampBpm, type AudioState } from "../shared/audio.js";
 import { themeHex } from "../shared/color-themes.js";
 import { directorLog, directorLogEvery } from "./director-log.js";
 import type { ShowAct, ShowPlan, ShowSegment } from "./show-plan.js";
+import { FALLBACK_BPM } from "../shared/tempo.js";
 
 export type LevelTier = "high" | "mid" | "low";
 
@@ -84,7 +85,7 @@ export class CuePlayer {
   private overrideUntil = 0;
   private interruptCooldownUntil = 0;
   private dropArmed = true;
-  private planBpm = 120;
+  private planBpm = FALLBACK_BPM;
   private holding = false;
   private pendingAdvance = false;
   private pendingAct: ShowAct | undefined;
@@ -103,7 +104,7 @@ export class CuePlayer {
     this.interruptCooldownUntil = 0;
     this.overrideSegmentId = undefined;
     this.overrideUntil = 0;
-    this.planBpm = plan?.bpm ?? 120;
+    this.planBpm = plan?.bpm ?? FALLBACK_BPM;
     this.timerSegmentId = plan ? segments[this.cueIndex]?.id : undefined;
     this.pendingAdvance = false;
     this.pendingAct = undefined;

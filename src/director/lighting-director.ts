@@ -20,6 +20,7 @@ import { designHybridPlan, requestLlmPlan } from "./llm-plan.js";
 import { analyzeSpace } from "./room-analysis.js";
 import type { ShowAct, ShowPlan, ShowSegment } from "./show-plan.js";
 import { TrackChangeDetector, type TrackChange } from "./track-change-detector.js";
+import { DETECTOR_MIN_BPM, FALLBACK_BPM } from "../shared/tempo.js";
 
 export const NO_SPACE_ERROR = "Add devices and arrange your space first.";
 
@@ -156,9 +157,9 @@ export class LightingDirector {
 
     try {
       const audioMood = frame ? moodFromAudio(frame) : undefined;
-      const tempo = frame ? frame.bpm : 120;
+      const tempo = frame ? frame.bpm : FALLBACK_BPM;
       const seed = trackCount * 7 + Math.floor(tempo / 10 + 0.5);
-      const sheetBpm = frame && frame.bpm > 70 ? frame.bpm : 120;
+      const sheetBpm = frame && frame.bpm > DETECTOR_MIN_BPM ? frame.bpm : FALLBACK_BPM;
       const llmOptions = {
         service: this.options.languageModel,
         audioAvailable,

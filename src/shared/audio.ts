@@ -1,15 +1,15 @@
 // The analysed audio frame the page sends every animation frame, and the one place the main
 // process checks it. Both processes share the constants and the rest record.
 
+import { DEFAULT_BPM, MAX_BPM, MIN_BPM } from "./tempo.js";
+
+export { DEFAULT_BPM, MAX_BPM, MIN_BPM };
+
 export const AUDIO_BAND_COUNT = 16;
-export const MIN_BPM = 40;
-export const MAX_BPM = 240;
 /** A0 */
 export const MIN_MIDI = 21;
 /** C8 */
 export const MAX_MIDI = 108;
-/** The tempo assumed when none is known. */
-export const DEFAULT_BPM = 128;
 
 /** One analysed audio frame; field order is the order `sanitizeAudioState` builds. */
 export interface AudioState {

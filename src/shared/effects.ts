@@ -33,6 +33,8 @@ export interface EffectDef {
   readonly previewClass: string;
   /** Absent means the effect ignores the user's colour and theme. */
   readonly themable?: boolean;
+  /** "device": drawn once per device on its own canvas; absent: once across the whole room. */
+  readonly mapping?: EffectMapping;
   readonly params: readonly EffectParamDef[];
 }
 
@@ -51,6 +53,7 @@ const CATALOG = [
     name: "Equalizer",
     description: "Spectrum analyser bars with peak hold — every band on screen at once",
     category: "audio",
+    mapping: "device",
     previewClass: "fx-preview-audio-power",
     themable: true,
     params: [
@@ -77,6 +80,7 @@ const CATALOG = [
     name: "Scroll",
     description: "bass, mid and treble transients pushed outward from centre",
     category: "audio",
+    mapping: "device",
     previewClass: "fx-preview-audio-rain",
     themable: true,
     params: [
@@ -90,6 +94,7 @@ const CATALOG = [
     name: "Bass Ring",
     description: "Kick-driven rings expanding from the room center",
     category: "audio",
+    mapping: "device",
     previewClass: "fx-preview-audio-bass-ring",
     themable: true,
     params: [
@@ -129,6 +134,7 @@ const CATALOG = [
     name: "Audio Rain",
     description: "falling droplets on bass, mid, and treble hits",
     category: "audio",
+    mapping: "device",
     previewClass: "fx-preview-audio-rain",
     themable: true,
     params: [
@@ -142,6 +148,7 @@ const CATALOG = [
     name: "Digital Rain",
     description: "Matrix code cascade speeds up with music",
     category: "audio",
+    mapping: "device",
     previewClass: "fx-preview-audio-digital-rain",
     themable: true,
     params: [
@@ -155,6 +162,7 @@ const CATALOG = [
     name: "Concentric",
     description: "expanding rings from centre driven by frequency bands",
     category: "audio",
+    mapping: "device",
     previewClass: "fx-preview-audio-concentric",
     themable: true,
     params: [
@@ -168,6 +176,7 @@ const CATALOG = [
     name: "Real Strobe",
     description: "bass colour wash plus white percussive flashes",
     category: "audio",
+    mapping: "device",
     previewClass: "fx-preview-audio-real-strobe",
     themable: true,
     params: [
@@ -181,6 +190,7 @@ const CATALOG = [
     name: "Audio Flame",
     description: "rising heat with kick sparks along the base",
     category: "audio",
+    mapping: "device",
     previewClass: "fx-preview-audio-flame2d",
     params: [
       { id: "gain", label: "Reactivity", min: 0.2, max: 3, step: 0.1, default: 1 },
@@ -192,6 +202,7 @@ const CATALOG = [
     name: "Blade Power",
     description: "rainbow bar extending with frequency power",
     category: "audio",
+    mapping: "device",
     previewClass: "fx-preview-audio-blade-power",
     themable: true,
     params: [
@@ -205,6 +216,7 @@ const CATALOG = [
     name: "Comet Trail",
     description: "Phosphor comet sweeps the full 2D canvas",
     category: "spatial",
+    mapping: "device",
     previewClass: "fx-preview-comet-trail",
     themable: true,
     params: [
@@ -231,6 +243,7 @@ const CATALOG = [
     name: "Ripple",
     description: "Radial waves from the center of your layout",
     category: "spatial",
+    mapping: "device",
     previewClass: "fx-preview-ripple",
     themable: true,
     params: [
@@ -270,6 +283,7 @@ const CATALOG = [
     name: "Corner Beams",
     description: "Diagonal beams crossing the room from every corner",
     category: "spatial",
+    mapping: "device",
     previewClass: "fx-preview-corner-beams",
     themable: true,
     params: [
@@ -283,6 +297,7 @@ const CATALOG = [
     name: "Vertical Cascade",
     description: "Staggered colour columns raining down the full wall",
     category: "spatial",
+    mapping: "device",
     previewClass: "fx-preview-vertical-cascade",
     themable: true,
     params: [
@@ -309,6 +324,7 @@ const CATALOG = [
     name: "Disco Ball",
     description: "Mirror-ball beams and spots sweeping the full wall",
     category: "spatial",
+    mapping: "device",
     previewClass: "fx-preview-disco-ball",
     themable: true,
     params: [
@@ -432,6 +448,7 @@ const CATALOG = [
     name: "Colored Bursts",
     description: "Gradient lines between wandering beatsin points across the wall",
     category: "generative",
+    mapping: "device",
     previewClass: "fx-preview-colored-bursts",
     themable: true,
     params: [
@@ -457,6 +474,7 @@ const CATALOG = [
     name: "Matrix Rain",
     description: "Digital rain columns with phosphor green trails",
     category: "generative",
+    mapping: "device",
     previewClass: "fx-preview-matrix-rain",
     themable: true,
     params: [
@@ -469,6 +487,7 @@ const CATALOG = [
     name: "Lissajous",
     description: "Harmonic curves traced with glowing phosphor trails",
     category: "generative",
+    mapping: "device",
     previewClass: "fx-preview-lissajous",
     themable: true,
     params: [
@@ -481,6 +500,7 @@ const CATALOG = [
     name: "Swirl",
     description: "Rotating colour vortex spiralling from centre",
     category: "generative",
+    mapping: "device",
     previewClass: "fx-preview-swirl",
     themable: true,
     params: [
@@ -494,6 +514,7 @@ const CATALOG = [
     name: "Sun Radiation",
     description: "Rotating radial beams pulsing from centre",
     category: "generative",
+    mapping: "device",
     previewClass: "fx-preview-sun-radiation",
     themable: true,
     params: [
@@ -546,6 +567,7 @@ const CATALOG = [
     name: "Starfield",
     description: "Parallax star layers drifting through deep space",
     category: "generative",
+    mapping: "device",
     previewClass: "fx-preview-starfield",
     themable: true,
     params: [
@@ -572,6 +594,7 @@ const CATALOG = [
     name: "Squared Swirl",
     description: "Blocky pixel spiral from the canvas centre",
     category: "generative",
+    mapping: "device",
     previewClass: "fx-preview-squared-swirl",
     themable: true,
     params: [
@@ -610,6 +633,7 @@ const CATALOG = [
     name: "Pulser",
     description: "Radial pulse rings expanding from centre",
     category: "generative",
+    mapping: "device",
     previewClass: "fx-preview-pulser",
     themable: true,
     params: [
@@ -623,6 +647,7 @@ const CATALOG = [
     name: "Energy",
     description: "Bass, mids and highs each push their own colour out from the centre",
     category: "audio",
+    mapping: "device",
     previewClass: "fx-preview-audio-magnitude",
     themable: true,
     params: [
@@ -636,6 +661,7 @@ const CATALOG = [
     name: "Bands",
     description: "The spectrum as blocks across each device — bars on a matrix, glows on a strip",
     category: "audio",
+    mapping: "device",
     previewClass: "fx-preview-audio-power",
     themable: true,
     params: [
@@ -649,6 +675,7 @@ const CATALOG = [
     name: "Bleep",
     description: "A scrolling trace of the music — the last few seconds of the song across each device",
     category: "audio",
+    mapping: "device",
     previewClass: "fx-preview-audio-rain",
     themable: true,
     params: [
@@ -662,6 +689,7 @@ const CATALOG = [
     name: "Water",
     description: "Real ripples: drops fall on the kick and the rings spread, bounce and interfere",
     category: "audio",
+    mapping: "device",
     previewClass: "fx-preview-ripple",
     themable: true,
     params: [
@@ -675,6 +703,7 @@ const CATALOG = [
     name: "Shape Bursts",
     description: "Every kick launches a ring, square or diamond that grows and fades",
     category: "audio",
+    mapping: "device",
     previewClass: "fx-preview-audio-bass-ring",
     themable: true,
     params: [
@@ -701,6 +730,7 @@ const CATALOG = [
     name: "Metaballs",
     description: "Liquid blobs drifting, merging and splitting, their colours blending as they meet",
     category: "generative",
+    mapping: "device",
     previewClass: "fx-preview-plasma-wave",
     themable: true,
     params: [
@@ -752,6 +782,7 @@ const CATALOG = [
     name: "Bubbles",
     description: "Outlined bubbles rising and wobbling, more on every kick",
     category: "generative",
+    mapping: "device",
     previewClass: "fx-preview-sparkle",
     themable: true,
     params: [
@@ -765,6 +796,7 @@ const CATALOG = [
     name: "Swarm",
     description: "A flock of particles chasing a wandering target, leaving trails",
     category: "generative",
+    mapping: "device",
     previewClass: "fx-preview-comet-trail",
     themable: true,
     params: [
@@ -790,38 +822,6 @@ export const EFFECT_CATALOG: readonly EffectDef[] = deepFreeze(CATALOG);
 
 export const DEFAULT_EFFECT_ID: EffectId = "rainbow-wave";
 
-const DEVICE_MAPPED: ReadonlySet<string> = new Set<EffectId>([
-  "audio-equalizer",
-  "audio-scroll",
-  "audio-bass-ring",
-  "audio-rain",
-  "audio-digital-rain",
-  "audio-concentric",
-  "audio-real-strobe",
-  "audio-flame2d",
-  "audio-blade-power",
-  "comet-trail",
-  "ripple",
-  "corner-beams",
-  "vertical-cascade",
-  "disco-ball",
-  "colored-bursts",
-  "matrix-rain",
-  "lissajous",
-  "swirl",
-  "sun-radiation",
-  "starfield",
-  "squared-swirl",
-  "pulser",
-  "audio-energy",
-  "audio-bands",
-  "audio-bleep",
-  "audio-water",
-  "audio-shape-bursts",
-  "metaballs",
-  "bubbles",
-  "swarm",
-]);
 
 const BY_ID: ReadonlyMap<string, EffectDef> = new Map(EFFECT_CATALOG.map((def) => [def.id, def]));
 
@@ -838,7 +838,7 @@ export function effectDef(id: string): EffectDef | undefined {
 }
 
 export function effectMapping(id: string): EffectMapping {
-  return DEVICE_MAPPED.has(id) ? "device" : "room";
+  return BY_ID.get(id)?.mapping ?? "room";
 }
 
 /** The catalog's own, read-only list; empty for an unknown id. */

@@ -6,6 +6,7 @@ import type { RenderContext } from "../render-context.js";
 import type { Palette } from "./color.js";
 import { roundHalfUp } from "./color.js";
 import { addGlow } from "./spatial-utils.js";
+import { FALLBACK_BPM } from "../../../src/shared/tempo.js";
 
 export { EFFECT_FPS, advancePhase, frameSteps } from "./wled-math.js";
 
@@ -66,9 +67,9 @@ export function rateLinear(p: EffectParams, base: number, perSpeed: number): num
   return base * p.timeSec + perSpeed * motionOf(p);
 }
 
-/** Continuous beat position of the effect clock, or 120 BPM from show time without it. */
+/** Continuous beat position of the effect clock, or the fallback tempo from show time without it. */
 export function beatsOf(p: EffectParams): number {
-  return p.beats ?? p.timeSec * 2;
+  return p.beats ?? p.timeSec * (FALLBACK_BPM / 60);
 }
 
 export function mapParam(speed: number, min: number, max: number): number {
