@@ -1,8 +1,6 @@
-// The handlers the shell itself answers: the environment report and the page's debug-log lines.
-import { getAppEnvironment } from "./services/branding.js";
-import { debugLog, getDebugLogPath } from "./logging/debug-log.js";
-import { IPC, type DebugLogRecord } from "../src/shared/ipc.js";
-import { app, ipcMain } from "./shell/index.js";
+// The page's debug-log lines: checked once at the bridge, then written to the debug log.
+import { debugLog } from "./logging/debug-log.js";
+import type { DebugLogRecord } from "../src/shared/ipc.js";
 
 /** A page log record with the defaults for absent or null fields; null for a non-record. */
 export function normalizeDebugLogRecord(payload: unknown): Required<Omit<DebugLogRecord, "extra">> & { extra?: unknown } | null {
@@ -24,23 +22,4 @@ export function logFromPage(payload: unknown): boolean {
   if ("extra" in record) debugLog(record.scope, record.level, record.message, record.extra);
   else debugLog(record.scope, record.level, record.message);
   return true;
-}
-
-export function registerBridgeHandlers(): void {
-  ipcMain.handle(IPC.getAppEnvironment, () =>
-    getAppEnvironment({
-      platform: app.platform,
-      isPackaged: app.isPackaged,
-      appName: app.getName(),
-      appVersion: app.getVersion(),
-      execPath: app.getPath("exe"),
-    }),
-  );
-  ipcMain.handle(IPC.debugLogSync, (payload) => {
-    logFromPage(payload);
-    return getDebugLogPath();
-  });
-  ipcMain.on(IPC.debugLog, (payload) => {
-    logFromPage(payload);
-  });
 }

@@ -2,12 +2,27 @@ import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { IPC } from "../src/shared/ipc.js";
+import { IPC, IPC_KEYS, ipcKindOf } from "../src/shared/ipc.js";
 import { DEFAULT_LED_WIRING, type Device, type DevicesById } from "../src/shared/types.js";
 import { defaultState } from "../src/shared/persisted-state.js";
 import { AppStore, STATE_FILE_NAME } from "./services/store.js";
-import { MainRoutines, registerMessageHandlers, type MainServices, type PlaybackPort } from "./handlers.js";
+import { MainRoutines, registerMessageHandlers, type AppPorts, type MainServices, type PlaybackPort } from "./handlers.js";
 import { MainSession } from "./main-session.js";
+
+const appPorts: AppPorts = {
+  appEnvironment: () => ({
+    platform: "linux",
+    isPackaged: false,
+    appName: "Vexmori Corvane",
+    appVersion: "0.1.0",
+    usesGenericShellDev: false,
+    recommendedDevCommand: "npm run dev",
+  }),
+  updateStatus: () => ({ state: "idle" }),
+  checkForUpdates: vi.fn(),
+  quitAndInstallUpdate: vi.fn(),
+  remoteApiInfo: () => ({ port: 4242, urls: ["http://127.0.0.1:4242"] }),
+};
 
 function device(id: string, online = true): Device {
   return {
@@ -90,11 +105,38 @@ function harness(opts: { online?: boolean; dataDir?: string } = {}) {
     },
   };
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  const kinds = new Map<string, "request" | "one-way">();
   const routines = new MainRoutines(services);
-  registerMessageHandlers({ handle: (c, h) => handlers.set(c, h), on: (c, h) => handlers.set(c, h) }, services, routines);
+  registerMessageHandlers(
+    {
+      handle: (c, h) => void (handlers.set(c, h), kinds.set(c, "request")),
+      on: (c, h) => void (handlers.set(c, h), kinds.set(c, "one-way")),
+    },
+    services,
+    routines,
+    appPorts,
+  );
   const call = (channel: string, ...args: unknown[]) => Promise.resolve().then(() => handlers.get(channel)!(...args));
-  return { call, session, playback, services, calls, sent, written, store, dir, routines };
+  return { call, session, playback, services, calls, sent, written, store, dir, routines, kinds };
 }
+
+describe("channel registration", () => {
+  it("registers every channel the page may use, each as its kind, and no event", () => {
+    const { kinds } = harness();
+    const expected = IPC_KEYS.filter((key) => ipcKindOf(key) !== "event").map((key) => [IPC[key], ipcKindOf(key)]);
+    expect([...kinds].sort()).toEqual(expected.sort());
+  });
+
+  it("answers the application's own channels from the ports it is handed", async () => {
+    const { call } = harness();
+    expect(await call(IPC.getRemoteApiInfo)).toEqual({ port: 4242, urls: ["http://127.0.0.1:4242"] });
+    await call(IPC.checkForUpdates);
+    await call(IPC.quitAndInstallUpdate);
+    expect(appPorts.checkForUpdates).toHaveBeenCalledTimes(1);
+    expect(appPorts.quitAndInstallUpdate).toHaveBeenCalledTimes(1);
+    expect(await call(IPC.debugLog, "not a record")).toBeUndefined();
+  });
+});
 
 describe("device handlers", () => {
   it("answers an unknown device without contacting anything", async () => {

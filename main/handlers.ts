@@ -1,13 +1,22 @@
 // The main process's side of every named message from the page, and what it hands the Remote
 // Control API. Handlers that serve a user action answer { ok, error }; the others let failures
 // through so the page's promise is rejected with the message.
-import { IPC, type DeviceStatePatch, type MediaNeed, type RemoteAction, type RemoteApiInfo } from "../src/shared/ipc.js";
+import {
+  IPC,
+  type AppEnvironment,
+  type DeviceStatePatch,
+  type MediaNeed,
+  type RemoteAction,
+  type RemoteApiInfo,
+  type UpdateStatus,
+} from "../src/shared/ipc.js";
 import { persistedStateProblem, type PersistedState } from "../src/shared/persisted-state.js";
 import type { PlaybackOptions, PlaybackStats, CoverageScores } from "../src/shared/playback.js";
 import { validateSpaceLayout } from "../src/shared/spatial-layout.js";
 import type { Device, DevicesById, Space, SpaceValidation } from "../src/shared/types.js";
 import { normalizeEffectId } from "./engine/effects/index.js";
-import { clearDebugLog, debugLog } from "./logging/debug-log.js";
+import { clearDebugLog, debugLog, getDebugLogPath } from "./logging/debug-log.js";
+import { logFromPage } from "./bridge-handlers.js";
 import type { RemoteApiDeps, RemoteApiStatus } from "./services/remote-api.js";
 import type { MainSession } from "./main-session.js";
 import { wledStateBody } from "./devices/device-reader.js";
@@ -49,6 +58,16 @@ export interface MainServices {
   sendToPage(channel: string, payload: unknown): boolean;
 }
 
+/** What the handlers need of the application around them: its environment, updates, the Remote Control API. */
+export interface AppPorts {
+  appEnvironment(): AppEnvironment;
+  updateStatus(): UpdateStatus;
+  checkForUpdates(): void;
+  quitAndInstallUpdate(): void;
+  /** Where the Remote Control API listens; null while it is not running. */
+  remoteApiInfo(): RemoteApiInfo | null;
+}
+
 export interface IpcRegistrar {
   handle(channel: string, handler: (...args: unknown[]) => unknown): void;
   on(channel: string, handler: (...args: unknown[]) => void): void;
@@ -65,7 +84,15 @@ function requireSpace(value: unknown): Space {
   return value;
 }
 
-function playbackOptions(speed: unknown, brightness: unknown, effectId: unknown, color: unknown): PlaybackOptions {
+/** A start's look as the channel hands it over, checked into the engine's one options record. */
+interface StartLook {
+  speed: unknown;
+  brightness: unknown;
+  effectId: unknown;
+  color: unknown;
+}
+
+function playbackOptions({ speed, brightness, effectId, color }: StartLook): PlaybackOptions {
   return {
     speed: typeof speed === "number" ? speed : undefined,
     brightness: typeof brightness === "number" ? brightness : undefined,
@@ -120,7 +147,8 @@ export class MainRoutines {
   }
 }
 
-export function registerMessageHandlers(ipc: IpcRegistrar, s: MainServices, routines: MainRoutines): void {
+/** Every channel the page may use, request and one-way alike, registered here and nowhere else. */
+export function registerMessageHandlers(ipc: IpcRegistrar, s: MainServices, routines: MainRoutines, app: AppPorts): void {
   const session = s.session;
 
   ipc.handle(IPC.scanDevices, async () => {
@@ -200,7 +228,7 @@ export function registerMessageHandlers(ipc: IpcRegistrar, s: MainServices, rout
     }
     const warnings = validation.warnings;
     try {
-      await s.playback.startStreaming(sp, session.devices, playbackOptions(speed, brightness, effectId, color));
+      await s.playback.startStreaming(sp, session.devices, playbackOptions({ speed, brightness, effectId, color }));
     } catch (error) {
       debugLog("playback", "error", "startPlayback failed", error);
       return { ok: false, error: errorMessage(error), ...(warnings ? { warnings } : {}) };
@@ -223,7 +251,7 @@ export function registerMessageHandlers(ipc: IpcRegistrar, s: MainServices, rout
 
   ipc.handle(IPC.startEffectPreview, async (space, speed, brightness, effectId, color) => {
     try {
-      await s.playback.startPreview(requireSpace(space), session.devices, playbackOptions(speed, brightness, effectId, color));
+      await s.playback.startPreview(requireSpace(space), session.devices, playbackOptions({ speed, brightness, effectId, color }));
       return { ok: true };
     } catch (error) {
       return { ok: false, error: errorMessage(error) };
@@ -254,9 +282,17 @@ export function registerMessageHandlers(ipc: IpcRegistrar, s: MainServices, rout
   ipc.handle(IPC.requestMicrophonePermission, () => s.requestMicrophonePermission());
 
   ipc.on(IPC.pushAudioState, (payload) => s.playback.setLatestAudioState(payload));
-}
 
-/** The request for the running Remote Control server's addresses. */
-export function registerRemoteApiInfo(ipc: IpcRegistrar, info: () => RemoteApiInfo | null): void {
-  ipc.handle(IPC.getRemoteApiInfo, () => info());
+  ipc.handle(IPC.getAppEnvironment, () => app.appEnvironment());
+  ipc.handle(IPC.debugLogSync, (payload) => {
+    logFromPage(payload);
+    return getDebugLogPath();
+  });
+  ipc.on(IPC.debugLog, (payload) => {
+    logFromPage(payload);
+  });
+  ipc.handle(IPC.getUpdateStatus, () => app.updateStatus());
+  ipc.on(IPC.checkForUpdates, () => app.checkForUpdates());
+  ipc.on(IPC.quitAndInstallUpdate, () => app.quitAndInstallUpdate());
+  ipc.handle(IPC.getRemoteApiInfo, () => app.remoteApiInfo());
 }

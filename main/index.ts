@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import { IPC, type RemoteApiInfo } from "../src/shared/ipc.js";
 import type { PlaybackPort } from "./handlers.js";
-import { applyAppBranding, applyDockIcon, configureAboutPanel, APP_DISPLAY_NAME, iconCandidates, resolveAppIcon } from "./services/branding.js";
+import { applyAppBranding, applyDockIcon, configureAboutPanel, APP_DISPLAY_NAME, getAppEnvironment, iconCandidates, resolveAppIcon } from "./services/branding.js";
 import { configureSessionReports, reportSessionStart, reportSessionStop, sessionApiBaseUrlFromEnv } from "./services/session-reports.js";
 import { CoverageProbe } from "./engine/coverage.js";
 import { debugLog, initDebugLog, installMainProcessErrorHandlers } from "./logging/debug-log.js";
@@ -25,9 +25,8 @@ import { setDeviceState } from "./devices/device-reader.js";
 import { startRemoteApiServer, type RemoteApiServer } from "./services/remote-api.js";
 import { AppStore } from "./services/store.js";
 import { checkForUpdates, createUpdateStatusRelay, initUpdater, quitAndInstallUpdate, releaseBaseUrlFromEnv, type UpdaterContext } from "./services/updater.js";
-import { registerBridgeHandlers } from "./bridge-handlers.js";
 import { installContentSecurityPolicy } from "./csp.js";
-import { MainRoutines, registerMessageHandlers, registerRemoteApiInfo, type MainServices } from "./handlers.js";
+import { MainRoutines, registerMessageHandlers, type MainServices } from "./handlers.js";
 import { MainSession } from "./main-session.js";
 import { app, AppWindow, desktopCapturer, DEV_SERVER_URL, ipcMain, session, shell, systemPreferences } from "./shell/index.js";
 
@@ -206,7 +205,6 @@ async function onReady(): Promise<void> {
     // Already logged by the server; the application runs without the Remote Control API.
     remoteApi = null;
   }
-  registerRemoteApiInfo(ipcMain, (): RemoteApiInfo | null => (remoteApi ? { port: remoteApi.port, urls: remoteApi.urls } : null));
 
   const updater: UpdaterContext = {
     platform: app.platform,
@@ -216,14 +214,23 @@ async function onReady(): Promise<void> {
     macUpdater: null,
   };
   const relay = createUpdateStatusRelay((status) => sendToPage(IPC.onUpdateStatus, status));
-  ipcMain.handle(IPC.getUpdateStatus, () => relay.current());
   initUpdater(updater, relay.push);
   if (app.isPackaged) void checkForUpdates(updater, false, relay.push);
-  ipcMain.on(IPC.checkForUpdates, () => void checkForUpdates(updater, true, relay.push));
-  ipcMain.on(IPC.quitAndInstallUpdate, () => quitAndInstallUpdate(updater));
 
-  registerBridgeHandlers();
-  registerMessageHandlers(ipcMain, services, routines);
+  registerMessageHandlers(ipcMain, services, routines, {
+    appEnvironment: () =>
+      getAppEnvironment({
+        platform: app.platform,
+        isPackaged: app.isPackaged,
+        appName: app.getName(),
+        appVersion: app.getVersion(),
+        execPath: app.getPath("exe"),
+      }),
+    updateStatus: () => relay.current(),
+    checkForUpdates: () => void checkForUpdates(updater, true, relay.push),
+    quitAndInstallUpdate: () => quitAndInstallUpdate(updater),
+    remoteApiInfo: (): RemoteApiInfo | null => (remoteApi ? { port: remoteApi.port, urls: remoteApi.urls } : null),
+  });
 
   app.on("activate", () => {
     if (!mainWindow) {
