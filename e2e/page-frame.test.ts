@@ -6,7 +6,16 @@ import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { IPC } from "../src/shared/ipc.js";
-import { launchBrowser, openAppPage, saveScreenshot, startApp, waitForLogLine, type RunningApp } from "./helpers/browser.js";
+import {
+  launchBrowser,
+  openAppPage,
+  saveScreenshot,
+  startApp,
+  startSimControllers,
+  stopSimControllers,
+  waitForLogLine,
+  type RunningApp,
+} from "./helpers/browser.js";
 import { tapBridge, type BridgeTap } from "./helpers/bridge-tap.js";
 import { waitFor } from "./helpers/main-process.js";
 
@@ -244,20 +253,33 @@ describe("the page frame", () => {
     await page.context().close();
   });
 
-  it("switches to Play and saves at once on a remote start; a remote stop leaves the screen", async () => {
+  it("switches to Play and saves at once on a remote start, keeping the known controllers; a remote stop leaves the screen", async () => {
     const target = await app({ persist: true });
-    const page = await openAppPage(browser, target, { viewport: SMALL });
-    await heading(page, "Find your lights").waitFor();
-    expect((await remoteCall(target, "/api/on?audioReactive=false")).status).toBe(200);
-    await heading(page, "Play").waitFor();
-    expect(await activeStep(page)).toBe("Play");
-    await waitFor("the Play screen to be saved", () => savedScreen(target) === "play");
-    expect(await page.evaluate(() => window.__vexmori!.store.getState().pendingRemoteStart)).toEqual({ audioReactive: false, directorEnabled: true });
-    expect((await remoteCall(target, "/api/off")).status).toBe(200);
-    await waitForLogLine(target, "stop handled");
-    expect(await activeStep(page)).toBe("Play");
-    await saveScreenshot(page, "frame-play-after-remote-start-900x600");
-    await page.context().close();
+    const sims = await startSimControllers([{ name: "Stage Matrix", mac: "5e00000000a1", matrix: { width: 16, height: 16 } }]);
+    try {
+      const page = await openAppPage(browser, target, { viewport: SMALL });
+      await heading(page, "Find your lights").waitFor();
+      const added = await page.evaluate((host) => window.desktop!.addDeviceByIp(host), sims[0].hostText);
+      expect(added.name).toBe("Stage Matrix");
+      // The page learns of the controller from its next load.
+      await page.reload();
+      await heading(page, "Find your lights").waitFor();
+      expect(await page.evaluate(() => window.__vexmori!.store.getState().devices.map((d) => d.name))).toEqual(["Stage Matrix"]);
+
+      expect((await remoteCall(target, "/api/on?audioReactive=false")).status).toBe(200);
+      await heading(page, "Play").waitFor();
+      expect(await activeStep(page)).toBe("Play");
+      await waitFor("the Play screen to be saved", () => savedScreen(target) === "play");
+      expect(Object.keys(target.readStateFile()!.devices)).toEqual([added.id]);
+      expect(await page.evaluate(() => window.__vexmori!.store.getState().pendingRemoteStart)).toEqual({ audioReactive: false, directorEnabled: true });
+      expect((await remoteCall(target, "/api/off")).status).toBe(200);
+      await waitForLogLine(target, "stop handled");
+      expect(await activeStep(page)).toBe("Play");
+      await saveScreenshot(page, "frame-play-after-remote-start-900x600");
+      await page.context().close();
+    } finally {
+      await stopSimControllers(sims);
+    }
   });
 
   it("keeps a change made just before a reload, and one made just before the window closes, by the beacon alone", async () => {
