@@ -8,6 +8,8 @@ const DEV_SERVER_PORT = 5173;
 export default defineConfig({
   root: "src/ui",
   base: "./",
+  // The application icon is served beside the page as icon.png, in development and built.
+  publicDir: "../../build/icons",
   plugins: [react()],
   build: {
     outDir: "../../dist/renderer",

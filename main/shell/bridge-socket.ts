@@ -8,6 +8,7 @@ import { EventEmitter } from "node:events";
 import type { WebSocket } from "ws";
 import { debugLog } from "../logging/debug-log.js";
 import {
+  BEACON_CHANNELS,
   decodeFrame,
   encodeFrame,
   ipcKeyOfChannel,
@@ -119,6 +120,23 @@ export class BridgeSocket extends EventEmitter<BridgeEvents> {
 
   close(): void {
     this.socket?.close(1001, "Application quitting");
+  }
+
+  /**
+   * Handles a beacon's bytes: one "send" frame on a beacon channel, run by that channel's
+   * request handler with its answer dropped. Throws `BadFrameError` for anything else and the
+   * handler's own error when it fails.
+   */
+  async acceptBeacon(bytes: Uint8Array): Promise<void> {
+    let frame: PageFrame;
+    try {
+      frame = parsePageFrame(decodeFrame(bytes));
+    } catch (error) {
+      throw error instanceof BadFrameError ? error : new BadFrameError(`Frame could not be decoded: ${(error as Error).message}`, 0);
+    }
+    if (frame.type !== "send") throw new BadFrameError("A beacon carries one send frame", 0);
+    if (!(BEACON_CHANNELS as readonly string[]).includes(frame.channel)) throw new BadFrameError(`'${frame.channel}' cannot travel by beacon`, 0);
+    await this.ipc.invoke(frame.channel, frame.args);
   }
 
   private reply(socket: WebSocket, frame: MainFrame): void {

@@ -195,6 +195,43 @@ describe("page server and bridge socket", () => {
     expect(bridge.isSubscribed(IPC.onRemoteAction)).toBe(false);
   });
 
+  it("accepts a save beacon only with the session cookie from the page's origin, and only for a beacon channel", async () => {
+    const saved: unknown[] = [];
+    ipc.handle(IPC.saveState, (state) => {
+      if ((state as { broken?: boolean }).broken) throw new Error("The settings to save have no device map.");
+      saved.push(state);
+    });
+    ipc.handle(IPC.getDevices, () => []);
+    const cookie = await sessionCookie();
+    const frame = (value: unknown) => Buffer.from(encodeFrame(value as never));
+    const beacon = (body: Buffer, headers: Record<string, string> = { ...sameSite(), Cookie: cookie }, method = "POST") =>
+      new Promise<number>((done, fail) => {
+        const req = request(`${server.origin}/bridge/beacon`, { method, headers: { "Content-Type": "application/octet-stream", ...headers } }, (res) => {
+          res.resume();
+          done(res.statusCode ?? 0);
+        });
+        req.on("error", fail);
+        req.end(body);
+      });
+    const good = frame({ type: "send", channel: IPC.saveState, args: [{ screen: "play" }] });
+    const cases: Array<[string, Promise<number>, number]> = [
+      ["no cookie", beacon(good, sameSite()), 403],
+      ["a forged cookie", beacon(good, { ...sameSite(), Cookie: "vexmori_bridge=forged" }), 403],
+      ["no Origin", beacon(good, { Cookie: cookie }), 403],
+      ["a foreign Origin", beacon(good, { Origin: "http://evil.example", Cookie: cookie }), 403],
+      ["a GET", beacon(Buffer.alloc(0), { ...sameSite(), Cookie: cookie }, "GET"), 405],
+      ["undecodable bytes", beacon(Buffer.from([0xc1])), 400],
+      ["a request frame", beacon(frame({ type: "invoke", id: 1, channel: IPC.saveState, args: [{}] })), 400],
+      ["another channel", beacon(frame({ type: "send", channel: IPC.getDevices, args: [] })), 400],
+      ["more than the limit", beacon(Buffer.alloc(1024 * 1024 + 1)), 413],
+      ["a save the handler refuses", beacon(frame({ type: "send", channel: IPC.saveState, args: [{ broken: true }] })), 422],
+    ];
+    for (const [what, status, expected] of cases) expect({ what, status: await status }).toEqual({ what, status: expected });
+    expect(saved).toEqual([]);
+    expect(await beacon(good)).toBe(204);
+    expect(saved).toEqual([{ screen: "play" }]);
+  });
+
   it("holds one page connection at a time", async () => {
     const first = await connect();
     const cookie = await sessionCookie();

@@ -1,6 +1,6 @@
 // The page server: one HTTP server on 127.0.0.1 at a free port. It serves the built page (or
 // relays the development server), hands out the bridge session cookie and accepts the bridge
-// socket. Host and Origin are checked on every request and upgrade, so neither another site
+// socket and, from a page with that cookie, the beacon it sends while it unloads. Host and Origin are checked on every request and upgrade, so neither another site
 // in a browser nor a rebinding DNS name can reach it.
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
@@ -10,9 +10,9 @@ import type { Duplex } from "node:stream";
 import { extname, join, resolve, sep } from "node:path";
 import { WebSocketServer } from "ws";
 import { debugLog } from "../logging/debug-log.js";
-import { BRIDGE_SESSION_PATH, BRIDGE_SOCKET_PATH } from "../../src/shared/ipc.js";
+import { BRIDGE_BEACON_PATH, BRIDGE_SESSION_PATH, BRIDGE_SOCKET_PATH } from "../../src/shared/ipc.js";
 import { BridgeAuth, SESSION_COOKIE, cookieValue, sessionCookieHeader } from "./bridge-auth.js";
-import type { BridgeSocket } from "./bridge-socket.js";
+import { BadFrameError, type BridgeSocket } from "./bridge-socket.js";
 import type { HeaderMap, Session } from "./session.js";
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -35,6 +35,8 @@ const CONTENT_TYPES: Record<string, string> = {
 /** Largest page frame the bridge accepts. */
 const MAX_FRAME_BYTES = 32 * 1024 * 1024;
 const MAX_SESSION_BODY = 1024;
+/** A browser queues at most 64 KiB of beacons; this leaves room for any change of that. */
+const MAX_BEACON_BYTES = 1024 * 1024;
 
 export type PageSource = { kind: "folder"; root: string } | { kind: "dev-server"; origin: string };
 
@@ -134,6 +136,10 @@ export class PageServer {
       if (!post) return this.deny(res, 405, "Method not allowed", req);
       return this.tradeToken(req, res);
     }
+    if (path === BRIDGE_BEACON_PATH) {
+      if (!post) return this.deny(res, 405, "Method not allowed", req);
+      return this.acceptBeacon(req, res);
+    }
     if (req.method !== "GET" && req.method !== "HEAD") return this.deny(res, 405, "Method not allowed", req);
     const source = this.source;
     if (!source) return this.deny(res, 503, "No page loaded", req);
@@ -145,13 +151,28 @@ export class PageServer {
     const body = await readBody(req, MAX_SESSION_BODY);
     let token: unknown;
     try {
-      token = body === null ? undefined : (JSON.parse(body) as { token?: unknown }).token;
+      token = body === null ? undefined : (JSON.parse(body.toString("utf8")) as { token?: unknown }).token;
     } catch {
       token = undefined;
     }
     const session = typeof token === "string" ? this.auth.trade(token) : null;
     if (!session) return this.deny(res, 403, "Invalid token", req);
     res.writeHead(204, { "Set-Cookie": sessionCookieHeader(session), "Cache-Control": "no-store" });
+    res.end();
+  }
+
+  private async acceptBeacon(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!this.auth.isSession(cookieValue(req.headers.cookie, SESSION_COOKIE))) return this.deny(res, 403, "Bridge session required", req);
+    const body = await readBody(req, MAX_BEACON_BYTES);
+    if (body === null) return this.deny(res, 413, "Beacon too large", req);
+    try {
+      await this.options.bridge.acceptBeacon(body);
+    } catch (error) {
+      if (error instanceof BadFrameError) return this.deny(res, 400, error.message, req);
+      debugLog("bridge", "warn", "beacon failed", error);
+      return this.deny(res, 422, (error as Error).message, req);
+    }
+    res.writeHead(204, { "Cache-Control": "no-store" });
     res.end();
   }
 
@@ -275,7 +296,7 @@ function pathOf(url: string | undefined): string {
   return q < 0 ? raw : raw.slice(0, q);
 }
 
-function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
   return new Promise((done) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -290,7 +311,7 @@ function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
       }
       chunks.push(chunk);
     });
-    req.on("end", () => done(Buffer.concat(chunks).toString("utf8")));
+    req.on("end", () => done(Buffer.concat(chunks)));
     req.on("error", () => done(null));
   });
 }

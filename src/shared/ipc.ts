@@ -251,6 +251,13 @@ export const BRIDGE_SOCKET_PATH = "/bridge";
 export const BRIDGE_SESSION_PATH = "/bridge/session";
 /** Name of the token in the page address's fragment. */
 export const BRIDGE_TOKEN_PARAM = "token";
+/**
+ * Path of the beacon: a "send" frame the page posts while it unloads, when a message on the
+ * closing socket could be lost. Accepted only with the session cookie.
+ */
+export const BRIDGE_BEACON_PATH = "/bridge/beacon";
+/** The channels a beacon may carry: only the save of the settings. */
+export const BEACON_CHANNELS: readonly RequestChannel[] = [IPC.saveState];
 
 type TypedArrayCtor =
   | Int8ArrayConstructor

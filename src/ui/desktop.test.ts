@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { IPC, IPC_KEYS, ipcKindOf, type MainFrame, type PageFrame } from "../shared/ipc.js";
+import { BRIDGE_BEACON_PATH, IPC, IPC_KEYS, decodeFrame, ipcKindOf, type MainFrame, type PageFrame } from "../shared/ipc.js";
 import type { PersistedState } from "../shared/persisted-state.js";
-import { createDesktopBridge, parseMainFrame, tokenFromHash, type BridgeTransport } from "./desktop.js";
+import { createDesktopBridge, parseMainFrame, sendBridgeBeacon, tokenFromHash, type BridgeTransport } from "./desktop.js";
 
 function fakeTransport() {
   const sent: PageFrame[] = [];
@@ -136,5 +136,20 @@ describe("launch token", () => {
     ["#other=1", null],
   ])("reads %j as %j", (hash, token) => {
     expect(tokenFromHash(hash)).toBe(token);
+  });
+});
+
+describe("sendBridgeBeacon", () => {
+  it("posts one send frame to the beacon path and reports whether the browser took it", async () => {
+    const sendBeacon = vi.fn((_url: string, _body?: BodyInit | null) => true);
+    expect(sendBridgeBeacon(IPC.saveState, [{ screen: "play" }], { sendBeacon })).toBe(true);
+    const [url, body] = sendBeacon.mock.calls[0];
+    expect(url).toBe(BRIDGE_BEACON_PATH);
+    expect((body as Blob).type).toBe("application/octet-stream");
+    const bytes = new Uint8Array(await (body as Blob).arrayBuffer());
+    expect(decodeFrame(bytes)).toEqual({ type: "send", channel: "save-state", args: [{ screen: "play" }] });
+
+    expect(sendBridgeBeacon(IPC.saveState, [{}], { sendBeacon: () => false })).toBe(false);
+    expect(sendBridgeBeacon(IPC.saveState, [{}], { sendBeacon: () => { throw new TypeError("refused"); } })).toBe(false);
   });
 });

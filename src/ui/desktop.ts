@@ -2,6 +2,7 @@
 // bridge socket. It exists only after the launch-token handshake, so a page opened in any other
 // browser tab has none.
 import {
+  BRIDGE_BEACON_PATH,
   BRIDGE_SESSION_PATH,
   BRIDGE_SOCKET_PATH,
   BRIDGE_TOKEN_PARAM,
@@ -197,6 +198,20 @@ export function socketTransport(socket: WebSocket): BridgeTransport {
       socket.addEventListener("close", () => listener());
     },
   };
+}
+
+/**
+ * Posts a one-way frame as a beacon, which the browser delivers even while the page unloads.
+ * Answers whether the browser took it (it refuses beyond its queue limit of about 64 KiB).
+ */
+export function sendBridgeBeacon(channel: string, args: unknown[], target: Pick<Navigator, "sendBeacon"> | undefined = globalThis.navigator): boolean {
+  if (!target || typeof target.sendBeacon !== "function") return false;
+  try {
+    const body = new Blob([encodeFrame({ type: "send", channel, args })], { type: "application/octet-stream" });
+    return target.sendBeacon(BRIDGE_BEACON_PATH, body);
+  } catch {
+    return false;
+  }
 }
 
 /** The launch token from the address's fragment, or null. */
