@@ -188,6 +188,20 @@ describe("the single-instance lock", () => {
   });
 });
 
+describe("a start without a display", () => {
+  it("says there is no display and how to run without one, and exits non-zero", async () => {
+    const main = startMain({ DISPLAY: "", WAYLAND_DISPLAY: "", VEXMORI_BROWSER: findChromium() });
+    try {
+      expect(await main.exited).toBe(1);
+      expect(main.output()).toContain("No display: neither DISPLAY nor WAYLAND_DISPLAY is set");
+      expect(main.output()).toContain("VEXMORI_HEADLESS=1");
+      expect(readLog(main)).not.toContain("browser started");
+    } finally {
+      await main.stop();
+    }
+  });
+});
+
 describe("main process with its own headless window", () => {
   it("ends when its browser ends", async () => {
     const main = startMain({ VEXMORI_HEADLESS: "1", VEXMORI_BROWSER: findChromium() });

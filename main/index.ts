@@ -29,7 +29,7 @@ import { registerBridgeHandlers } from "./bridge-handlers.js";
 import { installContentSecurityPolicy } from "./csp.js";
 import { MainRoutines, registerMessageHandlers, registerRemoteApiInfo, type MainServices } from "./handlers.js";
 import { MainSession } from "./main-session.js";
-import { app, AppWindow, desktopCapturer, DEV_SERVER_URL, ipcMain, session, shell, systemPreferences } from "./shell/index.js";
+import { app, AppWindow, desktopCapturer, DEV_SERVER_URL, ipcMain, missingDisplayMessage, session, shell, systemPreferences } from "./shell/index.js";
 
 // --- Before the shell is ready --------------------------------------------------------------
 
@@ -113,6 +113,12 @@ const services: MainServices = {
   sendToPage: (channel, payload) => sendToPage(channel as Parameters<typeof sendToPage>[0], payload),
 };
 const routines = new MainRoutines(services);
+
+const noDisplay = missingDisplayMessage(app.platform, process.env);
+if (noDisplay) {
+  console.error(noDisplay);
+  app.exit(1);
+}
 
 if (!app.requestSingleInstanceLock()) {
   console.error(`${APP_DISPLAY_NAME} is already running.`);
