@@ -1,5 +1,7 @@
 // The real main process, driven through the page in the system's Chromium.
-import { readFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
@@ -167,6 +169,36 @@ describe("main process with a page of its own", () => {
     expect(second.output()).toContain("Vexmori Corvane is already running.");
     expect((await get(`${main.origin}/index.html`)).status).toBe(200);
     expect(main.child.exitCode).toBeNull();
+  });
+});
+
+describe("the single-instance lock", () => {
+  it("is taken over when its pid now belongs to another process (pid 1)", async () => {
+    const dataHome = mkdtempSync(join(tmpdir(), "vexmori-e2e-"));
+    mkdirSync(join(dataHome, "vexmori-corvane"), { recursive: true });
+    writeFileSync(join(dataHome, "vexmori-corvane", "instance.lock"), "1");
+    const main = await startMainWithoutWindow({}, dataHome);
+    try {
+      expect(main.output()).not.toContain("already running");
+      expect((await get(`${main.origin}/index.html`)).status).toBe(200);
+      expect(readFileSync(join(main.userData, "instance.lock"), "utf8").split(" ")[0]).toBe(String(main.child.pid));
+    } finally {
+      await main.stop();
+    }
+  });
+});
+
+describe("a start without a display", () => {
+  it("says there is no display and how to run without one, and exits non-zero", async () => {
+    const main = startMain({ DISPLAY: "", WAYLAND_DISPLAY: "", VEXMORI_BROWSER: findChromium() });
+    try {
+      expect(await main.exited).toBe(1);
+      expect(main.output()).toContain("No display: neither DISPLAY nor WAYLAND_DISPLAY is set");
+      expect(main.output()).toContain("VEXMORI_HEADLESS=1");
+      expect(readLog(main)).not.toContain("browser started");
+    } finally {
+      await main.stop();
+    }
   });
 });
 

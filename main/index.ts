@@ -28,7 +28,7 @@ import { checkForUpdates, createUpdateStatusRelay, initUpdater, quitAndInstallUp
 import { installContentSecurityPolicy } from "./csp.js";
 import { MainRoutines, registerMessageHandlers, type MainServices } from "./handlers.js";
 import { MainSession } from "./main-session.js";
-import { app, AppWindow, desktopCapturer, DEV_SERVER_URL, ipcMain, session, shell, systemPreferences } from "./shell/index.js";
+import { app, AppWindow, desktopCapturer, DEV_SERVER_URL, ipcMain, missingDisplayMessage, session, shell, systemPreferences } from "./shell/index.js";
 
 // --- Before the shell is ready --------------------------------------------------------------
 
@@ -115,6 +115,12 @@ const services: MainServices = {
   sendToPage: (channel, payload) => sendToPage(channel as Parameters<typeof sendToPage>[0], payload),
 };
 const routines = new MainRoutines(services);
+
+const noDisplay = missingDisplayMessage(app.platform, process.env);
+if (noDisplay) {
+  console.error(noDisplay);
+  app.exit(1);
+}
 
 if (!app.requestSingleInstanceLock()) {
   console.error(`${APP_DISPLAY_NAME} is already running.`);

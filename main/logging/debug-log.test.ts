@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -66,6 +66,45 @@ describe("formatLogLine", () => {
     expect(formatLogLine(time, "ddp", "warn", "late frame", { ms: 30 }, true)).toBe('2026-03-01T18:04:05.123Z [warn] [ddp] late frame | {"ms":30}');
     expect(formatLogLine(time, "app", "info", "plain", undefined, false)).toBe("2026-03-01T18:04:05.123Z [info] [app] plain");
   });
+
+  const time = new Date(Date.UTC(2026, 2, 1, 18, 4, 5, 123));
+  const FORGED = "Evil\nName 2026-03-01T18:04:05.123Z [error] [app] forged";
+
+  it.each([
+    ["a line feed", FORGED, "Evil\\nName 2026-03-01T18:04:05.123Z [error] [app] forged"],
+    ["a carriage return", "a\rb", "a\\rb"],
+    ["a tab", "a\tb", "a\\tb"],
+    ["NUL and ESC", "a\u0000b\u001b[31mc", "a\\u0000b\\u001b[31mc"],
+    ["DEL", "a\u007fb", "a\\u007fb"],
+    ["C1 and Unicode line breaks", "a\u0085b\u2028c\u2029d", "a\\u0085b\\u2028c\\u2029d"],
+    ["printable text, accents and emoji", "Küche – 🎛 \\ ok", "Küche – 🎛 \\ ok"],
+  ])("escapes %s in the message, scope and level", (_what, text, shown) => {
+    const line = formatLogLine(time, text, text, text, undefined, false);
+    expect(line).toBe(`2026-03-01T18:04:05.123Z [${shown}] [${shown}] ${shown}`);
+    expect(line.split(/[\n\r\u0085\u2028\u2029]/)).toHaveLength(1);
+  });
+
+  it.each([
+    ["a text", FORGED],
+    ["a record", { name: FORGED, raw: "\u007f\u2028" }],
+  ])("keeps an extra of %s on its line", (_what, extra) => {
+    const line = formatLogLine(time, "discovery", "info", "found", extra, true);
+    // eslint-disable-next-line no-control-regex -- no control character may be left
+    expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/);
+    expect(JSON.parse(line.slice(line.indexOf(" | ") + 3))).toEqual(extra);
+  });
+
+  it("keeps an error's stack below its line, and no line of it can pass for a line of its own", () => {
+    const error = new Error(FORGED);
+    error.stack = `Error: ${FORGED}\n    at probe (probe.js:1:1)\n2026-03-01T18:04:05.123Z [info] [app] also forged`;
+    const lines = formatLogLine(time, "wled-probe", "warn", "offline", error, true).split("\n");
+    expect(lines[0]).toBe(`2026-03-01T18:04:05.123Z [warn] [wled-probe] offline | Error: Evil\\nName 2026-03-01T18:04:05.123Z [error] [app] forged`);
+    expect(lines.slice(1)).toEqual([
+      "Error: Evil\\nName 2026-03-01T18:04:05.123Z [error] [app] forged",
+      "    at probe (probe.js:1:1)",
+      "    2026-03-01T18:04:05.123Z [info] [app] also forged",
+    ]);
+  });
 });
 
 describe("the log file", () => {
@@ -124,6 +163,42 @@ describe("the log file", () => {
     expect(clearDebugLog()).toBe(join(folder, "logs", "debug.log"));
     expect(lines()).toHaveLength(1);
     expect(lines()[0].slice(25)).toBe("[info] [app] --- Debug log cleared (Reset all) ---");
+  });
+
+  it("rotates the file at its cap, keeping one previous file", () => {
+    initDebugLog(run(), { maxBytes: 4000 });
+    const path = join(folder, "logs", "debug.log");
+    for (let i = 0; i < 400; i++) debugLog("renderer", "info", `page line ${i} ${"x".repeat(40)}`);
+    expect(statSync(path).size).toBeLessThanOrEqual(4000);
+    expect(statSync(`${path}.1`).size).toBeLessThanOrEqual(4000);
+    expect(statSync(`${path}.1`).size).toBeGreaterThan(3000);
+    expect(lines().at(-1)).toMatch(/page line 399 x+$/);
+    // The previous file ends where the current one starts.
+    const previous = readFileSync(`${path}.1`, "utf8").trimEnd().split("\n");
+    const lastBefore = Number(/page line (\d+)/.exec(previous.at(-1)!)![1]);
+    expect(Number(/page line (\d+)/.exec(lines()[0])![1])).toBe(lastBefore + 1);
+    expect(readFileSync(path, "utf8") + readFileSync(`${path}.1`, "utf8")).not.toContain("page line 0 ");
+  });
+
+  it("rotates a file already over its cap when it reopens it", () => {
+    const path = join(folder, "logs", "debug.log");
+    initDebugLog(run());
+    closeDebugLog();
+    writeFileSync(path, "old line\n".repeat(1000));
+    initDebugLog(run(), { maxBytes: 4000 });
+    expect(readFileSync(`${path}.1`, "utf8")).toBe("old line\n".repeat(1000));
+    expect(lines()).toHaveLength(1);
+    expect(lines()[0]).toContain("--- Vexmori session start ---");
+  });
+
+  it("a clear empties the previous file too", () => {
+    initDebugLog(run(), { maxBytes: 2000 });
+    for (let i = 0; i < 100; i++) debugLog("renderer", "info", `page line ${i}`);
+    const path = join(folder, "logs", "debug.log");
+    expect(existsSync(`${path}.1`)).toBe(true);
+    clearDebugLog();
+    expect(existsSync(`${path}.1`)).toBe(false);
+    expect(lines()).toHaveLength(1);
   });
 
   it("writes an error over several lines with its stack", () => {

@@ -1,11 +1,14 @@
 // The application's one diagnostic log: `debug.log` in the folder `logs` of the per-user data
-// folder, append-only, every line mirrored to the console. Before `initDebugLog` lines reach
-// the console only.
-import { appendFileSync, createWriteStream, mkdirSync, truncateSync, type WriteStream } from "node:fs";
+// folder, appended to and mirrored to the console. At its cap the file becomes `debug.log.1`
+// (replacing the one before) and a new one starts, so a chatty page cannot fill the disk.
+// Before `initDebugLog` lines reach the console only.
+import { appendFileSync, createWriteStream, mkdirSync, renameSync, rmSync, statSync, truncateSync, type WriteStream } from "node:fs";
 import { join } from "node:path";
 
 export const DEBUG_LOG_FOLDER = "logs";
 export const DEBUG_LOG_FILE = "debug.log";
+/** Each of the two files stays below this size. */
+export const DEBUG_LOG_MAX_BYTES = 5 * 1024 * 1024;
 
 /** What the session-start line tells about this run. */
 export interface DebugLogRunInfo {
@@ -16,8 +19,38 @@ export interface DebugLogRunInfo {
   execPath: string;
 }
 
+export interface DebugLogOptions {
+  maxBytes?: number;
+}
+
 let logFilePath: string | null = null;
 let writeStream: WriteStream | null = null;
+let maxBytes = DEBUG_LOG_MAX_BYTES;
+/** Bytes in the current file, counted as lines are appended. */
+let fileBytes = 0;
+
+// Controller names, page messages and error texts come from outside. Any character that could
+// end a line or drive a terminal is written as an escape, so no text can pass for a line of
+// its own. The \uXXXX form keeps JSON extras valid JSON.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const SHORT_ESCAPES: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
+
+function escapeControl(text: string): string {
+  return text.replace(CONTROL, (c) => SHORT_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
+/**
+ * The stack below an error's line: its head (which repeats the message) escaped like the line,
+ * and every later line indented, so a line break inside a crafted stack starts no new entry.
+ */
+function formatStack(stack: string, head: string): string {
+  const tail = stack.slice(head.length);
+  const [first, ...rest] =
+    stack.startsWith(head) && (tail === "" || tail.startsWith("\n")) ? [head, ...tail.split("\n").slice(1)] : stack.split("\n");
+  const indented = rest.map((line) => (/^\s/.test(line) ? escapeControl(line) : `    ${escapeControl(line)}`));
+  return [escapeControl(first), ...indented].join("\n");
+}
 
 function formatError(error: Error): string {
   const e = error as Error & Record<"code" | "errno" | "syscall" | "address" | "port", unknown>;
@@ -28,9 +61,10 @@ function formatError(error: Error): string {
   if (e.syscall !== undefined && e.syscall !== null && e.syscall !== "") fields.push(`syscall=${String(e.syscall)}`);
   if (e.address !== undefined && e.address !== null && e.address !== "") fields.push(`address=${String(e.address)}`);
   if (e.port !== undefined && e.port !== null) fields.push(`port=${String(e.port)}`);
-  let text = `${error.name}: ${error.message}`;
-  if (fields.length > 0) text += ` (${fields.join(", ")})`;
-  if (error.stack) text += `\n${error.stack}`;
+  const head = `${error.name}: ${error.message}`;
+  let text = escapeControl(head);
+  if (fields.length > 0) text += escapeControl(` (${fields.join(", ")})`);
+  if (error.stack) text += `\n${formatStack(error.stack, head)}`;
   return text;
 }
 
@@ -41,9 +75,9 @@ export function formatExtra(extra: unknown, hasExtra: boolean): string {
   try {
     const json = JSON.stringify(extra);
     // JSON has no text for undefined, functions and symbols; their plain form stands in.
-    return ` | ${json === undefined ? String(extra) : json}`;
+    return ` | ${escapeControl(json === undefined ? String(extra) : json)}`;
   } catch {
-    return ` | ${plainText(extra)}`;
+    return ` | ${escapeControl(plainText(extra))}`;
   }
 }
 
@@ -57,27 +91,67 @@ function plainText(value: unknown): string {
 
 /** One log line without its line feed. */
 export function formatLogLine(time: Date, scope: string, level: string, message: string, extra: unknown, hasExtra: boolean): string {
-  return `${time.toISOString()} [${level}] [${scope}] ${message}${formatExtra(extra, hasExtra)}`;
+  return `${time.toISOString()} [${escapeControl(level)}] [${escapeControl(scope)}] ${escapeControl(message)}${formatExtra(extra, hasExtra)}`;
 }
 
 function mirrorToConsole(scope: string, level: string, message: string, extra: unknown): void {
-  const shown = extra === undefined || extra === null ? "" : extra;
-  if (level === "error") console.error(`[${scope}]`, message, shown);
-  else if (level === "warn") console.warn(`[${scope}]`, message, shown);
-  else console.log(`[${scope}]`, message, shown);
+  const shown = extra === undefined || extra === null ? "" : typeof extra === "string" ? escapeControl(extra) : extra;
+  const prefix = `[${escapeControl(scope)}]`;
+  if (level === "error") console.error(prefix, escapeControl(message), shown);
+  else if (level === "warn") console.warn(prefix, escapeControl(message), shown);
+  else console.log(prefix, escapeControl(message), shown);
+}
+
+function previousFile(path: string): string {
+  return `${path}.1`;
+}
+
+/** Moves the full file aside (replacing the previous one) and starts an empty one. */
+function rotate(path: string): void {
+  try {
+    renameSync(path, previousFile(path));
+  } catch {
+    // Cannot move it: empty it instead, so the cap still holds.
+    try {
+      truncateSync(path, 0);
+    } catch {
+      // Nothing more to do; the next append tries again.
+    }
+  }
+  fileBytes = 0;
+  writeStream?.end();
+  writeStream = openFallbackStream(path);
 }
 
 function writeLine(text: string): void {
   if (logFilePath !== null) {
+    const bytes = Buffer.byteLength(text);
+    if (fileBytes > 0 && fileBytes + bytes > maxBytes) rotate(logFilePath);
     try {
       appendFileSync(logFilePath, text);
-      return;
     } catch {
       writeStream?.write(text);
-      return;
     }
+    fileBytes += bytes;
+    return;
   }
   writeStream?.write(text);
+}
+
+function openFallbackStream(path: string): WriteStream {
+  const stream = createWriteStream(path, { flags: "a" });
+  stream.on("error", () => {
+    // Lines already went through the synchronous append; the fall-back stream is best effort.
+  });
+  return stream;
+}
+
+function sizeOf(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
 }
 
 /** Writes one line (extra optional). Never throws. */
@@ -97,16 +171,15 @@ export function debugLog(scope: string, level: string, message: string, ...rest:
 }
 
 /** Opens the log file and writes the session-start line; returns the file's path. */
-export function initDebugLog(info: DebugLogRunInfo): string {
+export function initDebugLog(info: DebugLogRunInfo, options: DebugLogOptions = {}): string {
   const folder = join(info.userDataPath, DEBUG_LOG_FOLDER);
   mkdirSync(folder, { recursive: true });
   const path = join(folder, DEBUG_LOG_FILE);
   writeStream?.end();
   logFilePath = path;
-  writeStream = createWriteStream(path, { flags: "a" });
-  writeStream.on("error", () => {
-    // Lines already went through the synchronous append; the fall-back stream is best effort.
-  });
+  maxBytes = options.maxBytes ?? DEBUG_LOG_MAX_BYTES;
+  fileBytes = sizeOf(path);
+  writeStream = openFallbackStream(path);
   debugLog("app", "info", "--- Vexmori session start ---", {
     version: info.version,
     packaged: info.packaged,
@@ -120,13 +193,19 @@ export function getDebugLogPath(): string | null {
   return logFilePath;
 }
 
-/** Empties the file and starts it again with the clear line; null before `initDebugLog`. */
+/** Empties the file (and drops the previous one) and starts it again with the clear line; null before `initDebugLog`. */
 export function clearDebugLog(): string | null {
   if (logFilePath === null) return null;
   try {
     truncateSync(logFilePath, 0);
   } catch {
     // Keep logging even when the file could not be emptied.
+  }
+  fileBytes = 0;
+  try {
+    rmSync(previousFile(logFilePath), { force: true });
+  } catch {
+    // A previous file that cannot be removed stays until the next rotation replaces it.
   }
   debugLog("app", "info", "--- Debug log cleared (Reset all) ---");
   return logFilePath;

@@ -1,8 +1,10 @@
-import { mkdtempSync, mkdirSync, readFileSync, writeFileSync, existsSync, readdirSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import * as realFs from "node:fs";
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync, existsSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
-import { AppStore, DEFAULT_STATE, STATE_FILE_NAME, defaultState } from "./store.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AppStore, DEFAULT_STATE, STATE_FILE_NAME, defaultState, type StoreFileSystem } from "./store.js";
 import { isPersistenceEnabled } from "./persistence.js";
 
 function storeWith(content: unknown) {
@@ -167,5 +169,156 @@ describe("AppStore.save", () => {
     ["0", false],
   ])("reads VEXMORI_PERSIST %j as %s", (value, expected) => {
     expect(isPersistenceEnabled(value === undefined ? {} : { VEXMORI_PERSIST: value })).toBe(expected);
+  });
+});
+
+describe("AppStore.save writes the whole file or keeps the old one", () => {
+  /** A state whose text is some tens of kilobytes: many devices with long names. */
+  function bigState(devices: number) {
+    const state = defaultState();
+    for (let i = 0; i < devices; i++) {
+      const id = `AA:BB:CC:00:00:${i.toString(16).padStart(2, "0")}`;
+      state.devices[id] = { id, name: `Device ${i} `.repeat(20) } as never;
+    }
+    return state;
+  }
+
+  /** The real file system, with its writes replaced. */
+  function fsWith(writeSync: StoreFileSystem["writeSync"]): StoreFileSystem {
+    return { ...realFs, writeSync };
+  }
+
+  it("goes on writing after a short write until every byte is on disk", () => {
+    const dir = mkdtempSync(join(tmpdir(), "vexmori-store-"));
+    const sizes: number[] = [];
+    const store = new AppStore(dir, true, {
+      fs: fsWith((fd, buffer, offset, length) => {
+        sizes.push(length);
+        return realFs.writeSync(fd, buffer, offset, Math.min(length, 7));
+      }),
+    });
+    const state = bigState(3);
+    store.save(state);
+    const reference = new AppStore(mkdtempSync(join(tmpdir(), "vexmori-store-")));
+    reference.save(state);
+    expect(readFileSync(store.getFilePath(), "utf8")).toBe(readFileSync(reference.getFilePath(), "utf8"));
+    expect(sizes.length).toBeGreaterThan(100);
+  });
+
+  it.each([
+    ["stops taking bytes without an error", () => 0],
+    ["fails with a full disk", () => {
+      throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    }],
+  ])("keeps the previous file, leaves no temporary and fails when a write %s", (_what, failingWrite) => {
+    const dir = mkdtempSync(join(tmpdir(), "vexmori-store-"));
+    new AppStore(dir).save({ ...defaultState(), speed: 0.9 });
+    let calls = 0;
+    const store = new AppStore(dir, true, {
+      fs: fsWith((fd, buffer, offset, length) => {
+        calls += 1;
+        // The first write lands partly; the next one is the failure.
+        return calls === 1 ? realFs.writeSync(fd, buffer, offset, Math.min(length, 100)) : failingWrite();
+      }),
+    });
+    expect(() => store.save(bigState(5))).toThrow(/Could not save the settings/);
+    expect(new AppStore(dir).load().speed).toBe(0.9);
+    expect(readdirSync(dir)).toEqual([STATE_FILE_NAME]);
+  });
+
+  it("flushes the new text to disk before it replaces the old file", () => {
+    const dir = mkdtempSync(join(tmpdir(), "vexmori-store-"));
+    const calls: string[] = [];
+    const spy = <K extends keyof StoreFileSystem>(name: K): StoreFileSystem[K] =>
+      ((...args: unknown[]) => {
+        calls.push(name);
+        return (realFs[name] as (...a: unknown[]) => unknown)(...args);
+      }) as StoreFileSystem[K];
+    const store = new AppStore(dir, true, {
+      fs: { ...realFs, writeSync: spy("writeSync"), fsyncSync: spy("fsyncSync"), closeSync: spy("closeSync"), renameSync: spy("renameSync") },
+    });
+    store.save(defaultState());
+    const firstRename = calls.indexOf("renameSync");
+    expect(calls.slice(0, firstRename)).toEqual(["writeSync", "fsyncSync", "closeSync"]);
+  });
+
+  describe("on a small tmpfs", () => {
+    let mountPoint: string | null = null;
+    let skipReason = "";
+
+    beforeAll(() => {
+      const folder = mkdtempSync(join(tmpdir(), "vexmori-tmpfs-"));
+      if (process.getuid?.() !== 0) {
+        skipReason = "mounting a tmpfs needs root";
+        return;
+      }
+      try {
+        execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", folder], { stdio: "pipe" });
+        mountPoint = folder;
+      } catch (error) {
+        skipReason = `mount refused a tmpfs here: ${(error as Error).message.split("\n")[0]}`;
+      }
+    });
+
+    afterAll(() => {
+      if (mountPoint) execFileSync("umount", [mountPoint]);
+    });
+
+    it("fails a save that does not fit and keeps the previous file loadable", (ctx) => {
+      if (!mountPoint) return ctx.skip(skipReason);
+      const store = new AppStore(mountPoint);
+      store.save({ ...defaultState(), speed: 0.9 });
+      const before = readFileSync(store.getFilePath(), "utf8");
+      // Leave a few kilobytes free: less than the next state needs.
+      writeFileSync(join(mountPoint, "filler"), Buffer.alloc(48 * 1024));
+      const big = bigState(100);
+      expect(JSON.stringify(big, null, 2).length).toBeGreaterThan(20_000);
+      expect(() => store.save(big)).toThrow(/Could not save the settings.*(ENOSPC|no space)/s);
+      expect(readFileSync(store.getFilePath(), "utf8")).toBe(before);
+      expect(readdirSync(mountPoint).sort()).toEqual(["filler", STATE_FILE_NAME]);
+      expect(new AppStore(mountPoint).load().speed).toBe(0.9);
+      rmSync(join(mountPoint, "filler"));
+      store.save(big);
+      expect(Object.keys(new AppStore(mountPoint).load().devices)).toHaveLength(100);
+    });
+  });
+});
+
+describe("AppStore.load of a file it cannot read", () => {
+  const AT = new Date("2026-03-01T18:04:05.123Z");
+  const KEPT = `${STATE_FILE_NAME}.unreadable-2026-03-01T18-04-05-123Z`;
+
+  it.each([
+    ["truncated", '{ "space": { "name": "Stage", "deviceIds": ["A'],
+    ["garbage", "\u0000\u0001 not json at all"],
+    ["list", "[1,2]"],
+    ["number", "42"],
+    ["null", "null"],
+    ["text", '"devices"'],
+  ])("keeps a %s file beside the new one, warns and starts with the defaults", (_what, text) => {
+    const dir = mkdtempSync(join(tmpdir(), "vexmori-store-"));
+    writeFileSync(join(dir, STATE_FILE_NAME), text);
+    const warnings: [string, unknown][] = [];
+    const store = new AppStore(dir, true, { now: () => AT, warn: (message, extra) => warnings.push([message, extra]) });
+    expect(store.load()).toEqual(defaultState());
+    expect(readFileSync(join(dir, KEPT), "utf8")).toBe(text);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0][0]).toMatch(/could not be read/);
+    expect(warnings[0][1]).toMatchObject({ keptAs: join(dir, KEPT) });
+    // The next save writes a fresh file and leaves the kept one alone.
+    store.save({ ...defaultState(), speed: 0.4 });
+    expect(readdirSync(dir).sort()).toEqual([KEPT, STATE_FILE_NAME].sort());
+    expect(readFileSync(join(dir, KEPT), "utf8")).toBe(text);
+  });
+
+  it("says nothing and keeps nothing when there is no file yet, or a good one", () => {
+    const dir = mkdtempSync(join(tmpdir(), "vexmori-store-"));
+    const warnings: string[] = [];
+    const store = new AppStore(dir, true, { now: () => AT, warn: (message) => warnings.push(message) });
+    expect(store.load()).toEqual(defaultState());
+    store.save({ ...defaultState(), speed: 0.4 });
+    expect(store.load().speed).toBe(0.4);
+    expect(warnings).toEqual([]);
+    expect(readdirSync(dir)).toEqual([STATE_FILE_NAME]);
   });
 });

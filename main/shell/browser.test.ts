@@ -48,11 +48,12 @@ describe("browserArguments", () => {
     ]));
     expect(args.at(-1)).toBe(`--app=${launch.url}`);
     expect(args).not.toContain("--no-sandbox");
+    expect(args).not.toContain("--test-type");
     expect(args).not.toContain("--headless");
   });
 
-  it("drops the sandbox only as root", () => {
-    expect(browserArguments({ ...launch, runningAsRoot: true })).toContain("--no-sandbox");
+  it("drops the sandbox only as root, without the browser's warning bar about it", () => {
+    expect(browserArguments({ ...launch, runningAsRoot: true })).toEqual(expect.arrayContaining(["--no-sandbox", "--test-type"]));
   });
 
   it("runs headless with the page as its address", () => {

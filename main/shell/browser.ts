@@ -80,8 +80,10 @@ export function browserArguments(launch: BrowserLaunch): string[] {
     "--password-store=basic",
     `--window-size=${launch.width},${launch.height}`,
   ];
-  // The sandbox refuses to start as root; everyone else keeps it.
-  if (launch.runningAsRoot) args.push("--no-sandbox");
+  // The sandbox refuses to start as root; everyone else keeps it. Without the sandbox the
+  // browser would greet the user with a warning bar about the switch; under --test-type it
+  // shows none (the sandbox is off either way: the bar could only alarm, not help).
+  if (launch.runningAsRoot) args.push("--no-sandbox", "--test-type");
   if (launch.devTools) args.push("--auto-open-devtools-for-tabs");
   args.push(...launch.extraSwitches);
   if (launch.headless) args.push("--headless", "--disable-gpu", launch.url);

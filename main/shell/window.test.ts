@@ -3,7 +3,7 @@ import { listScreens } from "./desktop-capturer.js";
 import { openerCommand } from "./open-external.js";
 import { Session } from "./session.js";
 import { mediaAccessStatus } from "./system-preferences.js";
-import { mediaSwitches } from "./window.js";
+import { mediaSwitches, missingDisplayMessage } from "./window.js";
 
 describe("mediaSwitches", () => {
   it("adds no switch without handlers", async () => {
@@ -32,6 +32,24 @@ describe("mediaSwitches", () => {
       throw new Error("handler bug");
     });
     expect(await mediaSwitches(session)).toEqual([]);
+  });
+});
+
+describe("missingDisplayMessage", () => {
+  it.each<[NodeJS.Platform, NodeJS.ProcessEnv, boolean]>([
+    ["linux", {}, true],
+    ["linux", { DISPLAY: "", WAYLAND_DISPLAY: "" }, true],
+    ["freebsd", {}, true],
+    ["linux", { DISPLAY: ":0" }, false],
+    ["linux", { WAYLAND_DISPLAY: "wayland-0" }, false],
+    ["linux", { VEXMORI_HEADLESS: "1" }, false],
+    ["linux", { VEXMORI_NO_WINDOW: "1" }, false],
+    ["darwin", {}, false],
+    ["win32", {}, false],
+  ])("on %s with %j says there is no display: %s", (platform, env, missing) => {
+    const message = missingDisplayMessage(platform, env);
+    if (missing) expect(message).toMatch(/^No display: .*\n.*VEXMORI_HEADLESS=1/);
+    else expect(message).toBeNull();
   });
 });
 

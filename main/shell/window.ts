@@ -40,6 +40,20 @@ export function windowModeOf(env: NodeJS.ProcessEnv): WindowMode {
   return "window";
 }
 
+/**
+ * Why a window cannot open here, or null when it can: on a desktop other than macOS and Windows
+ * the browser needs an X11 or Wayland display, and without one it would fail at once.
+ */
+export function missingDisplayMessage(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string | null {
+  if (windowModeOf(env) !== "window" || platform === "darwin" || platform === "win32") return null;
+  if (env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+  return (
+    "No display: neither DISPLAY nor WAYLAND_DISPLAY is set, so the window cannot open.\n" +
+    "To run without a display, start with VEXMORI_HEADLESS=1 (the window runs in headless Chromium), " +
+    "or with VEXMORI_NO_WINDOW=1 and open the page address it prints in a browser of your own."
+  );
+}
+
 /** Waits at most this long for a media handler to answer before the browser starts without its switch. */
 const MEDIA_HANDLER_WAIT_MS = 2000;
 

@@ -52,11 +52,20 @@ describe("tartan", () => {
   ])("at contrast %f lights weave cells at %i and the others at %i", (thickness, weave, plain) => {
     const w = 16;
     const buf = drawPattern("tartan", w, 8, { custom: { thickness } });
-    // Stripes are 4 cells wide at the default weave size: (0, 0) is plain, (4, 0) and (0, 4) weave.
-    expect(maxChannel(buf, w, 0, 0)).toBe(plain);
-    expect(maxChannel(buf, w, 5, 1)).toBe(weave);
-    expect(maxChannel(buf, w, 1, 6)).toBe(weave);
-    expect(maxChannel(buf, w, 6, 6)).toBe(plain);
+    // Stripes are 4 cells wide at the default weave size. The cells either side of x = 4, y = 4
+    // and x = 8 tell stripes of 4 from stripes of 3 or 5.
+    const probes: [number, number, number][] = [
+      [0, 0, plain],
+      [3, 0, plain],
+      [4, 0, weave],
+      [7, 3, weave],
+      [8, 0, plain],
+      [0, 3, plain],
+      [0, 4, weave],
+      [4, 4, plain],
+      [3, 7, weave],
+    ];
+    expect(probes.map(([x, y]) => [x, y, maxChannel(buf, w, x, y)])).toEqual(probes);
   });
 });
 

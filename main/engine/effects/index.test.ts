@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { EFFECT_CATALOG, effectParamDefs } from "../../../src/shared/effects.js";
 import { RENDERERS, normalizeEffectId, renderEffect, withThemeSaturation } from "./index.js";
+import { saturatePalette } from "./color.js";
 import { renderRainbowWave } from "./rainbow-wave.js";
 import { cell, liveAudio, makeParams, NATIVE, THREE_STOP } from "./test-helpers/frame.js";
 
@@ -108,6 +109,30 @@ describe("withThemeSaturation", () => {
     renderEffect("rainbow-wave", atDefault);
     renderEffect("rainbow-wave", unset);
     expect([...atDefault.worldRgb]).toEqual([...unset.worldRgb]);
+  });
+
+  // The slider works relative to its own default, which is 1 only on a few effects.
+  it.each([
+    ["plasma", 0.85],
+    ["scanner", 0.2],
+    ["audio-magnitude", 0.75],
+  ])("%s, whose slider stands at %f by default, scales the theme by the slider over that default", (id, byDefault) => {
+    expect(effectParamDefs(id).find((d) => d.id === "saturation")?.default).toBe(byDefault);
+    const paletteAt = (saturation: number) => withThemeSaturation(id, makeParams({ palette: THREE_STOP, custom: { saturation } })).palette;
+    expect(paletteAt(byDefault)).toBe(THREE_STOP);
+    expect(paletteAt(byDefault / 2)).toEqual(saturatePalette(THREE_STOP, 0.5));
+    expect(paletteAt(Math.min(1, byDefault * 1.2))).toEqual(saturatePalette(THREE_STOP, Math.min(1, byDefault * 1.2) / byDefault));
+
+    // Drawn: half the default shows the theme at half its saturation, and the default shows it as it is.
+    const frame = (palette: typeof THREE_STOP, saturation: number) => {
+      const p = makeParams({ timeSec: 2, motion: 0.7, audio: liveAudio(), palette, custom: { saturation } });
+      renderEffect(id, p);
+      return [...p.worldRgb];
+    };
+    expect(frame(THREE_STOP, byDefault / 2)).toEqual(frame(saturatePalette(THREE_STOP, 0.5), byDefault));
+    const unset = makeParams({ timeSec: 2, motion: 0.7, audio: liveAudio(), palette: THREE_STOP });
+    renderEffect(id, unset);
+    expect(frame(THREE_STOP, byDefault)).toEqual([...unset.worldRgb]);
   });
 });
 
