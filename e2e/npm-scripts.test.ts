@@ -1,6 +1,7 @@
-// `npm start`, `npm run dev` and `npm run sim` as a person runs them: a SIGTERM or SIGINT sent
-// to npm alone must reach the application (and its browser) or the simulated controllers,
-// which then stop as on a direct signal. `npm start` builds first, as it does for a user.
+// `npm start`, `npm run dev` and `npm run sim` as a person runs them: a SIGTERM sent to npm
+// alone, or a Ctrl+C (SIGINT to npm's whole process group, as a terminal sends it), must reach
+// the application (and its browser) or the simulated controllers, which then stop as on a
+// direct signal. `npm start` builds first, as it does for a user.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { request } from "node:http";
@@ -22,11 +23,28 @@ function runNpm(args: string[], env: Record<string, string>): NpmRun {
     // npm would otherwise look for a newer version of itself on the network.
     env: { ...process.env, npm_config_update_notifier: "false", ...env },
     stdio: ["ignore", "pipe", "pipe"],
+    // Its own process group, so a Ctrl+C can be sent to npm and everything it started.
+    detached: true,
   });
   npm.stdout?.on("data", (d: Buffer) => (out += d.toString()));
   npm.stderr?.on("data", (d: Buffer) => (out += d.toString()));
   const exited = new Promise<void>((done) => npm.on("exit", () => done()));
   return { npm, output: () => out, exited };
+}
+
+/** SIGTERM to npm alone; SIGINT the way a terminal's Ctrl+C sends it, to the whole group. */
+function sendSignal(run: NpmRun, signal: "SIGTERM" | "SIGINT"): void {
+  if (signal === "SIGINT") process.kill(-run.npm.pid!, signal);
+  else run.npm.kill(signal);
+}
+
+/** Leaves nothing of a failed run behind. */
+function killGroup(run: NpmRun): void {
+  try {
+    process.kill(-run.npm.pid!, "SIGKILL");
+  } catch {
+    // Already gone.
+  }
 }
 
 function isRunning(pid: number): boolean {
@@ -82,6 +100,7 @@ async function gone(what: string, pid: number): Promise<void> {
 describe("signals sent to npm", () => {
   it.each([
     ["start", "SIGTERM"],
+    ["run dev", "SIGTERM"],
     ["run dev", "SIGINT"],
   ] as const)("npm %s: a %s ends the application and its browser", async (script, signal) => {
     const dataHome = mkdtempSync(join(tmpdir(), "vexmori-e2e-npm-"));
@@ -97,7 +116,7 @@ describe("signals sent to npm", () => {
     try {
       const { app, browser, log } = await applicationAndBrowser(userData, run, 90_000);
       if (script === "run dev") expect(await answers("http://127.0.0.1:5173/")).toBe(true);
-      run.npm.kill(signal);
+      sendSignal(run, signal);
       await gone("the application", app);
       await gone("the browser", browser);
       await run.exited;
@@ -107,7 +126,7 @@ describe("signals sent to npm", () => {
       expect(existsSync(join(userData, "instance.lock"))).toBe(false);
       if (script === "run dev") expect(await answers("http://127.0.0.1:5173/")).toBe(false);
     } finally {
-      if (run.npm.exitCode === null) run.npm.kill("SIGKILL");
+      killGroup(run);
       rmSync(dataHome, { recursive: true, force: true });
     }
   }, 150_000);
@@ -122,12 +141,12 @@ describe("signals sent to npm", () => {
       await waitFor("the controllers to start", () => run.output().includes("Ctrl+C stops them."), 30_000);
       const first = `http://127.0.93.${base}:${port}/json/info`;
       expect(await answers(first)).toBe(true);
-      run.npm.kill(signal);
+      sendSignal(run, signal);
       await run.exited;
       await stopsAnswering(first);
       expect(await answers(`http://127.0.93.${base + 3}:${port}/json/info`)).toBe(false);
     } finally {
-      if (run.npm.exitCode === null) run.npm.kill("SIGKILL");
+      killGroup(run);
     }
   }, 60_000);
 });

@@ -1,10 +1,13 @@
 // `npm run dev`: the Vite development server and the application in its development mode, side
-// by side. Ctrl+C or a SIGTERM to npm reaches this process (npm's script runs it with exec) and
-// is passed to the application, which stops as on a direct signal; when the application has
+// by side. Ctrl+C or a SIGTERM to npm reaches this process (directly, or as the end of npm's
+// shell) and is passed to the application, which stops as on a direct signal; when the application has
 // ended, the development server is stopped and this process ends with the application's status.
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { endWithParent } from "./follow-parent.mjs";
+
+endWithParent();
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const FORWARDED = ["SIGINT", "SIGTERM", "SIGHUP"];

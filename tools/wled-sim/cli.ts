@@ -4,6 +4,7 @@
 //
 //   npm run sim -- [--mdns] [--http-port N] [--base 127.0.0.11]
 
+import { endWithParent } from "../../scripts/follow-parent.mjs";
 import type { SimControllerConfig } from "./config.js";
 import { SimController } from "./controller.js";
 
@@ -113,6 +114,7 @@ async function main(): Promise<void> {
   };
   process.once("SIGINT", () => void stop());
   process.once("SIGTERM", () => void stop());
+  endWithParent();
 }
 
 main().catch((err: unknown) => {

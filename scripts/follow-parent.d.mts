@@ -1,0 +1,1 @@
+export function endWithParent(signal?: NodeJS.Signals): void;
