@@ -16,7 +16,7 @@ import { percentiles, reportFigure } from "./report.js";
 
 const FPS = 60;
 const TEMPO_CHECK_MS = 8000;
-const TEMPO_TOLERANCE = 0.04;
+const TEMPO_TOLERANCE = 0.01;
 const FRAME_BUDGET_MS = 1;
 /** Audio played through a throw-away detector first, so the cost is the compiled steady state. */
 const WARM_UP_SECONDS = 2;
@@ -98,8 +98,9 @@ async function benchFile(job: Job): Promise<boolean> {
     const within8 = Math.abs(at8 - truth) / truth <= TEMPO_TOLERANCE;
     const withinEnd = Math.abs(atEnd - truth) / truth <= TEMPO_TOLERANCE;
     ok = within8 && withinEnd;
-    console.log(`tempo after 8 s     ${at8.toFixed(2)} BPM (${pct(at8, truth)})${within8 ? "" : "  OUTSIDE 4 %"}`);
-    console.log(`tempo at the end    ${atEnd.toFixed(2)} BPM (${pct(atEnd, truth)})${withinEnd ? "" : "  OUTSIDE 4 %"}`);
+    const outside = `  OUTSIDE ${TEMPO_TOLERANCE * 100} %`;
+    console.log(`tempo after 8 s     ${at8.toFixed(2)} BPM (${pct(at8, truth)})${within8 ? "" : outside}`);
+    console.log(`tempo at the end    ${atEnd.toFixed(2)} BPM (${pct(atEnd, truth)})${withinEnd ? "" : outside}`);
     console.log(
       `beat F-measure      ${score.fMeasure.toFixed(3)} (precision ${score.precision.toFixed(3)}, recall ${score.recall.toFixed(3)}, ` +
         `${score.matched}/${score.expected} beats, ±70 ms after removing ${score.latencyMs.toFixed(1)} ms latency)`,

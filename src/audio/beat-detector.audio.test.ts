@@ -1,8 +1,9 @@
 // The detector on audio made here, played through the emulated page analyser at 60 frames/s:
-// kicks, tempo, drops and the silence judgement must hold at every ordinary input level.
+// kicks, tempo, drops and the silence judgement must hold at every ordinary input level, and the
+// tempo within 1 % whether the beat is a whole number of frames or not. The time-domain block
+// goes to the detector as the audio engine passes it, except where a case says otherwise.
 import { describe, expect, it } from "vitest";
-import { scoreBeats } from "../../tools/analyser/beat-metrics.js";
-import { bpmAt, runDetector } from "../../tools/analyser/run-detector.js";
+import { runDetector, scoreKickTrack } from "../../tools/analyser/run-detector.js";
 import { harmonicTone, kickTrack, whiteNoise } from "../../tools/analyser/synth.js";
 
 const LEVELS_DBFS = [-35, -20, -14, -6];
@@ -10,45 +11,32 @@ const LEVELS_DBFS = [-35, -20, -14, -6];
 describe("level sweep over kick tracks", () => {
   const cases = [100, 128, 150].flatMap((bpm) => LEVELS_DBFS.map((rmsDbfs) => ({ bpm, rmsDbfs })));
 
-  it.each(cases)("$bpm BPM at $rmsDbfs dBFS: tempo within 2 % by 8 s, beat F-measure ≥ 0.9", ({ bpm, rmsDbfs }) => {
-    const track = kickTrack({ bpm, seconds: 10, rmsDbfs, bed: true, startMs: 250, seed: bpm });
-    const trace = runDetector(track.samples, track.sampleRate, { withTimeDomain: false });
-    expect(Math.abs(bpmAt(trace, 8000) - bpm) / bpm).toBeLessThanOrEqual(0.02);
-    expect(scoreBeats(trace.beatTimesMs, track.beatTimesMs).fMeasure).toBeGreaterThanOrEqual(0.9);
+  it.each(cases)("$bpm BPM at $rmsDbfs dBFS: tempo within 1 % by 8 s and at the end, beat F-measure ≥ 0.9", ({ bpm, rmsDbfs }) => {
+    const { tempoOffAt8s, tempoOffAtEnd, fMeasure } = scoreKickTrack({ bpm, seconds: 12, rmsDbfs });
+    expect(tempoOffAt8s).toBeLessThanOrEqual(0.01);
+    expect(tempoOffAtEnd).toBeLessThanOrEqual(0.01);
+    expect(fMeasure).toBeGreaterThanOrEqual(0.9);
   });
 
   it("holds at 48 kHz too", () => {
-    const track = kickTrack({ bpm: 128, seconds: 10, rmsDbfs: -10, bed: true, sampleRate: 48000 });
-    const trace = runDetector(track.samples, track.sampleRate, { withTimeDomain: false });
-    expect(Math.abs(bpmAt(trace, 8000) - 128) / 128).toBeLessThanOrEqual(0.02);
-    expect(scoreBeats(trace.beatTimesMs, track.beatTimesMs).fMeasure).toBeGreaterThanOrEqual(0.9);
+    const { tempoOffAt8s, tempoOffAtEnd, fMeasure } = scoreKickTrack({ bpm: 128, seconds: 12, rmsDbfs: -10, sampleRate: 48000 });
+    expect(tempoOffAt8s).toBeLessThanOrEqual(0.01);
+    expect(tempoOffAtEnd).toBeLessThanOrEqual(0.01);
+    expect(fMeasure).toBeGreaterThanOrEqual(0.9);
   });
 });
 
-describe("syncopated kicks", () => {
-  // Kicks off the beat give intervals of 1.5 or 0.75 beats as often as whole beats: the tempo must
-  // still be the beat's, not 2/3 of it. Within 4 %: a beat's kick intervals come in whole analyser
-  // frames, one of which is 3.6 % of a beat at 128 BPM.
-  it.each([
-    { figure: "3-3-2 (1, the and of 2, 4)", kickBeats: [0, 1.5, 3], bpm: 120 },
-    { figure: "3-3-2 (1, the and of 2, 4)", kickBeats: [0, 1.5, 3], bpm: 100 },
-    { figure: "1, the and of 2, the and of 3", kickBeats: [0, 1.5, 2.5], bpm: 135 },
-    { figure: "dotted eighths", kickBeats: [0, 0.75, 1.5, 2.25, 3], bpm: 128 },
-  ])("$figure at $bpm BPM: tempo within 4 % by 8 s and at the end", ({ kickBeats, bpm }) => {
-    const track = kickTrack({ bpm, seconds: 14, rmsDbfs: -14, bed: true, startMs: 250, kickBeats, seed: bpm });
-    const trace = runDetector(track.samples, track.sampleRate, { withTimeDomain: false });
-    expect(Math.abs(bpmAt(trace, 8000) - bpm) / bpm).toBeLessThanOrEqual(0.04);
-    expect(Math.abs(bpmAt(trace, 14000) - bpm) / bpm).toBeLessThanOrEqual(0.04);
-  });
+describe("tempos between analyser frames", () => {
+  // At 60 frames/s a beat of these tempos is no whole number of frames (117 BPM: 30.77), so kick
+  // intervals in frame times come in two lengths, and a median of them reads 0.5 to 0.8 % off.
+  // The tempo must be the beat's: within 0.25 %, from the frame times alone as well.
+  const cases = [117, 121, 123.5, 143].flatMap((bpm) => [true, false].map((withTimeDomain) => ({ bpm, withTimeDomain })));
 
-  it.each([
-    { figure: "3-3-2", kickBeats: [0, 1.5, 3], bpm: 120 },
-    { figure: "3-3-2", kickBeats: [0, 1.5, 3], bpm: 100 },
-    { figure: "1, the and of 2, the and of 3", kickBeats: [0, 1.5, 2.5], bpm: 135 },
-  ])("$figure at $bpm BPM: beats on every beat and on no off-beat from 4 s, F-measure ≥ 0.9", ({ kickBeats, bpm }) => {
-    const track = kickTrack({ bpm, seconds: 14, rmsDbfs: -14, bed: true, startMs: 250, kickBeats, seed: bpm });
-    const trace = runDetector(track.samples, track.sampleRate, { withTimeDomain: false });
-    expect(scoreBeats(trace.beatTimesMs, track.beatTimesMs, { fromMs: 4000 }).fMeasure).toBeGreaterThanOrEqual(0.9);
+  it.each(cases)("$bpm BPM (time-domain block: $withTimeDomain): tempo within 0.25 % by 8 s and at the end", ({ bpm, withTimeDomain }) => {
+    const { tempoOffAt8s, tempoOffAtEnd, fMeasure } = scoreKickTrack({ bpm, seconds: 12, rmsDbfs: -14, withTimeDomain });
+    expect(tempoOffAt8s).toBeLessThanOrEqual(0.0025);
+    expect(tempoOffAtEnd).toBeLessThanOrEqual(0.0025);
+    expect(fMeasure).toBeGreaterThanOrEqual(0.9);
   });
 });
 

@@ -4,11 +4,14 @@ import {
   TempoStabilizer,
   bassMidTrebleBins,
   binForFreq,
+  kickOnsetBeforeEndMs,
   logBandBins,
+  meanBeatInterval,
   meanBinRange,
   onBeatIntervals,
   sumBinRange,
 } from "./beat-detector.js";
+import { seededRandom } from "../shared/seeded-random.js";
 import type { AudioState } from "../shared/audio.js";
 
 const SR = 44100;
@@ -127,12 +130,122 @@ describe("kick tempo", () => {
     expect(second.state.bpm).toBe(128);
   });
 
-  it("feeds the upper median of the kick intervals to the stabiliser", () => {
+  it("measures 510 ms from intervals of 480, 500, 510 and 520 ms", () => {
+    // 480 lies more than 6 % from the others' 510 and is left out; the rest average 510.
     const update = vi.spyOn(TempoStabilizer.prototype, "update");
     const d = new AudioDetector();
     play(d, [1500, 1980, 2480, 2990, 3510]);
     expect(update).toHaveBeenCalledTimes(4);
     expect(update.mock.calls[3][0]).toBeCloseTo(60000 / 510, 9);
+  });
+
+  it("measures the beat as the intervals' mean, not the longer of two frame lengths", () => {
+    // Kicks alternately 500 and 520 ms apart: the upper median would be 520.
+    const update = vi.spyOn(TempoStabilizer.prototype, "update");
+    play(new AudioDetector(), [1500, 2000, 2520, 3020, 3540, 4040, 4560]);
+    expect(update).toHaveBeenCalledTimes(6);
+    expect(update.mock.calls[5][0]).toBeCloseTo(60000 / 510, 9);
+  });
+
+  it.each([
+    ["placed in their blocks, 5 and 15 ms before the frames' ends", 5, 15, 500],
+    ["the second block without a clear start: the first one's lag places it", 10, "flat", 510],
+    ["without blocks: the frames' own times", undefined, undefined, 510],
+  ] as const)("times kicks on frames 510 ms apart %s", (_name, firstBackMs, secondBackMs, interval) => {
+    const update = vi.spyOn(TempoStabilizer.prototype, "update");
+    const block = (backMs: number | "flat" | undefined) =>
+      backMs === undefined ? undefined : backMs === "flat" ? toneBlock() : kickBlock(2048 - Math.round((backMs / 1000) * SR));
+    const d = new AudioDetector();
+    const blocks = new Map([
+      [1500, block(firstBackMs)],
+      [2010, block(secondBackMs)],
+    ]);
+    for (let t = 1000; t <= 2100; t += STEP_MS) {
+      const kick = blocks.has(t);
+      d.analyze(kick ? spectrum(KICK_BYTE) : spectrum(), t, RMS, SR, kick ? blocks.get(t) : firstBackMs === undefined ? undefined : toneBlock());
+    }
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(Math.abs(60000 / update.mock.calls[0][0] - interval)).toBeLessThanOrEqual(1.5);
+  });
+});
+
+describe("beat interval of the on-beat kick intervals", () => {
+  it.each([
+    ["averages intervals a frame apart, where a median takes one of them", [500, 516.7, 500, 516.7], 508.35],
+    ["counts a doubled or halved interval as two beats or half of one", [500, 1000, 250], 500],
+    ["is the one interval there is", [510], 510],
+    ["is 0 without intervals", [], 0],
+  ] as const)("%s", (_name, intervals, beat) => {
+    expect(meanBeatInterval(intervals)).toBeCloseTo(beat, 6);
+  });
+});
+
+/** Bytes of one time-domain block (128 is zero) from samples in -1..1. */
+function toBytes(samples: Float64Array): Uint8Array {
+  return Uint8Array.from(samples, (v) => Math.max(0, Math.min(255, Math.round(128 + 127 * v))));
+}
+
+/** A steady pad with hiss: music under the kick, but no start of one. */
+function bed(n: number, sampleRate: number, level: number, seed = 3): Float64Array {
+  const random = seededRandom(seed);
+  return Float64Array.from({ length: n }, (_, i) => {
+    const t = i / sampleRate;
+    return level * (Math.sin(2 * Math.PI * 110 * t) + 0.7 * Math.sin(2 * Math.PI * 165 * t)) + 0.3 * level * (random() * 2 - 1);
+  });
+}
+
+/** Adds a kick (a 60 Hz body decaying over 160 ms) from sample `at`, `ageMs` into its ring there. */
+function addKick(out: Float64Array, at: number, sampleRate: number, amplitude = 0.6, ageMs = 0): void {
+  for (let i = Math.max(0, at); i < out.length; i++) {
+    const t = (i - at) / sampleRate + ageMs / 1000;
+    out[i] += amplitude * Math.sin(2 * Math.PI * 60 * t) * Math.exp(-t / 0.16);
+  }
+}
+
+function kickBlock(at: number, sampleRate = SR, n = 2048): Uint8Array {
+  const samples = new Float64Array(n);
+  addKick(samples, at, sampleRate);
+  return toBytes(samples);
+}
+
+/** A steady tone: sound, but no start of one. */
+function toneBlock(n = 2048): Uint8Array {
+  return toBytes(Float64Array.from({ length: n }, (_, i) => 0.2 * Math.sin((2 * Math.PI * 110 * i) / SR)));
+}
+
+describe("kick start in the time-domain block", () => {
+  const cases: Array<[string, number, number, (sampleRate: number) => Float64Array]> = [
+    ["out of silence, early in the block", 600, SR, () => new Float64Array(2048)],
+    ["out of silence, a frame before the end", 1300, SR, () => new Float64Array(2048)],
+    ["out of silence, 2 ms before the end", 1960, SR, () => new Float64Array(2048)],
+    ["over a pad and hiss", 1300, SR, (sr) => bed(2048, sr, 0.1)],
+    ["onto the ringing tail of the kick before", 1100, SR, (sr) => {
+      const tail = bed(2048, sr, 0.05);
+      addKick(tail, 0, sr, 0.6, 230);
+      return tail;
+    }],
+    ["at 48 kHz", 1300, 48000, () => new Float64Array(2048)],
+  ];
+
+  it.each(cases)("is placed within a ms %s", (_name, at, sampleRate, background) => {
+    const samples = background(sampleRate);
+    addKick(samples, at, sampleRate);
+    const before = kickOnsetBeforeEndMs(toBytes(samples), sampleRate);
+    expect(before).not.toBeNull();
+    expect(Math.abs((before ?? 0) - ((2048 - at) * 1000) / sampleRate)).toBeLessThanOrEqual(1);
+  });
+
+  it.each([
+    ["digital silence", () => new Uint8Array(2048).fill(128)],
+    ["a steady tone", () => toneBlock()],
+    ["a kick already ringing through the whole block", () => {
+      const samples = new Float64Array(2048);
+      addKick(samples, 0, SR, 0.6, 40);
+      return toBytes(samples);
+    }],
+    ["a block too short for the windows either side", () => kickBlock(100, SR, 256)],
+  ])("is not found in %s", (_name, make) => {
+    expect(kickOnsetBeforeEndMs(make(), SR)).toBeNull();
   });
 });
 
@@ -172,6 +285,28 @@ describe("beat grid in kick mode", () => {
 
   it("counts every kick as a beat before kicks have given a tempo", () => {
     expect(beatsAndKicks([1500, 2400, 2750], 2800).beats).toEqual([1500, 2400, 2750]);
+  });
+
+  it.each([
+    ["a quarter", 4130],
+    ["half", 4250],
+  ])("follows kicks that move %s of a beat for good", (_name, firstMovedMs) => {
+    const moved = kicksEvery(500, 14, firstMovedMs);
+    const { beats } = beatsAndKicks([...kicksEvery(500, 6), ...moved], 11500);
+    // The old phase keeps its votes for a few kicks; by the eighth moved kick the grid is on them.
+    const settled = beats.filter((t) => t >= moved[7]);
+    expect(settled.length).toBeGreaterThanOrEqual(7);
+    for (const t of settled) expect((t - firstMovedMs) % 500).toBe(0);
+  });
+
+  it.each([
+    ["1, the and of 2, the and of 3", [0, 900, 1500]],
+    ["1, the swung ands of 2 and 3", [0, 1000, 1600]],
+  ])("keeps its phase through eight bars of %s: two kicks off the beat to each one on it", (_name, figure) => {
+    // 100 BPM: a beat is 600 ms, a bar 2400 ms; six steady kicks give the tempo and the grid.
+    const kicks = [0, 1, 2, 3, 4, 5, 6, 7].flatMap((bar) => figure.map((at) => 5100 + bar * 2400 + at));
+    const { beats } = beatsAndKicks([...kicksEvery(600, 6), ...kicks], 5100 + 8 * 2400);
+    expect(beats).toEqual(kicksEvery(600, 39));
   });
 
   it("lapses when the kicks stop", () => {

@@ -3,7 +3,8 @@
 //
 //   Kick mode (no tapped tempo): beats come from kicks; tempo follows the stabilised kick tempo;
 //                                once kicks have given a tempo, a grid keeps beats on the beat
-//                                (kicks between beats are no beats, missing kicks are carried);
+//                                (kicks between beats are no beats, missing kicks are carried;
+//                                it takes the phase most kicks fall on when its period moves);
 //                                the downbeat may be re-anchored on the loudest beat position.
 //       | setTempo(bpm, anchor)                     ^ setTempo(null): counting goes on from the clock
 //       v                                           |
@@ -18,6 +19,7 @@ import {
   midiToNorm,
   type AudioState,
 } from "../shared/audio.js";
+import { fftInPlace } from "./fft.js";
 import { detectPitchMidi } from "./pitch.js";
 import { TEMPO_FOLD_MAX, TEMPO_FOLD_MIN, TempoStabilizer, upperMedian } from "./tempo-stabilizer.js";
 import { DETECTOR_MAX_BPM, DETECTOR_MIN_BPM } from "../shared/tempo.js";
@@ -76,17 +78,32 @@ const DROP_RELEASE = 0.9;
  * median of the kick intervals alone can settle on 2/3 of the tempo. The beat period is taken from
  * the autocorrelation of the bass flux over the last BEAT_EVIDENCE_MS instead (at one, two and four
  * beats, so whole bars count), and only kick intervals a whole number of octaves from it go into
- * the median.
+ * the tempo. Eight seconds: over four, a figure such as 1, the and of 2, the and of 3 at 110 BPM
+ * repeats at 4/3 of the tempo about as well as at the tempo.
  */
-export const BEAT_EVIDENCE_MS = 4000;
+export const BEAT_EVIDENCE_MS = 8000;
 /** Relative distance (after octave folding) within which a kick interval lies on the beat. */
 export const BEAT_FIT_TOLERANCE = 0.06;
+/**
+ * Kicks are found on analyser frames (16.7 ms apart at 60 frames/s) one or two frames after they
+ * start, so intervals of frame times are a frame off as often as not. A kick frame's time-domain
+ * block holds the start itself: the low end (below KICK_ONSET_LOWPASS_HZ) is judged in windows of
+ * KICK_ONSET_WINDOW_MS either side of each sample, and the kick starts where the level after
+ * rises most above the level before. Levels, not their ratio: a ratio also peaks where the tail
+ * of the kick before dips, ahead of the new one.
+ */
+export const KICK_ONSET_WINDOW_MS = 8;
+export const KICK_ONSET_LOWPASS_HZ = 400;
+/** Least energy ratio (after / before) at the start found that places a kick in its block. */
+export const KICK_ONSET_MIN_RISE = 2;
+/** Share of a new measurement in the running detection lag (frame time minus kick start). */
+const KICK_LAG_FOLLOW = 0.2;
 /** Preferred tempo and the spread of that preference, octaves: it settles 3:2 ties toward the middle. */
 export const TEMPO_PRIOR_BPM = 120;
 export const TEMPO_PRIOR_OCTAVES = 1;
 const BEAT_COMB = [1, 2, 4] as const;
 /** Bass-flux frames kept for the beat period: the whole evidence window at up to 256 frames a second. */
-const FLUX_TRAIL = 1024;
+const FLUX_TRAIL = 2048;
 /**
  * Kick mode keeps a beat grid once kicks have given a tempo: a kick within this share of a period
  * of the grid is a beat (and moves the grid onto it); one further off is a kick between beats.
@@ -96,8 +113,27 @@ export const GRID_KICK_TOLERANCE = 0.2;
 export const GRID_CARRY_BEATS = 8;
 /** Share of the phase votes a kick keeps: about the last eight kicks count. */
 const GRID_VOTE_DECAY = 0.88;
-/** Net half-beat votes that shift the grid by half a period. */
-const GRID_SHIFT_VOTES = 2;
+/**
+ * Phases a kick can fall at against the grid, in eighths of a beat: bin 0 holds the kicks on the
+ * grid, the others kicks a quarter, three eighths or half a beat off it (dotted and swung figures
+ * put them there, and so does a grid that began on an off-beat kick).
+ */
+const GRID_PHASE_BINS = 8;
+/**
+ * Votes a phase off the grid needs, and its lead over the grid's own phase, to take the grid over.
+ * Only a phase the kicks have all but left moves: a figure with two kicks off the beat to one on
+ * it (the and of 2 and of 3) must not pull the grid back and forth between the two.
+ */
+const GRID_SHIFT_VOTES = 1.5;
+const GRID_SHIFT_RATIO = 3;
+/**
+ * A grid period that moves by more than this share (the tempo settling, or switching) brings a
+ * new phase: the one most of the recent kicks fall on at the new period. Kept at the old phase,
+ * a grid laid at 2/3 of the tempo lands on an off-beat and stays there.
+ */
+const GRID_PERIOD_CHANGE = 0.04;
+/** Kick times kept for that choice. */
+const GRID_KICK_HISTORY = 16;
 
 export const DROP_WARMUP_MS = 8000;
 export const DROP_RISE_RATIO = 1.6;
@@ -191,6 +227,81 @@ export function onBeatIntervals(intervals: readonly number[], beatPeriodMs: numb
   return intervals.filter((interval) => octaveOffset(interval, beat) <= limit);
 }
 
+/**
+ * The beat the on-beat intervals measure: their total over the beats they span, each interval
+ * counted in whole octaves of their upper median. Unlike a median it is not held to the grid
+ * the kick times come on: at 117 BPM and 60 frames/s intervals of 30 and 31 frames average to
+ * the 30.77 frames the beat is.
+ */
+export function meanBeatInterval(intervals: readonly number[]): number {
+  if (intervals.length === 0) return 0;
+  const reference = upperMedian(intervals);
+  let total = 0;
+  let beats = 0;
+  for (const interval of intervals) {
+    total += interval;
+    beats += Math.pow(2, Math.round(Math.log2(interval / reference)));
+  }
+  return total / beats;
+}
+
+const ONE_BYTE_ENERGY = 1 / (128 * 128);
+const KICK_ONSET_SETTLE_S = 0.002;
+
+/** One scratch buffer per size, made on first use: frames after the first allocate nothing. */
+function scratchOfSize<T>(bySize: Map<number, T>, size: number, make: () => T): T {
+  let scratch = bySize.get(size);
+  if (scratch === undefined) {
+    scratch = make();
+    bySize.set(size, scratch);
+  }
+  return scratch;
+}
+
+const onsetEnergyBySize = new Map<number, Float64Array>();
+
+/**
+ * Where the kick in a time-domain block (bytes, 128 is zero) starts, in ms before the block's
+ * last sample, or null when no bass rises by KICK_ONSET_MIN_RISE anywhere in it.
+ */
+export function kickOnsetBeforeEndMs(timeDomain: ArrayLike<number>, sampleRate: number): number | null {
+  const n = timeDomain.length;
+  const window = Math.round((KICK_ONSET_WINDOW_MS / 1000) * sampleRate);
+  // The low-pass starts from rest at the block's first sample: it takes a ms or two to follow.
+  const first = window + Math.round(KICK_ONSET_SETTLE_S * sampleRate);
+  const last = n - Math.ceil(window / 4);
+  if (!(sampleRate > 0) || window < 1 || last <= first) return null;
+  const energy = scratchOfSize(onsetEnergyBySize, n + 1, () => new Float64Array(n + 1));
+  // Two one-pole low-passes: the hats, the ride and the snare's crack fall 12 dB per octave.
+  const a = 1 - Math.exp((-2 * Math.PI * KICK_ONSET_LOWPASS_HZ) / sampleRate);
+  let y1 = 0;
+  let y2 = 0;
+  energy[0] = 0;
+  for (let i = 0; i < n; i++) {
+    y1 += ((timeDomain[i] - 128) / 128 - y1) * a;
+    y2 += (y1 - y2) * a;
+    energy[i + 1] = energy[i] + y2 * y2;
+  }
+  let best = 0;
+  let start = -1;
+  let startRatio = 0;
+  for (let s = first; s <= last; s++) {
+    const span = Math.min(window, n - s);
+    const after = (energy[s + span] - energy[s]) / span;
+    const before = (energy[s] - energy[s - window]) / window;
+    const rise = Math.sqrt(after) - Math.sqrt(before);
+    if (rise > best) {
+      best = rise;
+      start = s;
+      // A floor of one byte step's energy keeps a rise out of digital silence finite.
+      startRatio = (after + ONE_BYTE_ENERGY) / (before + ONE_BYTE_ENERGY);
+    }
+  }
+  return start < 0 || startRatio < KICK_ONSET_MIN_RISE ? null : ((n - start) * 1000) / sampleRate;
+}
+
+const acfScratchBySize = new Map<number, { re: Float64Array; im: Float64Array }>();
+
 function mean(list: readonly number[]): number {
   let sum = 0;
   for (const v of list) sum += v;
@@ -206,18 +317,24 @@ export class AudioDetector {
   private lastBeatMs = 0;
   private lastVolumeBeatMs = 0;
   private beatIntervals: number[] = [];
+  /** Where the last kick started (its frame's time less the detection lag), ms; 0 means none. */
+  private lastKickStartMs = 0;
+  /** Frame time minus kick start, lately; null until a block has placed a kick. */
+  private kickLagMs: number | null = null;
   private fluxTrail = new Float32Array(FLUX_TRAIL);
   private fluxTrailMs = new Float64Array(FLUX_TRAIL);
   private fluxTrailLength = 0;
   private fluxTrailHead = 0;
-  private readonly fluxScratch = new Float32Array(FLUX_TRAIL);
-  private readonly acfScratch = new Float64Array(FLUX_TRAIL);
   /** Clock of the last beat of the kick-mode grid; 0 means none. */
   private gridBeatMs = 0;
-  /** The last median kick interval that set the tempo, ms; 0 before the first. */
+  /** The last beat interval measured from the kicks, ms; 0 before the first. */
   private beatIntervalMs = 0;
-  /** Kicks on the grid minus kicks half a period off it, lately (decaying). */
-  private gridPhaseVotes = 0;
+  /** Kicks lately (decaying) at each phase against the grid, in GRID_PHASE_BINS bins. */
+  private readonly gridPhaseVotes = new Float64Array(GRID_PHASE_BINS);
+  /** The grid's period when it last placed a beat, ms; 0 before the grid first runs. */
+  private gridPeriodMs = 0;
+  /** Frame times of the recent kicks, oldest first. */
+  private recentKicksMs: number[] = [];
   private beatCount = 0;
   private kickDecay = 0;
   private dropDecay = 0;
@@ -251,13 +368,17 @@ export class AudioDetector {
     this.lastBeatMs = 0;
     this.lastVolumeBeatMs = 0;
     this.beatIntervals = [];
+    this.lastKickStartMs = 0;
+    this.kickLagMs = null;
     this.fluxTrail = new Float32Array(FLUX_TRAIL);
     this.fluxTrailMs = new Float64Array(FLUX_TRAIL);
     this.fluxTrailLength = 0;
     this.fluxTrailHead = 0;
     this.gridBeatMs = 0;
     this.beatIntervalMs = 0;
-    this.gridPhaseVotes = 0;
+    this.gridPhaseVotes.fill(0);
+    this.gridPeriodMs = 0;
+    this.recentKicksMs = [];
     this.beatCount = 0;
     this.kickDecay = 0;
     this.dropDecay = 0;
@@ -376,17 +497,18 @@ export class AudioDetector {
     const previousKickMs = this.lastBeatMs;
     let isKick = false;
     if (flux > kickThreshold && bass > 0.1 && energy > 0.08 && now - this.lastBeatMs > MIN_KICK_GAP_MS) {
-      const interval = now - this.lastBeatMs;
+      const kickStart = this.kickStartMs(now, sampleRate, timeDomain);
+      const interval = kickStart - this.lastKickStartMs;
       if (this.lastBeatMs > 0 && interval < MAX_INTERVAL_MS) {
         pushBounded(this.beatIntervals, interval, BEAT_INTERVAL_HISTORY);
-        const onBeat = onBeatIntervals(this.beatIntervals, this.beatPeriodMs(now));
-        const median = onBeat.length > 0 ? upperMedian(onBeat) : 0;
-        if (median > 0) {
-          this.beatIntervalMs = median;
-          this.bpm = this.tempoStabilizer.update(Math.min(DETECTOR_MAX_BPM, Math.max(DETECTOR_MIN_BPM, 60000 / median)), now);
+        const beat = meanBeatInterval(onBeatIntervals(this.beatIntervals, this.beatPeriodMs(now)));
+        if (beat > 0) {
+          this.beatIntervalMs = beat;
+          this.bpm = this.tempoStabilizer.update(Math.min(DETECTOR_MAX_BPM, Math.max(DETECTOR_MIN_BPM, 60000 / beat)), now);
         }
       }
       this.lastBeatMs = now;
+      this.lastKickStartMs = kickStart;
       this.kickDecay = 1;
       isKick = true;
     } else {
@@ -490,6 +612,18 @@ export class AudioDetector {
   }
 
   /**
+   * Where the kick found on this frame started: placed in the frame's time-domain block when it
+   * shows the start, else the frame's time less the detection lag of the kicks placed lately
+   * (so intervals between placed and unplaced kicks stay true). Frame times without a block.
+   */
+  private kickStartMs(now: number, sampleRate: number, timeDomain?: ArrayLike<number>): number {
+    const before = timeDomain ? kickOnsetBeforeEndMs(timeDomain, sampleRate) : null;
+    if (before === null) return now - (this.kickLagMs ?? 0);
+    this.kickLagMs = this.kickLagMs === null ? before : this.kickLagMs + (before - this.kickLagMs) * KICK_LAG_FOLLOW;
+    return now - before;
+  }
+
+  /**
    * The beat period (ms, in the folded tempo range) the bass flux of the last BEAT_EVIDENCE_MS
    * repeats at best, or 0 without evidence. Frames are taken as evenly spaced over the window.
    */
@@ -501,29 +635,36 @@ export class AudioDetector {
     while (count < n && now - this.fluxTrailMs[at(count)] <= BEAT_EVIDENCE_MS) count++;
     const frameMs = (now - this.fluxTrailMs[at(count - 1)]) / (count - 1);
     if (!(frameMs > 0)) return 0;
-    const x = this.fluxScratch;
+    // Autocorrelation per overlapping frame, but never as if less than half the window overlapped:
+    // a long lag seen once in a short window is no evidence.
+    const shortest = 60000 / TEMPO_FOLD_MAX / frameMs;
+    const longest = 60000 / TEMPO_FOLD_MIN / frameMs;
+    const maxLag = Math.min(count - 1, Math.ceil(longest * BEAT_COMB[BEAT_COMB.length - 1]) + 1);
+    // Through the FFT, zero-padded past the longest lag: the window is up to 8 s of frames, and the
+    // plain sums cost its square at the frame rates of fast displays.
+    let size = 2;
+    while (size < count + maxLag + 1) size <<= 1;
+    const { re, im } = scratchOfSize(acfScratchBySize, size, () => ({ re: new Float64Array(size), im: new Float64Array(size) }));
+    re.fill(0);
+    im.fill(0);
     // Spread over a frame either side: onsets land a frame early or late, and a lag of two or
     // four beats is rarely a whole multiple of the one-beat lag in frames.
     let before = 0;
     let here = this.fluxTrail[at(count - 1)];
     for (let i = 0; i < count; i++) {
       const after = i + 1 < count ? this.fluxTrail[at(count - 2 - i)] : 0;
-      x[i] = 0.25 * before + 0.5 * here + 0.25 * after;
+      re[i] = 0.25 * before + 0.5 * here + 0.25 * after;
       before = here;
       here = after;
     }
-
-    // Autocorrelation per overlapping frame, but never as if less than half the window overlapped:
-    // a long lag seen once in a short window is no evidence.
-    const shortest = 60000 / TEMPO_FOLD_MAX / frameMs;
-    const longest = 60000 / TEMPO_FOLD_MIN / frameMs;
-    const maxLag = Math.min(count - 1, Math.ceil(longest * BEAT_COMB[BEAT_COMB.length - 1]) + 1);
-    const r = this.acfScratch;
-    for (let l = 0; l <= maxLag; l++) {
-      let sum = 0;
-      for (let i = l; i < count; i++) sum += x[i] * x[i - l];
-      r[l] = sum / Math.max(count - l, count / 2);
+    fftInPlace(re, im);
+    for (let k = 0; k < size; k++) {
+      re[k] = re[k] * re[k] + im[k] * im[k];
+      im[k] = 0;
     }
+    fftInPlace(re, im, true);
+    const r = re;
+    for (let l = 0; l <= maxLag; l++) r[l] = r[l] / size / Math.max(count - l, count / 2);
     const acf = (lag: number): number => {
       const l = Math.floor(lag);
       if (l + 1 > maxLag) return 0;
@@ -531,7 +672,8 @@ export class AudioDetector {
     };
 
     // Candidate periods a quarter frame apart, so two and four beats land where they truly are.
-    let best = 0;
+    // Scores at the FFT's rounding level (far below the zero lag) are no evidence either.
+    let best = 1e-9 * r[0];
     let bestPeriod = 0;
     for (let period = shortest; period <= longest; period += 0.25) {
       let score = 0;
@@ -564,22 +706,29 @@ export class AudioDetector {
       previousKickMs > 0 &&
       now - previousKickMs <= GRID_CARRY_BEATS * grid &&
       now - this.gridBeatMs <= GRID_CARRY_BEATS * grid;
+    const votes = this.gridPhaseVotes;
+    if (alive && this.gridPeriodMs > 0 && Math.abs(grid - this.gridPeriodMs) > GRID_PERIOD_CHANGE * this.gridPeriodMs) {
+      this.gridBeatMs = this.majorityPhaseMs(now, grid);
+      votes.fill(0);
+    }
+    if (grid > 0) this.gridPeriodMs = grid;
     if (isKick) {
+      pushBounded(this.recentKicksMs, now, GRID_KICK_HISTORY);
       if (!alive) {
         this.gridBeatMs = now;
-        this.gridPhaseVotes = 0;
+        votes.fill(0);
         return true;
       }
       const beats = (now - this.gridBeatMs) / grid;
       const whole = Math.round(beats);
       const off = Math.abs(beats - whole);
-      this.gridPhaseVotes *= GRID_VOTE_DECAY;
-      if (off >= 0.5 - GRID_KICK_TOLERANCE) this.gridPhaseVotes -= 1;
-      else if (off <= GRID_KICK_TOLERANCE) this.gridPhaseVotes += 1;
-      if (this.gridPhaseVotes <= -GRID_SHIFT_VOTES) {
-        // Kicks keep falling half a beat off the grid rather than on it: it started on an off-beat.
+      for (let b = 0; b < GRID_PHASE_BINS; b++) votes[b] *= GRID_VOTE_DECAY;
+      const bin = off <= GRID_KICK_TOLERANCE ? 0 : (Math.round((beats - whole) * GRID_PHASE_BINS) + GRID_PHASE_BINS) % GRID_PHASE_BINS;
+      votes[bin] += 1;
+      if (bin !== 0 && votes[bin] >= GRID_SHIFT_VOTES && votes[bin] >= GRID_SHIFT_RATIO * votes[0]) {
+        // Kicks keep falling at one phase off the grid and hardly any on it: the grid is off the beat.
         this.gridBeatMs = now;
-        this.gridPhaseVotes = 0;
+        votes.fill(0);
         return true;
       }
       if (off > GRID_KICK_TOLERANCE) return false;
@@ -592,6 +741,29 @@ export class AudioDetector {
       return true;
     }
     return false;
+  }
+
+  /**
+   * The last beat before `now` of the grid of period `grid` that most recent kicks fall on (within
+   * GRID_KICK_TOLERANCE); of equally good phases the latest kick's. A beat due on this very frame
+   * is left to come, so it is still reported.
+   */
+  private majorityPhaseMs(now: number, grid: number): number {
+    const kicks = this.recentKicksMs;
+    let anchor = now;
+    let most = 0;
+    for (let i = kicks.length - 1; i >= 0; i--) {
+      let on = 0;
+      for (const t of kicks) {
+        const beats = (t - kicks[i]) / grid;
+        if (Math.abs(beats - Math.round(beats)) <= GRID_KICK_TOLERANCE) on++;
+      }
+      if (on > most) {
+        most = on;
+        anchor = kicks[i];
+      }
+    }
+    return anchor + (Math.ceil((now - anchor) / grid) - 1) * grid;
   }
 
   /** Moves the bar so the beat position that has been loudest over the last bars is beat 0. */

@@ -16,8 +16,10 @@ export const TEMPO_PENDING_TOLERANCE = 0.04;
 export const TEMPO_SWITCH_MS = 4000;
 /**
  * How long after the first measurement the reported tempo is simply the median. The first
- * measurement is a single kick interval, off by a whole analyser frame often enough (3 % at
- * 128 BPM and 60 frames/s); locking onto it at once left the 2 % glide more than 10 s to undo it.
+ * measurements rest on a kick interval or two and a second or two of bass: on syncopated kicks
+ * they are 2/3 or 4/3 of the tempo often enough, and without sub-frame kick times a whole
+ * analyser frame off (3 % at 128 BPM and 60 frames/s); locking onto the first at once left the
+ * 2 % glide more than 10 s to undo it.
  */
 export const TEMPO_SETTLE_MS = 4000;
 

@@ -1,8 +1,10 @@
 // Plays a signal through the emulated analyser into an AudioDetector at an animation-frame
-// rate and keeps a compact trace of what it reported.
+// rate and keeps a compact trace of what it reported; scores synthetic kick tracks.
 import { AudioDetector } from "../../src/audio/beat-detector.js";
 import type { AudioState } from "../../src/shared/audio.js";
 import { analyserFrames } from "./analyser-emulator.js";
+import { scoreBeats } from "./beat-metrics.js";
+import { kickTrack, type KickTrackOptions } from "./synth.js";
 
 export interface DetectorTrace {
   timesMs: Float64Array;
@@ -73,4 +75,31 @@ export function bpmAt(trace: DetectorTrace, ms: number): number {
   let found = trace.frames > 0 ? trace.bpm[0] : 0;
   for (let i = 0; i < trace.frames && trace.timesMs[i] <= ms; i++) found = trace.bpm[i];
   return found;
+}
+
+export interface KickTrackScore {
+  /** Distance of the tempo from the track's at 8 s, as a share of it. */
+  tempoOffAt8s: number;
+  /** The same at the track's end. */
+  tempoOffAtEnd: number;
+  /** Beat F-measure against the track's beats from `beatsFromMs` on. */
+  fMeasure: number;
+}
+
+/**
+ * A synthetic kick track (with its bed, first beat at 250 ms) through the emulated analyser into
+ * a new detector, scored against the beats it was made with.
+ */
+export function scoreKickTrack(
+  track: Omit<KickTrackOptions, "bed" | "startMs"> & { withTimeDomain?: boolean },
+  beatsFromMs = 0,
+): KickTrackScore {
+  const made = kickTrack({ ...track, bed: true, startMs: 250, seed: track.seed ?? track.bpm });
+  const trace = runDetector(made.samples, made.sampleRate, { withTimeDomain: track.withTimeDomain ?? true });
+  const off = (ms: number) => Math.abs(bpmAt(trace, ms) - track.bpm) / track.bpm;
+  return {
+    tempoOffAt8s: off(8000),
+    tempoOffAtEnd: off(track.seconds * 1000),
+    fMeasure: scoreBeats(trace.beatTimesMs, made.beatTimesMs, { fromMs: beatsFromMs }).fMeasure,
+  };
 }

@@ -25,6 +25,11 @@ export interface KickTrackOptions {
   seed?: number;
   /** Where the kicks fall in each bar of four beats, in beats (0, 1.5, 3 is a 3-3-2 figure); every beat by default. */
   kickBeats?: readonly number[];
+  /**
+   * Swung eighths: the long eighth's share of a beat (2/3 is a 2:1 swing, 0.6 a 3:2 one). The bed
+   * then plays a ride on every beat and every swung eighth instead of straight hats.
+   */
+  swing?: number;
 }
 
 export function dbToGain(db: number): number {
@@ -56,21 +61,68 @@ function addKick(out: Float32Array, sampleRate: number, at: number, random: () =
   }
 }
 
+/** White noise differenced `order` times: each difference tilts it 6 dB per octave toward the top. */
+function differencedNoise(random: () => number, order: number): () => number {
+  const last = new Float64Array(order);
+  return () => {
+    let v = random() * 2 - 1;
+    for (let k = 0; k < order; k++) {
+      const d = v - last[k];
+      last[k] = v;
+      v = d;
+    }
+    return v;
+  };
+}
+
 /** Noise through a third-order difference: a hat's energy sits high, far above the bass bins. */
 function addHat(out: Float32Array, sampleRate: number, at: number, random: () => number): void {
   const length = Math.floor(0.06 * sampleRate);
-  let d1 = 0;
-  let d2 = 0;
-  let prev = 0;
+  const noise = differencedNoise(random, 3);
+  for (let i = 0; i < length && at + i < out.length; i++) out[at + i] += noise() * 0.06 * Math.exp(-i / sampleRate / 0.015);
+}
+
+/**
+ * Sine oscillators turned as phasors (one rotation per sample) rather than by a sine per sample:
+ * the bed runs for the whole track, and test tracks are rendered by the dozen.
+ */
+class Oscillators {
+  private readonly re: Float64Array;
+  private readonly im: Float64Array;
+  private readonly cos: Float64Array;
+  private readonly sin: Float64Array;
+
+  constructor(frequencies: readonly number[], sampleRate: number) {
+    this.re = new Float64Array(frequencies.length).fill(1);
+    this.im = new Float64Array(frequencies.length);
+    this.cos = Float64Array.from(frequencies, (f) => Math.cos((2 * Math.PI * f) / sampleRate));
+    this.sin = Float64Array.from(frequencies, (f) => Math.sin((2 * Math.PI * f) / sampleRate));
+  }
+
+  /** The sum of the sines at this sample; then one sample on. */
+  next(): number {
+    let sum = 0;
+    for (let k = 0; k < this.re.length; k++) {
+      const re = this.re[k];
+      const im = this.im[k];
+      sum += im;
+      this.re[k] = re * this.cos[k] - im * this.sin[k];
+      this.im[k] = im * this.cos[k] + re * this.sin[k];
+    }
+    return sum;
+  }
+}
+
+/** A ride: bright noise with a long ring and a few inharmonic partials, all far above the bass. */
+function addRide(out: Float32Array, sampleRate: number, at: number, random: () => number): void {
+  const length = Math.floor(0.5 * sampleRate);
+  const ring = new Oscillators([3150, 4270, 5830], sampleRate);
+  const decay = Math.exp(-1 / (0.18 * sampleRate));
+  const noise = differencedNoise(random, 2);
+  let envelope = 1;
   for (let i = 0; i < length && at + i < out.length; i++) {
-    const n = random() * 2 - 1;
-    const a = n - prev;
-    const b = a - d1;
-    const c = b - d2;
-    prev = n;
-    d1 = a;
-    d2 = b;
-    out[at + i] += c * 0.06 * Math.exp(-i / sampleRate / 0.015);
+    out[at + i] += (noise() * 0.05 + ring.next() * 0.01) * envelope * Math.min(1, (length - i) / (0.05 * sampleRate));
+    envelope *= decay;
   }
 }
 
@@ -91,17 +143,15 @@ export function kickTrack(options: KickTrackOptions): SyntheticTrack {
     for (const k of kickBeats) {
       if (Math.floor(k) === inBar) addKick(samples, sampleRate, Math.round(((t + (k - inBar) * periodMs) / 1000) * sampleRate), random);
     }
-    if (options.bed) {
+    if (options.bed && options.swing !== undefined) {
+      for (const eighth of [0, options.swing]) addRide(samples, sampleRate, Math.round(((t + eighth * periodMs) / 1000) * sampleRate), random);
+    } else if (options.bed) {
       for (let h = 0; h < 4; h++) addHat(samples, sampleRate, Math.round(((t + (h * periodMs) / 4) / 1000) * sampleRate), random);
     }
   }
   if (options.bed) {
-    const chord = [110, 164.81, 220, 277.18, 329.63];
-    for (let i = 0; i < samples.length; i++) {
-      let pad = 0;
-      for (const f of chord) pad += Math.sin((2 * Math.PI * f * i) / sampleRate);
-      samples[i] += PAD_LEVEL * pad;
-    }
+    const chord = new Oscillators([110, 164.81, 220, 277.18, 329.63], sampleRate);
+    for (let i = 0; i < samples.length; i++) samples[i] += PAD_LEVEL * chord.next();
   }
   const quietEnd = Math.min(samples.length, Math.floor(((options.quietUntilMs ?? 0) / 1000) * sampleRate));
   if (quietEnd > 0) {
