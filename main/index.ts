@@ -23,12 +23,14 @@ import { isPersistenceEnabled } from "./core/persistence.js";
 import { PlaybackController } from "./core/playback.js";
 import { setDeviceState } from "./core/registry.js";
 import { startRemoteApiServer, type RemoteApiServer } from "./core/remote-api.js";
+import { SystemAudioLoopback } from "./core/system-audio-loopback.js";
 import { AppStore } from "./core/store.js";
 import { checkForUpdates, createUpdateStatusRelay, initUpdater, quitAndInstallUpdate, releaseBaseUrlFromEnv, type UpdaterContext } from "./core/updater.js";
 import { registerBridgeHandlers } from "./bridge-handlers.js";
 import { installContentSecurityPolicy } from "./csp.js";
 import { MainRoutines, registerMessageHandlers, registerRemoteApiInfo, type MainServices } from "./handlers.js";
 import { MainSession } from "./main-session.js";
+import { audioStateRecorder } from "./test-hooks.js";
 import { app, AppWindow, desktopCapturer, DEV_SERVER_URL, ipcMain, session, shell, systemPreferences } from "./shell/index.js";
 
 // --- Before the shell is ready --------------------------------------------------------------
@@ -44,6 +46,7 @@ const mediaPlatform: MediaPlatform = {
   askForMediaAccess: (kind) => systemPreferences.askForMediaAccess(kind),
   getScreenSources: (query) => desktopCapturer.getSources(query),
   appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
+  systemAudioInput: () => systemAudio.status(),
 };
 enableSystemAudioLoopbackFlags(mediaPlatform);
 
@@ -86,6 +89,10 @@ function disposeController(): void {
   controllerDisposed = true;
 }
 
+const recordAudioState = audioStateRecorder();
+// Linux: the input the page captures the computer's own sound from.
+const systemAudio = new SystemAudioLoopback({ platform: app.platform });
+
 const playback: PlaybackPort = {
   startPreview: (space, devices, options) => controller.startPreview(space, devices, options),
   startStreaming: (space, devices, options) => controller.startStreaming(space, devices, options),
@@ -96,7 +103,10 @@ const playback: PlaybackPort = {
   stopStreaming: () => controller.stopStreaming(),
   stopPreview: () => controller.stopPreview(),
   getStats: () => controller.getStats(),
-  setLatestAudioState: (raw) => controller.setLatestAudioState(raw),
+  setLatestAudioState: (raw) => {
+    controller.setLatestAudioState(raw);
+    recordAudioState?.(controller.getLatestAudioState());
+  },
 };
 
 const services: MainServices = {
@@ -187,6 +197,7 @@ async function onReady(): Promise<void> {
   configureSessionReports({ baseUrl: sessionApiBaseUrlFromEnv(), appVersion: app.getVersion(), platform: app.platform });
 
   installDisplayMediaHandler(session.defaultSession, mediaPlatform);
+  await systemAudio.start();
   await requestLocalNetworkAccess(mediaPlatform);
 
   installContentSecurityPolicy(useDevServer, useStaticBundle);
@@ -247,7 +258,11 @@ app.on("before-quit", () => {
   void remoteApi?.close();
   remoteApi = null;
   stopLanHttpDaemon();
+  systemAudio.dispose();
 });
+
+// A module of ours left loaded would outlive the application; exit is the last chance to unload it.
+process.on("exit", () => systemAudio.dispose());
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {

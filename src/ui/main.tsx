@@ -3,6 +3,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { connectDesktopBridge } from "./desktop.js";
 import { installRendererErrorLogging } from "./rendererLog.js";
+import { testHooksRequested } from "../shared/test-hooks.js";
 
 function Root() {
   return (
@@ -14,7 +15,10 @@ function Root() {
 
 async function start(): Promise<void> {
   installRendererErrorLogging();
+  // Read before the bridge takes the fragment out of the address.
+  const withTestHooks = testHooksRequested(window.location.hash);
   await connectDesktopBridge();
+  if (withTestHooks) void import("../audio/test-hooks.js").then((hooks) => hooks.installAudioTestHooks());
   const element = document.getElementById("root");
   if (!element) throw new Error("The page has no root element");
   createRoot(element).render(
