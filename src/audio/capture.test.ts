@@ -143,7 +143,7 @@ describe("system audio chain, Linux", () => {
     const result = await captureSystemAudio(d);
     expect(result).toEqual({ stream: loopback, method: "desktop:loopback" });
     expect(m.calls.filter(([name]) => name !== "enumerateDevices")).toEqual([
-      ["getUserMedia", { audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false, deviceId: { exact: deviceId } }, video: false }],
+      ["getUserMedia", { audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false, latency: 0.01, deviceId: { exact: deviceId } }, video: false }],
     ]);
   });
 
@@ -174,10 +174,10 @@ describe("system audio chain, Linux", () => {
 });
 
 describe("captureMicrophone", () => {
-  it("asks for audio with echo cancellation, noise suppression and gain control off", async () => {
+  it("asks for audio with echo cancellation, noise suppression and gain control off, and a short buffer", async () => {
     const m = media();
     await captureMicrophone({ media: m });
-    expect(m.calls).toEqual([["getUserMedia", { audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false }, video: false }]]);
+    expect(m.calls).toEqual([["getUserMedia", { audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false, latency: 0.01 }, video: false }]]);
   });
 
   it("fails as not supported without user-media capture", async () => {

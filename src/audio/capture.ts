@@ -45,8 +45,12 @@ export interface CaptureDeps {
 
 const SCOPE = "audio";
 
-/** Voice processing off: with gain control on, the browser turned the output's volume down and left it there. */
-export const RAW_AUDIO = { echoCancellation: false, noiseSuppression: false, autoGainControl: false } as const;
+/**
+ * Voice processing off: with gain control on, the browser turned the output's volume down and
+ * left it there. A 10 ms capture buffer, shorter than the browser's default, brings the lights
+ * closer to the sound.
+ */
+export const RAW_AUDIO = { echoCancellation: false, noiseSuppression: false, autoGainControl: false, latency: 0.01 } as const;
 
 export const DESKTOP_VIDEO_LIMITS = { width: 320, height: 240, frameRate: 5 } as const;
 

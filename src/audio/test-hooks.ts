@@ -10,6 +10,7 @@ export interface AudioTestHooks {
   isAudioListening: typeof isAudioListening;
   listeningAudioSource: typeof listeningAudioSource;
   state(): AudioState;
+  engine: typeof getAudioEngine;
 }
 
 declare global {
@@ -25,5 +26,6 @@ export function installAudioTestHooks(): void {
     isAudioListening,
     listeningAudioSource,
     state: () => getAudioEngine().getState(),
+    engine: getAudioEngine,
   };
 }
