@@ -1,7 +1,8 @@
 // Audio to light: clicks played into the computer's output reach the page through the system-audio
 // input, are analysed, cross to the main process and come out of a simulated controller as DDP
 // frames of an audio look. Reports the time from each click to the first frame that shows it,
-// and where that time goes. Needs PulseAudio (its own private server) and Chromium.
+// and where that time goes. Needs PulseAudio (its own private server), Chromium, and port 80 on
+// 127.0.93.2 for the simulated controller (root or CAP_NET_BIND_SERVICE), as the browser tests do.
 import { execFile, execFileSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";

@@ -16,7 +16,10 @@ describe("mediaSwitches", () => {
     session.setDisplayMediaRequestHandler((request, callback) =>
       callback(request.videoRequested ? { video: { id: "screen:0:0", name: "Entire screen" }, audio: "loopback" } : {}),
     );
-    expect(await mediaSwitches(session)).toEqual(["--auto-select-desktop-capture-source=Entire screen"]);
+    expect(await mediaSwitches(session, "darwin")).toEqual(["--auto-select-desktop-capture-source=Entire screen"]);
+    expect(await mediaSwitches(session, "win32")).toEqual(["--auto-select-desktop-capture-source=Entire screen"]);
+    // Linux keeps the browser's picker: only it offers to share the system's audio.
+    expect(await mediaSwitches(session, "linux")).toEqual([]);
     expect(await grantsMedia(session)).toBe(true);
   });
 
@@ -24,7 +27,7 @@ describe("mediaSwitches", () => {
     const session = new Session();
     session.setPermissionRequestHandler((_permission, callback) => callback(false));
     session.setDisplayMediaRequestHandler((_request, callback) => callback({}));
-    expect(await mediaSwitches(session)).toEqual([]);
+    expect(await mediaSwitches(session, "darwin")).toEqual([]);
     expect(await grantsMedia(session)).toBe(false);
     expect(await grantsMedia(new Session())).toBe(false);
   });

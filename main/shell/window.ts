@@ -67,11 +67,14 @@ export async function grantsMedia(session: Session): Promise<boolean> {
   return !!request && (await answerWithin<boolean>((cb) => request("media", cb), false));
 }
 
-/** The browser's own switches that carry the session's display-media choice. */
-export async function mediaSwitches(session: Session): Promise<string[]> {
+/**
+ * The browser's own switches that carry the session's display-media choice. Not on Linux: there
+ * the browser's picker must show, since only it can offer to share the system's audio.
+ */
+export async function mediaSwitches(session: Session, platform: NodeJS.Platform = process.platform): Promise<string[]> {
   const switches: string[] = [];
   const displayMedia = session.displayMediaHandler;
-  if (displayMedia) {
+  if (displayMedia && platform !== "linux") {
     const grant = await answerWithin<DisplayMediaGrant>((cb) => displayMedia({ audioRequested: true, videoRequested: true }, cb), {});
     if (grant.video) switches.push(`--auto-select-desktop-capture-source=${grant.video.name}`);
   }
