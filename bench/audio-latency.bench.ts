@@ -105,14 +105,13 @@ async function main(): Promise<void> {
   const sim = new SimController({ address: SIM_ADDRESS, ddpPort: null, config: { name: "Bench", mac: "00be00000002", matrix: { width: 16, height: 16 } } });
   const arrivals: Array<{ at: number; brightness: number }> = [];
   const ddp = new DdpReceiver({ address: SIM_ADDRESS, bufferBytes: 16 * 16 * 3, maxRecords: 100, onFrame: (frame) => arrivals.push({ at: epochNow(), brightness: meanBrightness(frame.data) }) });
-  const app = { stop: async () => {} } as { stop: () => Promise<unknown> };
+  let running: Awaited<ReturnType<typeof startMainWithoutWindow>> | null = null;
   try {
     pulse = await startPulseServer();
     const soundEnv = { XDG_RUNTIME_DIR: pulse.env.XDG_RUNTIME_DIR!, PULSE_SERVER: pulse.env.PULSE_SERVER! };
     await sim.start();
     await ddp.listen();
-    const running = await startMainWithoutWindow({ ...soundEnv, VEXMORI_TEST_HOOKS: "1", VEXMORI_TEST_AUDIO_LOG: audioLog });
-    app.stop = () => running.stop();
+    running = await startMainWithoutWindow({ ...soundEnv, VEXMORI_TEST_HOOKS: "1", VEXMORI_TEST_AUDIO_LOG: audioLog });
     const profile = join(work, "profile");
     grantPageMicrophone(profile, running.origin);
     context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), env: { ...process.env, ...soundEnv }, args: [...KEEP_RUNNING_SWITCHES, "--disable-gpu"] });
@@ -174,6 +173,11 @@ async function main(): Promise<void> {
     summary("  click to the page's first analysed state of it", toPage);
     summary("  page state to the main process (bridge)", toMain);
     summary("  main process to the controller (25 ms tick, render, DDP)", toLight);
+    const log = readFileSync(running.logFile, "utf8");
+    const captureLatency = /capture stream obtained \| .*?"latency":([\d.]+)/.exec(log)?.[1];
+    const contextLatency = /audio context ready \| .*?"baseLatency":([\d.]+)/.exec(log)?.[1];
+    if (captureLatency) reportFigure({ name: "  capture buffer, as the browser reports it", value: Number(captureLatency) * 1000, unit: "ms" });
+    if (contextLatency) reportFigure({ name: "  audio graph buffer, as the browser reports it", value: Number(contextLatency) * 1000, unit: "ms" });
     reportFigure({ name: "  detector, one frame (Node, same click track)", value: detectorCostMs(), unit: "ms" });
     reportFigure({ name: "  analyser window, 2048 samples at 44.1 kHz (fixed)", value: (2048 / SAMPLE_RATE) * 1000, unit: "ms" });
     reportFigure({ name: "  analysis slot at 60 Hz, mean wait (fixed)", value: 1000 / 60 / 2, unit: "ms" });
@@ -182,7 +186,7 @@ async function main(): Promise<void> {
     player?.stdin?.end();
     player?.kill();
     await context?.close();
-    await app.stop();
+    await running?.stop();
     await ddp.dispose();
     await sim.stop();
     await pulse?.stop();

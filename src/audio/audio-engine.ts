@@ -260,7 +260,7 @@ export class AudioEngine {
       throw error;
     }
     if (this.overtaken(token, null)) return;
-    logger.log(SCOPE, "info", "audio context ready", { state: ctx.state, sampleRate: ctx.sampleRate });
+    logger.log(SCOPE, "info", "audio context ready", { state: ctx.state, sampleRate: ctx.sampleRate, baseLatency: ctx.baseLatency ?? null });
 
     const analyser = ctx.createAnalyser();
     analyser.fftSize = FFT_SIZE;
@@ -427,7 +427,7 @@ function describeStream({ stream, method }: CaptureResult): Record<string, unkno
     method,
     audioTracks: stream.getAudioTracks().length,
     videoTracks: stream.getVideoTracks().length,
-    audio: stream.getAudioTracks().map((t) => ({ label: t.label, readyState: t.readyState, muted: t.muted, enabled: t.enabled })),
+    audio: stream.getAudioTracks().map((t) => ({ label: t.label, readyState: t.readyState, muted: t.muted, enabled: t.enabled, settings: t.getSettings?.() ?? null })),
     video: stream.getVideoTracks().map((t) => ({ label: t.label, readyState: t.readyState, muted: t.muted })),
   };
 }

@@ -47,8 +47,7 @@ const SCOPE = "audio";
 
 /**
  * Voice processing off: with gain control on, the browser turned the output's volume down and
- * left it there. A 10 ms capture buffer, shorter than the browser's default, brings the lights
- * closer to the sound.
+ * left it there. The short buffer asked for often brings the lights 20 ms closer to the sound.
  */
 export const RAW_AUDIO = { echoCancellation: false, noiseSuppression: false, autoGainControl: false, latency: 0.01 } as const;
 

@@ -10,6 +10,8 @@ export interface CaptureTrack {
   readonly muted: boolean;
   readonly enabled: boolean;
   stop(): void;
+  /** What the platform made of the request (sample rate, buffer latency, ...), where it tells. */
+  getSettings?(): Record<string, unknown>;
   addEventListener(type: TrackEvent, listener: () => void): void;
   removeEventListener(type: TrackEvent, listener: () => void): void;
 }
@@ -54,6 +56,7 @@ export interface AnalyserNodeLike extends AudioNodeLike {
 export interface AudioContextLike {
   readonly state: string;
   readonly sampleRate: number;
+  readonly baseLatency?: number;
   resume(): Promise<void>;
   close(): Promise<void>;
   createMediaStreamSource(stream: CaptureStream): AudioNodeLike;
