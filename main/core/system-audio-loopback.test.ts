@@ -110,7 +110,7 @@ describe("SystemAudioLoopback", () => {
 
   it.each([
     ["pactl is missing", (p: FakePactl): void => void (p.installed = false), "no-pactl", 0],
-    ["no sound server answers", (p: FakePactl): void => void (p.serverUp = false), "no-sound-server", 1],
+    ["no sound server answers", (p: FakePactl): void => void (p.serverUp = false), "no-sound-server", 0],
     ["the default output's name could add module arguments", (p: FakePactl): void => void (p.defaultSink = "x source_name=evil"), "load-failed", 1],
   ] as const)("is unavailable when %s", async (_, setUp, reason, polls) => {
     const pactl = new FakePactl();
@@ -126,17 +126,19 @@ describe("SystemAudioLoopback", () => {
     expect(pactl.syncCalls).toEqual([]);
   });
 
-  it("comes back when a sound server starts later", async () => {
+  it("makes the input again after the sound server restarts", async () => {
     const pactl = new FakePactl();
-    pactl.serverUp = false;
     const loopback = new SystemAudioLoopback({ platform: "linux", runner: pactl, timers: timers() });
     await loopback.start();
-    pactl.serverUp = true;
-    await loopback.check();
-    expect(loopback.status()).toMatchObject({ kind: "ready", sink: pactl.defaultSink });
     pactl.serverUp = false;
     await loopback.check();
     expect(loopback.status()).toMatchObject({ kind: "unavailable", reason: "no-sound-server" });
+    // A restarted server has none of the old modules.
+    pactl.modules.clear();
+    pactl.serverUp = true;
+    await loopback.check();
+    expect(loopback.status()).toMatchObject({ kind: "ready", sink: pactl.defaultSink });
+    expect(pactl.remaps()).toHaveLength(1);
   });
 
   it("runs nothing off Linux", async () => {

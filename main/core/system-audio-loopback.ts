@@ -4,9 +4,10 @@
 // ours is unloaded at exit and made anew when the default output changes.
 //
 //   idle ──start──▶ ready (module loaded for a sink) ──default sink changes──▶ ready (new module)
-//     │                │ sound server gone                       ▲
+//     │                │ sound server gone (restarted)           ▲
 //     │                ▼                                         │ server back
-//     └──────────▶ unavailable (no pactl, no server, load failed)┘
+//     └──────────▶ unavailable (no pactl, no server, load failed)┘ (watched only when a server
+//                                                                   answered at start)
 //   any ──dispose──▶ disposed (own module unloaded, polling stopped)
 //
 import { execFile, execFileSync } from "node:child_process";
@@ -129,12 +130,12 @@ export class SystemAudioLoopback {
       }
       await this.loadFor(defaultSinkOf(info));
     }
-    // Without pactl nothing can change; a sound server may still start later.
-    const state = this.status();
-    if (state.kind === "ready" || (state.kind === "unavailable" && state.reason !== "no-pactl")) {
+    // Watched only where a sound server answered: asking one that is not there every few
+    // seconds for the whole run would be all cost.
+    if (info !== null && !this.isDisposed()) {
       this.poll = this.timers.setInterval(() => void this.check(), this.deps.pollMs ?? SINK_POLL_MS);
     }
-    return state;
+    return this.status();
   }
 
   /** Follows a change of the default output, or a sound server that left or came back. */
