@@ -48,11 +48,15 @@ describe("AudioEngine start", () => {
     expect(h.contexts).toEqual([]);
   });
 
-  it("stops the captured tracks when the audio context cannot be resumed", async () => {
-    const h = engineHarness({ resumeError: new Error("context refused") });
+  it.each([
+    ["resumed", { resumeError: new Error("context refused") }],
+    ["made", { contextError: new Error("context refused") }],
+  ])("stops the captured tracks when the audio context cannot be %s", async (_, failure) => {
+    const h = engineHarness(failure);
     await expect(h.engine.start("microphone")).rejects.toThrow("context refused");
     expect(h.streams[0].allStopped()).toBe(true);
-    expect(h.contexts[0].closed).toBe(true);
+    expect(h.contexts.every((ctx) => ctx.closed)).toBe(true);
+    expect(h.keeper.detaches).toBeGreaterThan(0);
     expect(h.engine.isRunning()).toBe(false);
     expect(h.time.pendingFrames + h.time.pendingTimers).toBe(0);
   });
@@ -167,6 +171,17 @@ describe("AudioEngine serialised starts", () => {
     await second;
     expect(h.capture.attempts).toBe(2);
     expect(h.engine.getCaptureMethod()).toBe("desktop:loopback");
+  });
+
+  it("reports no failure of a capture that fails after a stop", async () => {
+    const { gates, microphone } = gatedMicrophone();
+    const h = engineHarness({ microphone });
+    const starting = h.engine.start("microphone");
+    await h.time.settle();
+    h.engine.stop();
+    gates[0].fail(new DOMException("x", "NotReadableError"));
+    await expect(starting).resolves.toBeUndefined();
+    expect(h.engine.isRunning()).toBe(false);
   });
 
   it("lets go of a capture that arrives after a stop", async () => {

@@ -243,14 +243,22 @@ export class AudioEngine {
     const token = ++this.attemptToken;
     this.phase = { kind: "starting" };
 
-    const { stream, method } = await this.capture(source);
+    let captured: CaptureResult;
+    try {
+      captured = await this.capture(source);
+    } catch (error) {
+      // A capture that fails after a stop concerns nobody any more.
+      if (token !== this.attemptToken) return;
+      throw error;
+    }
+    const { stream, method } = captured;
     if (this.overtaken(token, stream)) return;
 
+    this.stream = stream;
     let ctx: AudioContextLike;
     try {
       ctx = this.deps.createAudioContext();
       this.ctx = ctx;
-      this.stream = stream;
       if (ctx.state === "suspended") await ctx.resume();
     } catch (error) {
       // Capture worked but nothing will read it: let the tracks go now, not at the next stop.

@@ -11,6 +11,8 @@ export interface HarnessOptions {
   microphone?: () => Promise<FakeStream>;
   system?: () => Promise<CaptureResult>;
   resumeError?: Error;
+  /** The audio context cannot be made at all. */
+  contextError?: Error;
 }
 
 /** A steady tone loud enough to count as sound: every spectrum byte 160, a ±40 square block. */
@@ -50,6 +52,7 @@ export function engineHarness(options: HarnessOptions = {}) {
       detach: () => void (keeper.detaches += 1),
     },
     createAudioContext: () => {
+      if (options.contextError) throw options.contextError;
       const ctx = new FakeAudioContext(48000, signal, time.now, options.resumeError ?? null);
       contexts.push(ctx);
       return ctx;
