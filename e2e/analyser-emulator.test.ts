@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Browser } from "playwright-core";
 import { AnalyserEmulator, PAGE_ANALYSER } from "../tools/analyser/analyser-emulator.js";
 import { harmonicTone, kickTrack, whiteNoise } from "../tools/analyser/synth.js";
+import { wav16 } from "./helpers/wav.js";
 
 const SAMPLE_RATE = 44100;
 const FPS = 60;
@@ -24,26 +25,6 @@ function testSignal(): Float32Array {
     out[i] = Math.round(v * 32767) / 32768;
   }
   return out;
-}
-
-function wav16(samples: Float32Array, sampleRate: number): Buffer {
-  const data = Buffer.alloc(samples.length * 2);
-  for (let i = 0; i < samples.length; i++) data.writeInt16LE(Math.round(samples[i] * 32768), i * 2);
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0, "ascii");
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write("WAVE", 8, "ascii");
-  header.write("fmt ", 12, "ascii");
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20); // PCM
-  header.writeUInt16LE(1, 22); // mono
-  header.writeUInt32LE(sampleRate, 24);
-  header.writeUInt32LE(sampleRate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36, "ascii");
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
 }
 
 interface BrowserFrame {

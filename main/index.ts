@@ -23,11 +23,13 @@ import { isPersistenceEnabled } from "./services/persistence.js";
 import { PlaybackController } from "./engine/playback.js";
 import { setDeviceState } from "./devices/device-reader.js";
 import { startRemoteApiServer, type RemoteApiServer } from "./services/remote-api.js";
+import { SystemAudioLoopback } from "./services/system-audio-loopback.js";
 import { AppStore } from "./services/store.js";
 import { checkForUpdates, createUpdateStatusRelay, initUpdater, quitAndInstallUpdate, releaseBaseUrlFromEnv, type UpdaterContext } from "./services/updater.js";
 import { installContentSecurityPolicy } from "./csp.js";
 import { MainRoutines, registerMessageHandlers, type MainServices } from "./handlers.js";
 import { MainSession } from "./main-session.js";
+import { audioStateRecorder } from "./test-hooks.js";
 import { app, AppWindow, desktopCapturer, DEV_SERVER_URL, ipcMain, missingDisplayMessage, session, shell, systemPreferences } from "./shell/index.js";
 
 // --- Before the shell is ready --------------------------------------------------------------
@@ -43,6 +45,7 @@ const mediaPlatform: MediaPlatform = {
   askForMediaAccess: (kind) => systemPreferences.askForMediaAccess(kind),
   getScreenSources: (query) => desktopCapturer.getSources(query),
   appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
+  systemAudioInput: () => systemAudio.status(),
 };
 enableSystemAudioLoopbackFlags(mediaPlatform);
 
@@ -87,6 +90,9 @@ function disposeController(): void {
 
 // Coverage scores of a layout stay valid for the life of the process: one probe keeps them.
 const coverage = new CoverageProbe();
+const recordAudioState = audioStateRecorder();
+// Linux: the input the page captures the computer's own sound from.
+const systemAudio = new SystemAudioLoopback({ platform: app.platform });
 
 const playback: PlaybackPort = {
   startPreview: (space, devices, options) => controller.startPreview(space, devices, options),
@@ -98,7 +104,10 @@ const playback: PlaybackPort = {
   stopStreaming: () => controller.stopStreaming(),
   stopPreview: () => controller.stopPreview(),
   getStats: () => controller.getStats(),
-  setLatestAudioState: (raw) => controller.setLatestAudioState(raw),
+  setLatestAudioState: (raw) => {
+    controller.setLatestAudioState(raw);
+    recordAudioState?.(controller.getLatestAudioState());
+  },
 };
 
 const services: MainServices = {
@@ -195,6 +204,7 @@ async function onReady(): Promise<void> {
   configureSessionReports({ baseUrl: sessionApiBaseUrlFromEnv(), appVersion: app.getVersion(), platform: app.platform });
 
   installDisplayMediaHandler(session.defaultSession, mediaPlatform);
+  await systemAudio.start();
   await requestLocalNetworkAccess(mediaPlatform);
 
   installContentSecurityPolicy(useDevServer, useStaticBundle);
@@ -263,7 +273,11 @@ app.on("before-quit", () => {
   void remoteApi?.close();
   remoteApi = null;
   stopLanHttpDaemon();
+  systemAudio.dispose();
 });
+
+// A module of ours left loaded would outlive the application; exit is the last chance to unload it.
+process.on("exit", () => systemAudio.dispose());
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {

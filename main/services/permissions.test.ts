@@ -26,6 +26,7 @@ import {
   type ProbeProcess,
   type ProbeSocket,
 } from "./permissions.js";
+import type { LoopbackState } from "./system-audio-loopback.js";
 
 vi.mock("../logging/debug-log.js", () => ({ debugLog: vi.fn() }));
 const logged = vi.mocked(debugLog);
@@ -208,6 +209,26 @@ describe("requestMicrophonePermission", () => {
   it("answers false when the prompt itself fails", async () => {
     const { platform } = mac({ statuses: { microphone: "denied" }, askForMediaAccess: () => Promise.reject(new Error("no prompt")) });
     expect(await requestMicrophonePermission(platform)).toBe(false);
+  });
+});
+
+describe("probeMediaPermissions with the Linux system-audio input", () => {
+  const ready: LoopbackState = { kind: "ready", sink: "test_out", moduleId: "9" };
+  const noServer: LoopbackState = { kind: "unavailable", reason: "no-sound-server", detail: "Connection refused" };
+
+  it.each([
+    ["input ready", ready, screens("Entire screen"), "system", true, 0],
+    ["no sound server, a screen to share", noServer, screens("Entire screen"), "system", true, 1],
+    ["no sound server, no screen", noServer, [], "both", false, 1],
+    ["no sound server, microphone only", noServer, [], "microphone", true, 0],
+  ] as const)("%s", async (_, input, sources, need, readyForSystemAudio, issues) => {
+    const { platform } = platformOf({ platform: "linux", sources: [...sources], systemAudioInput: () => input });
+    const report = await probeMediaPermissions(platform, need);
+    expect(report.readyForSystemAudio).toBe(readyForSystemAudio);
+    expect(report.readyForMicrophone).toBe(true);
+    expect(report.issues).toHaveLength(issues);
+    if (issues > 0) expect(report.issues[0]).toMatch(/^System audio: no PulseAudio or PipeWire sound server answered/);
+    expect(report.screenSourcesCount).toBe(issues > 0 ? sources.length : 0);
   });
 });
 

@@ -10,6 +10,7 @@ import Bonjour from "bonjour-service";
 import type { CaptureSource, MediaNeed, MediaPermissionReport } from "../../src/shared/ipc.js";
 import { RECOMMENDED_DEV_COMMAND } from "./branding.js";
 import { debugLog } from "../logging/debug-log.js";
+import { loopbackIssue, type LoopbackState } from "./system-audio-loopback.js";
 
 export type { CaptureSource, MediaNeed, MediaPermissionReport } from "../../src/shared/ipc.js";
 
@@ -34,6 +35,8 @@ export interface MediaPlatform {
   getScreenSources(query: ScreenSourceQuery): Promise<CaptureSource[]>;
   /** A command-line switch for the window's browser, before the shell is ready. */
   appendSwitch(name: string, value?: string): void;
+  /** Linux: the state of the system-audio input the page captures the computer's sound from. */
+  systemAudioInput?(): LoopbackState;
 }
 
 export interface DisplayMediaRequest {
@@ -168,6 +171,16 @@ export async function probeMediaPermissions(platform: MediaPlatform, need: Media
     report.readyForMicrophone = true;
     report.readyForSystemAudio = true;
     report.readyForCamera = true;
+    const input = platform.systemAudioInput?.();
+    const inputIssue = input && (need === "system" || need === "both") ? loopbackIssue(input) : null;
+    if (inputIssue) {
+      // Without the input only the browser's screen-share picker is left, and it needs a screen.
+      report.issues.push(inputIssue);
+      const sources = await listScreenCaptureSources(platform).catch(() => []);
+      report.screenSourcesCount = sources.length;
+      report.screenSourceNames = sources.map((source) => source.name);
+      report.readyForSystemAudio = sources.length > 0;
+    }
   } else {
     if (!report.isPackaged && !report.usesDevAppBinary) {
       report.issues.push(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { browserArguments, findBrowser } from "./browser.js";
+import { KEEP_RUNNING_SWITCHES, browserArguments, findBrowser } from "./browser.js";
 import { appDataFolder } from "./paths.js";
 import { windowModeOf } from "./window.js";
 
@@ -50,6 +50,28 @@ describe("browserArguments", () => {
     expect(args).not.toContain("--no-sandbox");
     expect(args).not.toContain("--test-type");
     expect(args).not.toContain("--headless");
+  });
+
+  it("keeps the page running in a hidden, minimised or covered window", () => {
+    expect(browserArguments(launch)).toEqual(expect.arrayContaining(KEEP_RUNNING_SWITCHES));
+    expect(browserArguments({ ...launch, headless: true })).toEqual(expect.arrayContaining(KEEP_RUNNING_SWITCHES));
+    expect(KEEP_RUNNING_SWITCHES).toEqual([
+      "--disable-background-timer-throttling",
+      "--disable-renderer-backgrounding",
+      "--disable-backgrounding-occluded-windows",
+    ]);
+  });
+
+  it.each([
+    ["linux", ["--enable-features=X"], ["--enable-features=X,PulseaudioLoopbackForScreenShare"]],
+    ["linux", [], ["--enable-features=PulseaudioLoopbackForScreenShare"]],
+    ["linux", ["--enable-features=A,B", "--mute", "--enable-features=C"], ["--mute", "--enable-features=A,B,C,PulseaudioLoopbackForScreenShare"]],
+    ["darwin", ["--enable-features=A,B"], ["--enable-features=A,B"]],
+    ["win32", [], []],
+  ] as const)("on %s turns %j into one feature list %j", (platform, extraSwitches, expected) => {
+    const args = browserArguments({ ...launch, platform, extraSwitches: [...extraSwitches] });
+    const switched = args.filter((a) => a.startsWith("--enable-features=") || a === "--mute");
+    expect(switched).toEqual(expected);
   });
 
   it("drops the sandbox only as root, without the browser's warning bar about it", () => {

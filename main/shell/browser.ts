@@ -66,6 +66,27 @@ export interface BrowserLaunch {
   devTools: boolean;
   /** Switches recorded by the application before it was ready, as "--name" or "--name=value". */
   extraSwitches: string[];
+  platform?: NodeJS.Platform;
+}
+
+// The page analyses audio and feeds the lights while the window is hidden, minimised or covered:
+// no throttled timers, no backgrounded renderer.
+export const KEEP_RUNNING_SWITCHES = [
+  "--disable-background-timer-throttling",
+  "--disable-renderer-backgrounding",
+  "--disable-backgrounding-occluded-windows",
+];
+
+/** Linux: lets the screen-share picker offer the system's audio (PulseAudio or PipeWire). */
+export const LINUX_SCREEN_SHARE_AUDIO_FEATURE = "PulseaudioLoopbackForScreenShare";
+
+const ENABLE_FEATURES = "--enable-features=";
+
+/** The browser reads one feature list: every one asked for is merged into it. */
+function withFeatures(switches: string[], extra: string[]): string[] {
+  const features = [...switches.filter((s) => s.startsWith(ENABLE_FEATURES)).flatMap((s) => s.slice(ENABLE_FEATURES.length).split(",")), ...extra];
+  const rest = switches.filter((s) => !s.startsWith(ENABLE_FEATURES));
+  return features.length > 0 ? [...rest, ENABLE_FEATURES + [...new Set(features)].join(",")] : rest;
 }
 
 export function browserArguments(launch: BrowserLaunch): string[] {
@@ -79,13 +100,14 @@ export function browserArguments(launch: BrowserLaunch): string[] {
     // No keyring prompt: the application keeps no secrets in the browser.
     "--password-store=basic",
     `--window-size=${launch.width},${launch.height}`,
+    ...KEEP_RUNNING_SWITCHES,
   ];
   // The sandbox refuses to start as root; everyone else keeps it. Without the sandbox the
   // browser would greet the user with a warning bar about the switch; under --test-type it
   // shows none (the sandbox is off either way: the bar could only alarm, not help).
   if (launch.runningAsRoot) args.push("--no-sandbox", "--test-type");
   if (launch.devTools) args.push("--auto-open-devtools-for-tabs");
-  args.push(...launch.extraSwitches);
+  args.push(...withFeatures(launch.extraSwitches, launch.platform === "linux" ? [LINUX_SCREEN_SHARE_AUDIO_FEATURE] : []));
   if (launch.headless) args.push("--headless", "--disable-gpu", launch.url);
   else args.push(`--app=${launch.url}`);
   return args;

@@ -3,27 +3,33 @@ import { listScreens } from "./desktop-capturer.js";
 import { openerCommand } from "./open-external.js";
 import { Session } from "./session.js";
 import { mediaAccessStatus } from "./system-preferences.js";
-import { mediaSwitches, missingDisplayMessage } from "./window.js";
+import { grantsMedia, mediaSwitches, missingDisplayMessage } from "./window.js";
 
 describe("mediaSwitches", () => {
   it("adds no switch without handlers", async () => {
     expect(await mediaSwitches(new Session())).toEqual([]);
   });
 
-  it("lets granted media requests through without a prompt and selects the chosen screen", async () => {
+  it("selects the chosen screen, and grants media to the page (in its profile, not by a switch)", async () => {
     const session = new Session();
     session.setPermissionRequestHandler((permission, callback) => callback(permission === "media"));
     session.setDisplayMediaRequestHandler((request, callback) =>
       callback(request.videoRequested ? { video: { id: "screen:0:0", name: "Entire screen" }, audio: "loopback" } : {}),
     );
-    expect(await mediaSwitches(session)).toEqual(["--use-fake-ui-for-media-stream", "--auto-select-desktop-capture-source=Entire screen"]);
+    expect(await mediaSwitches(session, "darwin")).toEqual(["--auto-select-desktop-capture-source=Entire screen"]);
+    expect(await mediaSwitches(session, "win32")).toEqual(["--auto-select-desktop-capture-source=Entire screen"]);
+    // Linux keeps the browser's picker: only it offers to share the system's audio.
+    expect(await mediaSwitches(session, "linux")).toEqual([]);
+    expect(await grantsMedia(session)).toBe(true);
   });
 
   it("adds nothing for a refused media permission or a grant without a screen", async () => {
     const session = new Session();
     session.setPermissionRequestHandler((_permission, callback) => callback(false));
     session.setDisplayMediaRequestHandler((_request, callback) => callback({}));
-    expect(await mediaSwitches(session)).toEqual([]);
+    expect(await mediaSwitches(session, "darwin")).toEqual([]);
+    expect(await grantsMedia(session)).toBe(false);
+    expect(await grantsMedia(new Session())).toBe(false);
   });
 
   it("carries on when a handler throws", async () => {
@@ -31,6 +37,7 @@ describe("mediaSwitches", () => {
     session.setPermissionRequestHandler(() => {
       throw new Error("handler bug");
     });
+    expect(await grantsMedia(session)).toBe(false);
     expect(await mediaSwitches(session)).toEqual([]);
   });
 });

@@ -12,8 +12,10 @@ import { request } from "node:http";
 import { basename, dirname, join } from "node:path";
 import { debugLog } from "../logging/debug-log.js";
 import { BRIDGE_TOKEN_PARAM, type EventChannel } from "../../src/shared/ipc.js";
+import { TEST_HOOKS_PARAM } from "../../src/shared/test-hooks.js";
 import { app } from "./app.js";
 import { browserArguments, findBrowser } from "./browser.js";
+import { grantPageMicrophone } from "./browser-profile.js";
 import { session as sessions, type DisplayMediaGrant, type Session } from "./session.js";
 
 export interface AppWindowOptions {
@@ -73,16 +75,20 @@ function answerWithin<T>(ask: (callback: (value: T) => void) => void, fallback: 
   });
 }
 
-/** The browser's own switches that carry the session's media choices. */
-export async function mediaSwitches(session: Session): Promise<string[]> {
-  const switches: string[] = [];
+/** Whether the session grants the page media capture (the microphone, an audio input). */
+export async function grantsMedia(session: Session): Promise<boolean> {
   const request = session.permissionRequestHandler;
-  if (request && (await answerWithin<boolean>((cb) => request("media", cb), false))) {
-    // Camera and microphone requests the application grants need no prompt.
-    switches.push("--use-fake-ui-for-media-stream");
-  }
+  return !!request && (await answerWithin<boolean>((cb) => request("media", cb), false));
+}
+
+/**
+ * The browser's own switches that carry the session's display-media choice. Not on Linux: there
+ * the browser's picker must show, since only it can offer to share the system's audio.
+ */
+export async function mediaSwitches(session: Session, platform: NodeJS.Platform = process.platform): Promise<string[]> {
+  const switches: string[] = [];
   const displayMedia = session.displayMediaHandler;
-  if (displayMedia) {
+  if (displayMedia && platform !== "linux") {
     const grant = await answerWithin<DisplayMediaGrant>((cb) => displayMedia({ audioRequested: true, videoRequested: true }, cb), {});
     if (grant.video) switches.push(`--auto-select-desktop-capture-source=${grant.video.name}`);
   }
@@ -169,7 +175,8 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     app.pageServer.setIcon(this.options.icon ?? null);
     const token = app.pageServer.auth.issueToken();
     const address = `${app.pageServer.origin}/${document}`;
-    const url = `${address}#${BRIDGE_TOKEN_PARAM}=${token}`;
+    const testHooks = process.env.VEXMORI_TEST_HOOKS === "1" ? `&${TEST_HOOKS_PARAM}=1` : "";
+    const url = `${address}#${BRIDGE_TOKEN_PARAM}=${token}${testHooks}`;
     const mode = windowModeOf(process.env);
     if (mode === "none") {
       const file = process.env.VEXMORI_URL_FILE;
@@ -187,9 +194,18 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
       );
       return;
     }
+    const userDataDir = join(app.getPath("userData"), "browser");
+    if (await grantsMedia(sessions.defaultSession)) {
+      try {
+        grantPageMicrophone(userDataDir, app.pageServer.origin);
+      } catch (error) {
+        debugLog("window", "warn", "microphone grant for the page could not be written", error);
+      }
+    }
     const args = browserArguments({
       url,
-      userDataDir: join(app.getPath("userData"), "browser"),
+      userDataDir,
+      platform: process.platform,
       headless: mode === "headless",
       runningAsRoot: process.getuid?.() === 0,
       width: this.options.width,

@@ -5,6 +5,8 @@ import { createRoot } from "react-dom/client";
 import { connectDesktopBridge } from "../desktop.js";
 import { installRendererErrorLogging } from "../renderer-log.js";
 import { bindSaveOnLeave, schedulePersist, useRendererStore } from "../store/renderer-store.js";
+import { testHooksRequested } from "../../shared/test-hooks.js";
+import { stopAudioSession } from "../../audio/page-audio.js";
 import { AppEntry } from "./app-entry.js";
 
 declare global {
@@ -18,12 +20,15 @@ async function start(): Promise<void> {
   installRendererErrorLogging();
   bindSaveOnLeave(window);
   if (navigator.webdriver) window.__vexmori = { store: useRendererStore, schedulePersist };
+  // Read before the bridge takes the fragment out of the address.
+  const withTestHooks = testHooksRequested(window.location.hash);
   await connectDesktopBridge();
+  if (withTestHooks) void import("../../audio/test-hooks.js").then((hooks) => hooks.installAudioTestHooks());
   const element = document.getElementById("root");
   if (!element) throw new Error("The page has no root element");
   createRoot(element).render(
     <StrictMode>
-      <AppEntry />
+      <AppEntry stopAudioSession={stopAudioSession} />
     </StrictMode>,
   );
 }

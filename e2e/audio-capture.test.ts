@@ -1,0 +1,212 @@
+// Live sound into the built application: the page's audio session captures it in Chromium, and
+// the main process keeps the analysed states its render loop plays. The page's session is
+// reached through the test hooks the main process enables under VEXMORI_TEST_HOOKS=1.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+import type { AudioTestHooks } from "../src/audio/test-hooks.js";
+import { KEEP_RUNNING_SWITCHES } from "../main/shell/browser.js";
+import { grantPageMicrophone } from "../main/shell/browser-profile.js";
+import { hasPulseAudio, runWithEnv, startPulseServer, type PulseServer } from "../main/services/test-helpers/pulse-server.js";
+import { harmonicTone, kickTrack } from "../tools/analyser/synth.js";
+import { ROOT, findChromium, startMainWithoutWindow, waitFor, type RunningMain } from "./helpers/main-process.js";
+import { wav16 } from "./helpers/wav.js";
+
+declare global {
+  interface Window {
+    vexmoriAudio?: AudioTestHooks;
+  }
+}
+
+interface KeptState {
+  t: number;
+  active: boolean;
+  bpm: number;
+  beat: boolean;
+  beatCount: number;
+  level: number;
+  energy: number;
+  pitchMidi: number;
+}
+
+const SAMPLE_RATE = 44100;
+const SCREENSHOTS = join(ROOT, "e2e", "screenshots");
+
+async function waitUntil<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs: number): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function keptStates(file: string): KeptState[] {
+  if (!existsSync(file)) return [];
+  return readFileSync(file, "utf8")
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => JSON.parse(line) as KeptState);
+}
+
+/** The kept states from `since` on show beats at the expected tempo. */
+function onTempo(states: KeptState[], since: number, bpm: number): KeptState | undefined {
+  const recent = states.filter((s) => s.t >= since && s.active);
+  const beats = recent.filter((s) => s.beat).length;
+  const last = recent.at(-1);
+  return beats >= 4 && last && Math.abs(last.bpm - bpm) <= 2 ? last : undefined;
+}
+
+async function openPage(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => !!window.vexmoriAudio, null, { timeout: 15_000 });
+  return page;
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.setViewportSize({ width: 900, height: 600 });
+  await page.screenshot({ path: join(SCREENSHOTS, name) });
+}
+
+describe("microphone through Chromium's fake capture device", () => {
+  let work: string;
+  let main: RunningMain & { url: string };
+  let context: BrowserContext;
+  let audioLog: string;
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), "vexmori-mic-"));
+    const clicks = join(work, "clicks-128.wav");
+    writeFileSync(clicks, wav16(kickTrack({ bpm: 128, seconds: 30, rmsDbfs: -14, sampleRate: SAMPLE_RATE }).samples, SAMPLE_RATE));
+    audioLog = join(work, "audio-states.jsonl");
+    main = await startMainWithoutWindow({ VEXMORI_TEST_HOOKS: "1", VEXMORI_TEST_AUDIO_LOG: audioLog });
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: [
+        ...KEEP_RUNNING_SWITCHES,
+        "--disable-gpu",
+        "--use-fake-device-for-media-stream",
+        "--use-fake-ui-for-media-stream",
+        `--use-file-for-fake-audio-capture=${clicks}`,
+      ],
+    });
+    context = await browser.newContext();
+  });
+
+  afterAll(async () => {
+    await context?.browser()?.close();
+    await main?.stop();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  it("listens, the main process keeps beats at 128 BPM within 8 s, and a stop leaves it the empty state", async () => {
+    const page = await openPage(context, main.url);
+    const startedAt = Date.now();
+    const result = await page.evaluate(() => window.vexmoriAudio!.startAudioSession("microphone"));
+    expect(result).toEqual({ listening: true, method: "microphone", error: null });
+    expect(await page.evaluate(() => window.vexmoriAudio!.listeningAudioSource())).toBe("microphone");
+
+    const locked = await waitFor("beats at 128 BPM in the main process", () => onTempo(keptStates(audioLog), startedAt, 128), 8_000);
+    expect(locked.t - startedAt).toBeLessThan(8_000);
+    await screenshot(page, "audio-microphone-listening.png");
+
+    await page.evaluate(() => window.vexmoriAudio!.stopAudioSession());
+    const last = await waitFor("the empty state in the main process", () => {
+      const kept = keptStates(audioLog).at(-1);
+      return kept && !kept.active ? kept : undefined;
+    });
+    expect(last).toMatchObject({ active: false, bpm: 128, beatCount: 0, level: 0, energy: 0 });
+    expect(await page.evaluate(() => window.vexmoriAudio!.isAudioListening())).toBe(false);
+    // Nothing more arrives once capture has stopped.
+    const count = keptStates(audioLog).length;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(keptStates(audioLog).length).toBe(count);
+  });
+});
+
+describe.runIf(hasPulseAudio())("system audio through the sound server", () => {
+  let pulse: PulseServer;
+  let work: string;
+  let main: RunningMain & { url: string; origin: string };
+  let context: BrowserContext;
+  let audioLog: string;
+  let page: Page;
+
+  const play = (file: string) => runWithEnv(pulse.env, "paplay", ["--device=test_out", file], 30_000);
+
+  beforeAll(async () => {
+    pulse = await startPulseServer();
+    work = mkdtempSync(join(tmpdir(), "vexmori-sysaudio-"));
+    audioLog = join(work, "audio-states.jsonl");
+    const soundEnv = { XDG_RUNTIME_DIR: pulse.env.XDG_RUNTIME_DIR!, PULSE_SERVER: pulse.env.PULSE_SERVER! };
+    main = await startMainWithoutWindow({ ...soundEnv, VEXMORI_TEST_HOOKS: "1", VEXMORI_TEST_AUDIO_LOG: audioLog });
+    await waitUntil("the system-audio input", async () => ((await pulse.pactl("list", "short", "sources")).includes("vexmori_sysaudio") ? true : undefined), 10_000);
+    // The profile the application gives its own window: microphone access for its page only.
+    const profile = join(work, "profile");
+    grantPageMicrophone(profile, main.origin);
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      env: { ...process.env, ...soundEnv },
+      args: [...KEEP_RUNNING_SWITCHES, "--disable-gpu"],
+    });
+    page = await openPage(context, main.url);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await main?.stop();
+    await pulse?.stop();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  it("captures the remap input: silence, then a 440 Hz tone at its level and pitch, then a click track at its tempo", async () => {
+    const result = await page.evaluate(() => window.vexmoriAudio!.startAudioSession("system"));
+    expect(result).toEqual({ listening: true, method: "desktop:loopback", error: null });
+
+    await new Promise((r) => setTimeout(r, 1000));
+    const quiet = await page.evaluate(() => window.vexmoriAudio!.state());
+    expect(quiet.active).toBe(true);
+    // On a silent frame the energy is the block's RMS.
+    expect(quiet.energy).toBeLessThan(0.001);
+
+    const tone = join(work, "a440.wav");
+    // −24 dBFS: after the page's input gain of 3 the block's RMS is about 0.19, well short of clipping.
+    writeFileSync(tone, wav16(harmonicTone(440, 4, -24, SAMPLE_RATE, [1]), SAMPLE_RATE));
+    const playing = play(tone);
+    const heard = await waitUntil(
+      "the tone",
+      async () => {
+        const s = await page.evaluate(() => window.vexmoriAudio!.state());
+        return s.level > 0.15 && s.pitchMidi > 0 ? s : undefined;
+      },
+      4_000,
+    );
+    expect(heard.level).toBeGreaterThan(0.15);
+    expect(heard.level).toBeLessThan(0.23);
+    // Note A (MIDI 69); the pitch search may land an octave below, never on another note.
+    expect(Math.abs(((heard.pitchMidi % 12) + 12) % 12 - 9)).toBeLessThan(0.5);
+    await playing;
+    await screenshot(page, "audio-system-listening.png");
+
+    const clicks = join(work, "clicks-128.wav");
+    writeFileSync(clicks, wav16(kickTrack({ bpm: 128, seconds: 12, rmsDbfs: -14, sampleRate: SAMPLE_RATE }).samples, SAMPLE_RATE));
+    const since = Date.now();
+    const clicking = play(clicks);
+    const locked = await waitFor("beats at 128 BPM in the main process", () => onTempo(keptStates(audioLog), since, 128), 10_000);
+    expect(locked.bpm).toBeGreaterThanOrEqual(126);
+    await clicking;
+  });
+
+  it("removes the remap input when the application quits", async () => {
+    await main.stop();
+    main = undefined as unknown as typeof main;
+    const modules = await pulse.pactl("list", "short", "modules");
+    expect(modules).toContain("module-null-sink");
+    expect(modules).not.toContain("vexmori_sysaudio");
+  });
+});

@@ -1,0 +1,441 @@
+// The page's one audio pipeline: capture from the chosen source, the analyser graph, one
+// detector analysis per 60 Hz slot, every state to the subscribers and the main process, stops
+// with a reason, and capture brought back by itself when the audio track ends early.
+//
+//   idle ──start──▶ starting ──capture, graph, first tick──▶ running
+//    ▲                 │ fails                                  │ stop, start "off", track ended late
+//    ├─────────────────┘                                        │ or a fifth early end
+//    └──────────────────────────────────────────────────────────┘
+//   running ──track ends early──▶ running, restart pending (400 × n ms) ──▶ starting (queued like
+//   any start); a stop or a new start drops the pending restart
+//
+// Starts run one at a time, in the order asked. A start queued behind a failed one for the same
+// source fails with its error; one for another source makes its own attempt.
+import type { AudioDetector } from "./beat-detector.js";
+import { EMPTY_AUDIO_STATE, type AudioSource, type AudioState } from "../shared/audio.js";
+import type { DesktopBridge } from "../shared/ipc.js";
+import { AnalysisPacer, type FrameScheduler } from "./analysis-pacer.js";
+import { friendlyAudioError } from "./audio-errors.js";
+import type { CaptureMethod, CaptureResult } from "./capture.js";
+import {
+  errorMessage,
+  stopAllTracks,
+  type AnalyserNodeLike,
+  type AudioContextLike,
+  type AudioNodeLike,
+  type CaptureStream,
+  type CaptureTrack,
+  type PageLogger,
+  type Timers,
+} from "./media-types.js";
+
+export const FFT_SIZE = 2048;
+export const INPUT_GAIN = 3;
+export const ANALYSER_SMOOTHING = 0.55;
+export const ANALYSER_MIN_DB = -90;
+export const ANALYSER_MAX_DB = -10;
+export const EARLY_END_MS = 8000;
+export const MAX_AUTO_RESTARTS = 4;
+export const RESTART_STEP_MS = 400;
+export const LIVE_TRACK_TIMEOUT_MS = 6000;
+const FALLBACK_SAMPLE_RATE = 44100;
+
+export type StopReason = "manual" | "restart" | "source-off" | "track-ended";
+
+/** Reasons the stop listener hears: the ones nobody asked for. */
+const REQUESTED_STOPS: ReadonlySet<StopReason> = new Set(["manual", "restart", "source-off"]);
+
+export const NO_MICROPHONE_TRACK_TEXT = "No microphone track — allow Microphone access for Vexmori Corvane.";
+
+export interface EngineCapture {
+  captureMicrophone(): Promise<CaptureStream>;
+  captureSystemAudio(): Promise<CaptureResult>;
+  waitForLiveAudioTrack(stream: CaptureStream, timeoutMs: number): Promise<void>;
+}
+
+export interface EngineKeeper {
+  attach(stream: CaptureStream): void;
+  attachAndWait(stream: CaptureStream): Promise<void>;
+  detach(): void;
+}
+
+export interface AudioEngineDeps {
+  capture: EngineCapture;
+  keeper: EngineKeeper;
+  createAudioContext(): AudioContextLike;
+  frames: FrameScheduler;
+  timers: Timers;
+  /** The page's monotonic clock, ms. */
+  now(): number;
+  bridge(): Pick<DesktopBridge, "pushAudioState"> | null;
+  logger: PageLogger;
+  detector: AudioDetector;
+}
+
+type CaptureSourceName = Exclude<AudioSource, "off">;
+
+type EnginePhase =
+  | { kind: "idle" }
+  | { kind: "starting" }
+  | { kind: "running"; method: CaptureMethod; startedAt: number; restartTimer: number | null };
+
+interface QueuedStart {
+  /** null for an automatic restart, whose failure no later start inherits. */
+  source: AudioSource | null;
+  settled: Promise<void>;
+}
+
+interface TrackWatch {
+  track: CaptureTrack;
+  type: "ended" | "mute" | "unmute";
+  listener: () => void;
+}
+
+const SCOPE = "audio";
+
+function emptyState(): AudioState {
+  return { ...EMPTY_AUDIO_STATE, bands: [...EMPTY_AUDIO_STATE.bands] };
+}
+
+export class AudioEngine {
+  private phase: EnginePhase = { kind: "idle" };
+  private ctx: AudioContextLike | null = null;
+  private analyser: AnalyserNodeLike | null = null;
+  private source: AudioNodeLike | null = null;
+  private gain: AudioNodeLike | null = null;
+  private stream: CaptureStream | null = null;
+  private watches: TrackWatch[] = [];
+  private readonly freqData = new Uint8Array(FFT_SIZE / 2);
+  private readonly timeData = new Uint8Array(FFT_SIZE);
+  private readonly subscribers: Array<(state: AudioState) => void> = [];
+  private stopListener: ((reason: StopReason) => void) | null = null;
+  private lastState: AudioState = emptyState();
+  private lastSource: AudioSource = "off";
+  private retryCount = 0;
+  private queueTail: QueuedStart | null = null;
+  /** Moves on at every stop and every capture attempt, so a start overtaken by either lets go. */
+  private attemptToken = 0;
+  private readonly pacer: AnalysisPacer;
+
+  constructor(private readonly deps: AudioEngineDeps) {
+    this.pacer = new AnalysisPacer({ frames: deps.frames, timers: deps.timers, now: deps.now }, () => this.tick());
+  }
+
+  getState(): AudioState {
+    return this.lastState;
+  }
+
+  getCaptureMethod(): CaptureMethod | "" {
+    return this.phase.kind === "running" ? this.phase.method : "";
+  }
+
+  getSource(): AudioSource {
+    return this.lastSource;
+  }
+
+  isRunning(): boolean {
+    return this.pacer.isRunning();
+  }
+
+  setTempo(bpm: number | null, anchorMs?: number | null): void {
+    this.deps.detector.setTempo(bpm, anchorMs);
+  }
+
+  setTempoMultiplier(m: number): void {
+    this.deps.detector.setTempoMultiplier(m);
+  }
+
+  getTempoMultiplier(): number {
+    return this.deps.detector.getTempoMultiplier();
+  }
+
+  subscribe(callback: (state: AudioState) => void): () => void {
+    this.subscribers.push(callback);
+    return () => {
+      const at = this.subscribers.indexOf(callback);
+      if (at >= 0) this.subscribers.splice(at, 1);
+    };
+  }
+
+  setStopListener(listener: ((reason: StopReason) => void) | null): void {
+    this.stopListener = listener;
+  }
+
+  /** The serialised start; fails with a user-facing message. */
+  start(source: AudioSource): Promise<void> {
+    this.cancelRestart();
+    return this.enqueue(source, true);
+  }
+
+  stop(silent = false, reason: StopReason = "manual"): void {
+    const wasRunning = this.isRunning();
+    this.deps.logger.log(SCOPE, "info", "stop", { reason, silent, wasRunning });
+    this.attemptToken++;
+    this.cancelRestart();
+    this.releaseCapture();
+    this.phase = { kind: "idle" };
+    this.deps.detector.reset();
+    this.lastState = emptyState();
+    if (!silent) {
+      this.notify(this.lastState);
+      if (!REQUESTED_STOPS.has(reason)) this.stopListener?.(reason);
+    }
+    this.push(this.lastState);
+  }
+
+  /** Releases capture for good; the engine can still be started again. */
+  dispose(): void {
+    this.stop(true, "manual");
+    this.subscribers.length = 0;
+    this.stopListener = null;
+    this.pacer.dispose();
+  }
+
+  /** One analysis: spectrum and block from the analyser, the detector, then subscribers and the main process. */
+  tick(): void {
+    const analyser = this.analyser;
+    if (!analyser) return;
+    analyser.getByteFrequencyData(this.freqData);
+    analyser.getByteTimeDomainData(this.timeData);
+    let sum = 0;
+    for (let i = 0; i < this.timeData.length; i++) {
+      const v = (this.timeData[i] - 128) / 128;
+      sum += v * v;
+    }
+    const rms = Math.sqrt(sum / this.timeData.length);
+    const sampleRate = this.ctx?.sampleRate || FALLBACK_SAMPLE_RATE;
+    const state = this.deps.detector.analyze(this.freqData, this.deps.now(), rms, sampleRate, this.timeData);
+    this.lastState = state;
+    this.notify(state);
+    this.push(state);
+  }
+
+  private enqueue(source: AudioSource, requested: boolean): Promise<void> {
+    const prior = this.queueTail;
+    const settled = (async () => {
+      if (prior) {
+        try {
+          await prior.settled;
+        } catch (error) {
+          if (requested && prior.source === source) throw error;
+        }
+      }
+      await this.startInner(source, requested);
+    })();
+    const entry: QueuedStart = { source: requested ? source : null, settled };
+    this.queueTail = entry;
+    const clear = () => {
+      if (this.queueTail === entry) this.queueTail = null;
+    };
+    settled.then(clear, clear);
+    return settled;
+  }
+
+  private async startInner(source: AudioSource, requested: boolean): Promise<void> {
+    const { logger } = this.deps;
+    logger.log(SCOPE, "info", "start requested", { source, retryCount: this.retryCount });
+    if (source === "off") {
+      this.stop(false, "source-off");
+      return;
+    }
+    this.lastSource = source;
+    this.stop(true, "restart");
+    const token = ++this.attemptToken;
+    this.phase = { kind: "starting" };
+
+    let captured: CaptureResult;
+    try {
+      captured = await this.capture(source);
+    } catch (error) {
+      // A capture that fails after a stop concerns nobody any more.
+      if (token !== this.attemptToken) return;
+      throw error;
+    }
+    const { stream, method } = captured;
+    if (this.overtaken(token, stream)) return;
+
+    this.stream = stream;
+    let ctx: AudioContextLike;
+    try {
+      ctx = this.deps.createAudioContext();
+      this.ctx = ctx;
+      if (ctx.state === "suspended") await ctx.resume();
+    } catch (error) {
+      // Capture worked but nothing will read it: let the tracks go now, not at the next stop.
+      logger.log(SCOPE, "error", "audio context failed", { error: errorMessage(error) });
+      this.releaseCapture();
+      this.phase = { kind: "idle" };
+      throw error;
+    }
+    if (this.overtaken(token, null)) return;
+    logger.log(SCOPE, "info", "audio context ready", { state: ctx.state, sampleRate: ctx.sampleRate, baseLatency: ctx.baseLatency ?? null });
+
+    const analyser = ctx.createAnalyser();
+    analyser.fftSize = FFT_SIZE;
+    analyser.smoothingTimeConstant = ANALYSER_SMOOTHING;
+    analyser.minDecibels = ANALYSER_MIN_DB;
+    analyser.maxDecibels = ANALYSER_MAX_DB;
+    const gain = ctx.createGain();
+    gain.gain.value = INPUT_GAIN;
+    const input = ctx.createMediaStreamSource(stream);
+    // The analyser feeds nothing further, so nothing is played back.
+    input.connect(gain);
+    gain.connect(analyser);
+    this.source = input;
+    this.gain = gain;
+    this.analyser = analyser;
+    this.watchTracks(stream);
+
+    this.deps.detector.reset();
+    this.phase = { kind: "running", method, startedAt: this.deps.now(), restartTimer: null };
+    if (requested) this.retryCount = 0;
+    this.pacer.start();
+    this.tick();
+    logger.log(SCOPE, "info", "capture running", { method, rafId: this.pacer.frameRequestId });
+  }
+
+  /** Capture and the wait for a live track; a failure releases what was obtained and is made friendly. */
+  private async capture(source: CaptureSourceName): Promise<CaptureResult> {
+    const { capture, keeper, logger } = this.deps;
+    let obtained: CaptureStream | null = null;
+    try {
+      const result: CaptureResult =
+        source === "microphone" ? { stream: await capture.captureMicrophone(), method: "microphone" } : await capture.captureSystemAudio();
+      obtained = result.stream;
+      logger.log(SCOPE, "info", "capture stream obtained", describeStream(result));
+      const hasVideo = result.stream.getVideoTracks().length > 0;
+      if (source === "system") {
+        await capture.waitForLiveAudioTrack(result.stream, LIVE_TRACK_TIMEOUT_MS);
+        // Only a screen capture's video needs consuming; an audio input has none.
+        if (hasVideo) await keeper.attachAndWait(result.stream);
+        else keeper.attach(result.stream);
+      } else {
+        if (result.stream.getAudioTracks().length === 0) throw new Error(NO_MICROPHONE_TRACK_TEXT);
+        keeper.attach(result.stream);
+      }
+      return result;
+    } catch (error) {
+      logger.log(SCOPE, "error", "capture failed", { error: errorMessage(error) });
+      if (obtained) {
+        keeper.detach();
+        stopAllTracks(obtained);
+      }
+      this.phase = { kind: "idle" };
+      throw new Error(friendlyAudioError(error), { cause: error });
+    }
+  }
+
+  /** A stop (or another attempt) came while this start awaited: let its capture go. */
+  private overtaken(token: number, stream: CaptureStream | null): boolean {
+    if (token === this.attemptToken) return false;
+    this.deps.logger.log(SCOPE, "info", "start overtaken by a stop; capture released");
+    // What the start had recorded before that, the stop has released already.
+    if (stream) {
+      this.deps.keeper.detach();
+      stopAllTracks(stream);
+    }
+    return true;
+  }
+
+  private watchTracks(stream: CaptureStream): void {
+    const { logger } = this.deps;
+    const watch = (track: CaptureTrack, type: TrackWatch["type"], listener: () => void) => {
+      track.addEventListener(type, listener);
+      this.watches.push({ track, type, listener });
+    };
+    for (const track of stream.getAudioTracks()) {
+      watch(track, "ended", () => this.handleAudioTrackEnded(track));
+      watch(track, "mute", () => logger.log(SCOPE, "warn", "audio track muted", { label: track.label }));
+      watch(track, "unmute", () => logger.log(SCOPE, "info", "audio track unmuted", { label: track.label }));
+    }
+    for (const track of stream.getVideoTracks()) {
+      watch(track, "ended", () => logger.log(SCOPE, "warn", "video track ended (loopback may drop)", { label: track.label }));
+    }
+  }
+
+  private handleAudioTrackEnded(track: CaptureTrack): void {
+    const { logger } = this.deps;
+    const phase = this.phase;
+    if (phase.kind !== "running") return;
+    const elapsed = this.deps.now() - phase.startedAt;
+    const video = this.stream?.getVideoTracks()[0];
+    logger.log(SCOPE, "error", "audio track ended unexpectedly", {
+      label: track.label,
+      muted: track.muted,
+      readyState: track.readyState,
+      elapsedMs: Math.round(elapsed),
+      videoState: video?.readyState ?? null,
+      videoLabel: video?.label ?? null,
+    });
+    const source = this.lastSource;
+    if (elapsed < EARLY_END_MS && this.retryCount < MAX_AUTO_RESTARTS && source !== "off") {
+      this.retryCount += 1;
+      logger.log(SCOPE, "warn", "auto-retrying capture after track end", { attempt: this.retryCount, source });
+      this.cancelRestart();
+      phase.restartTimer = this.deps.timers.setTimeout(() => {
+        phase.restartTimer = null;
+        this.enqueue(source, false).catch((error: unknown) => {
+          logger.log(SCOPE, "error", "auto-retry failed", { error: errorMessage(error) });
+          this.stop(false, "track-ended");
+        });
+      }, RESTART_STEP_MS * this.retryCount);
+      return;
+    }
+    this.stop(false, "track-ended");
+  }
+
+  private cancelRestart(): void {
+    if (this.phase.kind !== "running" || this.phase.restartTimer === null) return;
+    this.deps.timers.clearTimeout(this.phase.restartTimer);
+    this.phase.restartTimer = null;
+  }
+
+  /** Ends the frame loop and lets go of the graph, the keeper, the tracks and the context. */
+  private releaseCapture(): void {
+    this.pacer.stop();
+    for (const { track, type, listener } of this.watches) track.removeEventListener(type, listener);
+    this.watches = [];
+    try {
+      this.source?.disconnect();
+      this.gain?.disconnect();
+    } catch {
+      // A node of a closed context is already disconnected.
+    }
+    this.source = null;
+    this.gain = null;
+    this.analyser = null;
+    this.deps.keeper.detach();
+    if (this.stream) stopAllTracks(this.stream);
+    this.stream = null;
+    const ctx = this.ctx;
+    this.ctx = null;
+    ctx?.close().catch(() => {
+      // Closing is best effort; the context is dropped either way.
+    });
+  }
+
+  private notify(state: AudioState): void {
+    for (const subscriber of [...this.subscribers]) {
+      try {
+        subscriber(state);
+      } catch (error) {
+        this.deps.logger.log(SCOPE, "error", "audio subscriber failed", { error: errorMessage(error) });
+      }
+    }
+  }
+
+  private push(state: AudioState): void {
+    const bridge = this.deps.bridge();
+    if (bridge && typeof bridge.pushAudioState === "function") bridge.pushAudioState(state);
+  }
+}
+
+function describeStream({ stream, method }: CaptureResult): Record<string, unknown> {
+  return {
+    method,
+    audioTracks: stream.getAudioTracks().length,
+    videoTracks: stream.getVideoTracks().length,
+    audio: stream.getAudioTracks().map((t) => ({ label: t.label, readyState: t.readyState, muted: t.muted, enabled: t.enabled, settings: t.getSettings?.() ?? null })),
+    video: stream.getVideoTracks().map((t) => ({ label: t.label, readyState: t.readyState, muted: t.muted })),
+  };
+}

@@ -1,0 +1,312 @@
+// The page's ways to a live audio stream: system audio through a chain of capture methods (the
+// first that yields an audio track wins), the microphone with all voice processing off, the
+// wait for a track to go live, and the permission pre-check before any capture.
+//
+// Linux: the browser never lists the sound server's monitor sources as inputs, so the main
+// process makes a remap of the default output's monitor that it does list. That input is tried
+// first, with no prompt; the browser's screen-share picker (which can include system audio) only
+// when the input is not there. Other systems run display media, then screen sources, then the
+// desktop loopback.
+import type { AudioSource } from "../shared/audio.js";
+import type { DesktopBridge } from "../shared/ipc.js";
+import { SYSTEM_AUDIO_DESCRIPTION, isSystemAudioInputLabel } from "../shared/system-audio.js";
+import {
+  errorMessage,
+  stopAllTracks,
+  type CaptureStream,
+  type CaptureTrack,
+  type MediaDevicesApi,
+  type PageLogger,
+  type Timers,
+} from "./media-types.js";
+
+export type CaptureMethod = "display-media:loopback" | "desktop:loopback" | `desktop:${string}` | "microphone";
+
+export interface CaptureResult {
+  stream: CaptureStream;
+  method: CaptureMethod;
+}
+
+export interface PrecheckResult {
+  ok: boolean;
+  error: string | null;
+}
+
+export type CaptureBridge = Pick<DesktopBridge, "getDesktopCaptureSources" | "getMediaPermissions" | "requestMicrophonePermission">;
+
+export interface CaptureDeps {
+  media: MediaDevicesApi | null;
+  bridge: () => CaptureBridge | null;
+  logger: PageLogger;
+  timers: Timers;
+  /** The operating system the page runs on ("linux", "darwin", "win32", ...). */
+  platform: () => Promise<string>;
+}
+
+const SCOPE = "audio";
+
+/**
+ * Voice processing off: with gain control on, the browser turned the output's volume down and
+ * left it there. The short buffer asked for often brings the lights 20 ms closer to the sound.
+ */
+export const RAW_AUDIO = { echoCancellation: false, noiseSuppression: false, autoGainControl: false, latency: 0.01 } as const;
+
+export const DESKTOP_VIDEO_LIMITS = { width: 320, height: 240, frameRate: 5 } as const;
+
+export const NO_TRACK_TEXT = "No audio track in capture stream.";
+export const ENDED_AT_ONCE_TEXT = "Audio track ended immediately — check Screen Recording permission.";
+export const ENDED_WHILE_WAITING_TEXT = "Audio track ended — macOS blocked system audio capture.";
+
+export function notLiveText(track: Pick<CaptureTrack, "readyState" | "muted">): string {
+  return `Audio track not active (state=${track.readyState}, muted=${track.muted}). Grant Screen Recording to Vexmori Corvane in System Settings, restart, try again.`;
+}
+
+export const PERMISSION_CHECK_FAILED_TEXT = "Could not check audio permissions — try again.";
+export const SYSTEM_NOT_READY_TEXT = "System audio not ready — check Screen Recording permission.";
+export const MICROPHONE_DENIED_TEXT = "Microphone permission denied — enable Vexmori Corvane in System Settings → Privacy → Microphone.";
+
+function hasAudio(stream: CaptureStream): boolean {
+  return stream.getAudioTracks().length > 0;
+}
+
+function notSupported(what: string): Error {
+  return new DOMException(`${what} is not supported here.`, "NotSupportedError");
+}
+
+/** The older request form with mandatory limits, then the flat one. */
+export function desktopRequests(sourceId?: string): unknown[] {
+  const source = sourceId === undefined ? {} : { chromeMediaSourceId: sourceId };
+  return [
+    {
+      audio: { mandatory: { chromeMediaSource: "desktop" } },
+      video: {
+        mandatory: {
+          chromeMediaSource: "desktop",
+          ...source,
+          maxWidth: DESKTOP_VIDEO_LIMITS.width,
+          maxHeight: DESKTOP_VIDEO_LIMITS.height,
+          maxFrameRate: DESKTOP_VIDEO_LIMITS.frameRate,
+        },
+      },
+    },
+    {
+      audio: { chromeMediaSource: "desktop" },
+      video: { chromeMediaSource: "desktop", ...source, ...DESKTOP_VIDEO_LIMITS },
+    },
+  ];
+}
+
+/** The first request the platform accepts; when all fail, the last one's error. */
+export async function captureFirstAccepted(deps: Pick<CaptureDeps, "media">, requests: unknown[]): Promise<CaptureStream> {
+  const getUserMedia = deps.media?.getUserMedia?.bind(deps.media);
+  if (!getUserMedia) throw notSupported("Desktop capture");
+  let lastError: unknown = new Error("No capture request to try.");
+  for (const request of requests) {
+    try {
+      return await getUserMedia(request);
+    } catch (error) {
+      lastError = error;
+    }
+  }
+  throw lastError;
+}
+
+export function captureDesktopSource(deps: Pick<CaptureDeps, "media">, sourceId: string): Promise<CaptureStream> {
+  return captureFirstAccepted(deps, desktopRequests(sourceId));
+}
+
+export function captureDesktopLoopback(deps: Pick<CaptureDeps, "media">): Promise<CaptureStream> {
+  return captureFirstAccepted(deps, desktopRequests());
+}
+
+export async function captureMicrophone(deps: Pick<CaptureDeps, "media">): Promise<CaptureStream> {
+  const getUserMedia = deps.media?.getUserMedia?.bind(deps.media);
+  if (!getUserMedia) throw notSupported("Microphone capture");
+  return getUserMedia({ audio: { ...RAW_AUDIO }, video: false });
+}
+
+/** The system-audio input is not listed: no sound server, no pactl, or no access to input names. */
+export class MissingSystemAudioInput extends Error {
+  override readonly name = "MissingSystemAudioInput";
+}
+
+/** Linux: the system-audio input the main process made, captured raw; fails when it is not listed. */
+export async function captureSystemAudioInput(deps: Pick<CaptureDeps, "media">): Promise<CaptureStream> {
+  const media = deps.media;
+  if (!media?.getUserMedia || !media.enumerateDevices) throw notSupported("Audio input capture");
+  const inputs = (await media.enumerateDevices()).filter((device) => device.kind === "audioinput");
+  const input = inputs.find((device) => isSystemAudioInputLabel(device.label));
+  if (!input) {
+    const hidden = inputs.length > 0 && inputs.every((device) => device.label === "");
+    throw new MissingSystemAudioInput(hidden ? "input names are hidden (microphone access not granted)" : `no "${SYSTEM_AUDIO_DESCRIPTION}" input`);
+  }
+  return media.getUserMedia({ audio: { ...RAW_AUDIO, deviceId: { exact: input.deviceId } }, video: false });
+}
+
+const PREFERRED_SOURCE = /entire|whole|screen 1|display/i;
+
+/** Whole-screen sources first, each group in list order. */
+export function orderDesktopSources<T extends { name: string }>(sources: readonly T[]): T[] {
+  return [...sources.filter((s) => PREFERRED_SOURCE.test(s.name)), ...sources.filter((s) => !PREFERRED_SOURCE.test(s.name))];
+}
+
+type Attempt = { ok: true; result: CaptureResult } | { ok: false; missing?: boolean };
+
+/** Keeps a stream with audio; stops one without and notes why. */
+function acceptAudio(stream: CaptureStream, method: CaptureMethod, notes: string[], noTrackNote: string): Attempt {
+  if (hasAudio(stream)) return { ok: true, result: { stream, method } };
+  stopAllTracks(stream);
+  notes.push(noTrackNote);
+  return { ok: false };
+}
+
+async function tryDisplayMedia(deps: CaptureDeps, notes: string[]): Promise<Attempt> {
+  const getDisplayMedia = deps.media?.getDisplayMedia?.bind(deps.media);
+  if (!getDisplayMedia) return { ok: false };
+  deps.logger.log(SCOPE, "info", "trying display-media loopback");
+  try {
+    // `systemAudio` lets the browser's own picker offer its "share system audio" switch.
+    const stream = await getDisplayMedia({ video: true, audio: true, systemAudio: "include" });
+    return acceptAudio(stream, "display-media:loopback", notes, "display-media: no audio track");
+  } catch (error) {
+    notes.push(`display-media: ${errorMessage(error)}`);
+    deps.logger.log(SCOPE, "warn", "display-media failed", { error: errorMessage(error) });
+    return { ok: false };
+  }
+}
+
+async function tryDesktopSources(deps: CaptureDeps, notes: string[]): Promise<Attempt> {
+  const bridge = deps.bridge();
+  if (!bridge) return { ok: false };
+  let sources;
+  try {
+    sources = await bridge.getDesktopCaptureSources();
+  } catch (error) {
+    notes.push(`desktop source: ${errorMessage(error)}`);
+    return { ok: false };
+  }
+  deps.logger.log(SCOPE, "info", "desktop capture sources", { count: sources.length, sources });
+  if (sources.length === 0) {
+    notes.push("desktop source: no screens (grant Screen Recording and restart)");
+    return { ok: false };
+  }
+  for (const source of orderDesktopSources(sources)) {
+    deps.logger.log(SCOPE, "info", "trying desktop source", { id: source.id, name: source.name });
+    try {
+      const stream = await captureDesktopSource(deps, source.id);
+      const attempt = acceptAudio(stream, `desktop:${source.name}`, notes, `desktop:${source.name}: no audio track`);
+      if (attempt.ok) return attempt;
+      deps.logger.log(SCOPE, "warn", "desktop source had no audio track", { name: source.name });
+    } catch (error) {
+      notes.push(`desktop:${source.name}: ${errorMessage(error)}`);
+      deps.logger.log(SCOPE, "warn", "desktop source failed", { name: source.name, error: errorMessage(error) });
+    }
+  }
+  return { ok: false };
+}
+
+async function tryDesktopLoopback(
+  deps: CaptureDeps,
+  notes: string[],
+  capture: () => Promise<CaptureStream>,
+): Promise<Attempt> {
+  deps.logger.log(SCOPE, "info", "trying desktop loopback");
+  try {
+    const stream = await capture();
+    return acceptAudio(stream, "desktop:loopback", notes, "desktop loopback: no audio track");
+  } catch (error) {
+    notes.push(`desktop loopback: ${errorMessage(error)}`);
+    deps.logger.log(SCOPE, "warn", "desktop loopback failed", { error: errorMessage(error) });
+    return { ok: false, missing: error instanceof MissingSystemAudioInput };
+  }
+}
+
+async function platformOf(deps: CaptureDeps): Promise<string> {
+  try {
+    return await deps.platform();
+  } catch {
+    return "unknown";
+  }
+}
+
+/** System audio through the platform's chain; fails with the collected notes. */
+export async function captureSystemAudio(deps: CaptureDeps): Promise<CaptureResult> {
+  deps.logger.log(SCOPE, "info", "captureSystemAudio begin");
+  const notes: string[] = [];
+  if ((await platformOf(deps)) === "linux") {
+    const loopback = await tryDesktopLoopback(deps, notes, () => captureSystemAudioInput(deps));
+    if (loopback.ok) return loopback.result;
+    // The picker is the way only when there is no input to take: no sound server, or no pactl.
+    if (loopback.missing) {
+      const display = await tryDisplayMedia(deps, notes);
+      if (display.ok) return display.result;
+    }
+  } else {
+    for (const attempt of [() => tryDisplayMedia(deps, notes), () => tryDesktopSources(deps, notes)]) {
+      const outcome = await attempt();
+      if (outcome.ok) return outcome.result;
+    }
+    const loopback = await tryDesktopLoopback(deps, notes, () => captureDesktopLoopback(deps));
+    if (loopback.ok) return loopback.result;
+  }
+  deps.logger.log(SCOPE, "error", "all system audio methods failed", { errors: notes });
+  throw new Error(notes.join(" · "));
+}
+
+/** Resolves once the stream's first audio track is live; fails with one of four texts. */
+export function waitForLiveAudioTrack(deps: Pick<CaptureDeps, "timers">, stream: CaptureStream, timeoutMs = 6000): Promise<void> {
+  const track = stream.getAudioTracks()[0];
+  if (!track) return Promise.reject(new Error(NO_TRACK_TEXT));
+  if (track.readyState === "ended") return Promise.reject(new Error(ENDED_AT_ONCE_TEXT));
+  // A live but muted track carries no sound yet: it counts once it unmutes.
+  const isLive = () => track.readyState === "live" && !track.muted;
+  if (isLive()) return Promise.resolve();
+  return new Promise<void>((resolve, reject) => {
+    const finish = (outcome: () => void) => {
+      track.removeEventListener("unmute", onUnmute);
+      track.removeEventListener("ended", onEnded);
+      deps.timers.clearTimeout(timer);
+      outcome();
+    };
+    const onUnmute = () => {
+      if (isLive()) finish(resolve);
+    };
+    const onEnded = () => finish(() => reject(new Error(ENDED_WHILE_WAITING_TEXT)));
+    const timer = deps.timers.setTimeout(() => finish(() => reject(new Error(notLiveText(track)))), timeoutMs);
+    track.addEventListener("unmute", onUnmute);
+    track.addEventListener("ended", onEnded);
+  });
+}
+
+/** Asks the main process whether the source can be captured; never fails. */
+export async function checkAudioPermissions(deps: Pick<CaptureDeps, "bridge" | "logger">, source: AudioSource): Promise<PrecheckResult> {
+  if (source === "off") return { ok: true, error: null };
+  const { logger } = deps;
+  const scope = "audio-session";
+  const bridge = deps.bridge();
+  let report;
+  try {
+    if (!bridge) throw new Error("The page has no bridge to the main process.");
+    report = await bridge.getMediaPermissions(source);
+  } catch (error) {
+    await logger.logAwait(scope, "error", "getMediaPermissions failed", { error: errorMessage(error) });
+    return { ok: false, error: PERMISSION_CHECK_FAILED_TEXT };
+  }
+  await logger.logAwait(scope, "info", "permissions at connect", report);
+  if (source === "system" && !report.readyForSystemAudio) {
+    const error = report.issues.length > 0 ? report.issues.join(" ") : SYSTEM_NOT_READY_TEXT;
+    await logger.logAwait(scope, "error", "blocked: system audio not ready", report);
+    return { ok: false, error };
+  }
+  if (source === "microphone" && !report.readyForMicrophone) {
+    let granted = false;
+    try {
+      granted = await bridge.requestMicrophonePermission();
+    } catch (error) {
+      await logger.logAwait(scope, "error", "microphone permission request failed", { error: errorMessage(error) });
+    }
+    await logger.logAwait(scope, "info", "microphone permission request", { granted });
+    if (!granted) return { ok: false, error: MICROPHONE_DENIED_TEXT };
+  }
+  return { ok: true, error: null };
+}
