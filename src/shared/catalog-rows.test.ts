@@ -10,13 +10,14 @@ type EffectRow = [id: string, name: string, category: EffectDef["category"], pre
 type ParamRow = [effectId: string, id: string, label: string, min: number, max: number, step: number, defaultValue: number, directorInvert?: true];
 type ChannelRow = [key: string, channel: string, kind: IpcKind];
 
-/** The catalog as it must be, rebuilt from the rows: fields in their order, `themable` absent where false. */
+/** The catalog as it must be, rebuilt from the rows: fields in their order, `themable` absent where false, `mapping` only on device looks. */
 function expectedCatalog(): unknown[] {
-  return EFFECT_ROWS.map(([id, name, category, previewClass, themable, , description]) => ({
+  return EFFECT_ROWS.map(([id, name, category, previewClass, themable, mapping, description]) => ({
     id,
     name,
     description,
     category,
+    ...(mapping === "device" ? { mapping } : {}),
     previewClass,
     ...(themable ? { themable: true } : {}),
     params: PARAM_ROWS.filter((p) => p[0] === id).map(([, pid, label, min, max, step, value, invert]) => ({
