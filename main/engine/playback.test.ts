@@ -535,6 +535,32 @@ describe("the per-device send", () => {
   });
 });
 
+  it("numbers each controller's packets on its own, so none sees a number twice in a row", async () => {
+    const { clock, ctl, socket } = setup();
+    // 14 packets a frame for the matrix, 1 for the strip: on a shared counter of 15 the strip
+    // would get the same number on every frame.
+    const wide = device("w", "127.0.0.23", 56, 40);
+    const short = device("t", "127.0.0.24", 60, 1);
+    const space: Space = {
+      name: "pair",
+      deviceIds: ["w", "t"],
+      placements: [
+        { deviceId: "w", x: 0, y: 0, rotation: 0 },
+        { deviceId: "t", x: 0, y: 41, rotation: 0 },
+      ],
+    };
+    await ctl.startStreaming(space, { w: wide, t: short }, BASE);
+    for (let i = 0; i < 20; i++) await clock.advance(25);
+    await ctl.stopStreaming();
+    for (const [host, packetsPerFrame] of [["127.0.0.23", 14], ["127.0.0.24", 1]] as const) {
+      const numbers = socket.to(host).map((p) => p[1]);
+      expect(numbers).toHaveLength(21 * packetsPerFrame);
+      expect(numbers[0]).toBe(1);
+      for (let i = 1; i < numbers.length; i++) expect(numbers[i]).toBe((numbers[i - 1] % 15) + 1);
+    }
+    ctl.dispose();
+  });
+
 describe("timing of sends", () => {
   it("drops ticks while the previous one still sends, never queueing frames", async () => {
     const { clock, ctl, socket, stats } = setup();
