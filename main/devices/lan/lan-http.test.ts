@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LanHttpClient, WLED_MIN_GAP_MS, type LanTransports } from "./lan-http.js";
-import { httpError, type LanLogLevel, type LanRequest, type LanTransport } from "./lan-transports.js";
+import { httpError, statusError, type LanLogLevel, type LanRequest, type LanTransport } from "./lan-transports.js";
 
 /** Simulated monotonic time: sleeping advances it. */
 function fakeClock() {
@@ -81,10 +81,10 @@ describe("per-host queue", () => {
       transports: { shell, daemon: failing("D"), curl: failing("C"), scriptChild: failing("S"), inProcess: failing("I") },
       curlAvailable: async () => false,
     });
-    // The first request fails on every transport; only the shell one records.
+    // The first request is answered with an error status, which ends its chain.
     const first = client.getJson("127.0.0.5", "/json/info");
     const second = client.getJson("127.0.0.5", "/json/info");
-    await expect(first).rejects.toMatchObject({ code: "EHOSTUNREACH" });
+    await expect(first).rejects.toMatchObject({ code: "HTTP_ERROR" });
     await expect(second).resolves.toEqual({ n: 2 });
     expect(events).toEqual(["start 1", "end 1", "start 2", "end 2"]);
     expect(starts[1] - (starts[0] + 25)).toBeGreaterThanOrEqual(WLED_MIN_GAP_MS);
@@ -187,6 +187,52 @@ describe("transport chain", () => {
     expect(extra.transports).toHaveLength(5);
     expect(extra.transports[1]).toBe("daemon: Cannot reach WLED at 127.0.0.12: LAN HTTP daemon unavailable (DAEMON_UNAVAILABLE).");
     expect(extra.transports[4]).toMatch(/^in-process: /);
+  });
+
+  it.each([
+    {
+      answer: "an error status, on the lead transport",
+      at: "shell",
+      refusal: () => statusError("127.0.0.15", 404),
+      error: { code: "HTTP_ERROR", status: 404, message: "Cannot reach WLED at 127.0.0.15: HTTP 404 (HTTP_ERROR)." },
+      lines: ["warn WLED at 127.0.0.15 answered GET /json/cfg: HTTP 404"],
+    },
+    {
+      answer: "a body that is not JSON, on the second transport",
+      at: "daemon",
+      refusal: () => httpError("127.0.0.15", "Invalid JSON from WLED", "INVALID_JSON"),
+      error: { code: "INVALID_JSON" },
+      lines: ["warn Shell net failed for 127.0.0.15", "warn WLED at 127.0.0.15 answered GET /json/cfg: Invalid JSON from WLED"],
+    },
+    {
+      answer: "an answer over the size limit, on the one-shot child",
+      at: "scriptChild",
+      refusal: () => httpError("127.0.0.15", "Answer over 1048576 bytes", "ANSWER_TOO_LARGE"),
+      error: { code: "ANSWER_TOO_LARGE" },
+      lines: [
+        "warn Shell net failed for 127.0.0.15",
+        "warn lan-http daemon failed for 127.0.0.15",
+        "warn curl failed for 127.0.0.15",
+        "warn WLED at 127.0.0.15 answered GET /json/cfg: Answer over 1048576 bytes",
+      ],
+    },
+  ] as const)("ends the chain at $answer, with that error and one line for it", async ({ at, refusal, error, lines }) => {
+    const tried: string[] = [];
+    const labels = ["shell", "daemon", "curl", "scriptChild", "inProcess"] as const;
+    const transports = Object.fromEntries(
+      labels.map((label) => [
+        label,
+        (async (req) => {
+          tried.push(label);
+          if (label === at) throw refusal();
+          throw httpError(req.hostname, "refused", "ECONNREFUSED");
+        }) satisfies LanTransport,
+      ]),
+    );
+    const { client, rec } = makeClient(transports);
+    await expect(client.getJson("127.0.0.15", "/json/cfg")).rejects.toMatchObject(error);
+    expect(tried).toEqual(labels.slice(0, labels.indexOf(at) + 1));
+    expect(rec.lines.map((l) => `${l.level} ${l.message}`)).toEqual(lines);
   });
 
   it("adds the reachability hint on macOS only", async () => {

@@ -1,11 +1,13 @@
 // The only way the main process speaks HTTP to a WLED controller: a JSON GET and a JSON POST,
 // serialised per controller (one request at a time, at least 80 ms apart) and tried over a chain
-// of transports until one answers.
+// of transports until one gets an answer. An answer ends the chain also when it is refused (an
+// error status, a body that is not JSON): the controller was reached.
 
 import { formatLanHost, isValidLanHost, lanHostKey, parseLanHost, type LanHost } from "../host.js";
 import {
   defaultLanLogger,
   httpError,
+  isAnswerError,
   messageOf,
   type LanLogger,
   type LanMethod,
@@ -176,6 +178,15 @@ export class LanHttpClient {
       try {
         return await step.run(req);
       } catch (err) {
+        if (isAnswerError(err)) {
+          // The controller answered: asking it again another way would only repeat the request.
+          this.log("lan-http", "warn", `WLED at ${host.hostname} answered ${method} ${req.urlPath}: ${err.detail}`, {
+            transport: step.label,
+            code: err.code,
+            ...(err.status !== undefined ? { status: err.status } : {}),
+          });
+          throw err;
+        }
         lastError = err;
         failures.push(`${step.label}: ${messageOf(err)}`);
         if (step.warn) this.log("lan-http", "warn", `${step.warn} ${host.hostname}`, err);

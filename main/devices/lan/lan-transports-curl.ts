@@ -3,7 +3,7 @@
 
 import { execFile } from "node:child_process";
 import { lanUrl } from "../host.js";
-import { httpError, statusError, type LanRequest } from "./lan-transports.js";
+import { httpError, parseJsonAnswer, statusError, type LanRequest } from "./lan-transports.js";
 
 const MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
 const VERSION_CHECK_TIMEOUT_MS = 2000;
@@ -64,8 +64,7 @@ export function createCurlTransport(options: CurlOptions = {}): CurlTransport {
       const status = mark >= 0 ? Number(out.slice(mark + STATUS_MARK.length).trim()) : 0;
       if (status >= 400) throw statusError(req.hostname, status);
       if (!(status >= 100)) throw httpError(req.hostname, "No HTTP status from curl", "CURL_NO_STATUS");
-      // The parser's own error, as for every other failure of the program itself.
-      return JSON.parse(body);
+      return parseJsonAnswer(body, req.hostname);
     },
   };
 }

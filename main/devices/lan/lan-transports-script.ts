@@ -5,7 +5,7 @@ import { spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { httpError, parseJsonAnswer, type LanRequest } from "./lan-transports.js";
+import { httpError, parseJsonAnswer, statusError, type LanRequest } from "./lan-transports.js";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ARCHIVE_NAME = "app.asar";
@@ -102,8 +102,9 @@ export function createScriptChildTransport(options: ScriptChildOptions = {}): (r
       child.on("error", (err) => fail(`Cannot run ${program}: ${err.message}`, "SCRIPT_SPAWN_FAILED", err));
       child.on("close", (code) => {
         const stderr = Buffer.concat(errOut).toString("utf8").trim();
-        if (code === EXIT_HTTP_STATUS && /^HTTP \d+$/.test(stderr)) {
-          fail(stderr, "HTTP_ERROR");
+        const status = code === EXIT_HTTP_STATUS ? /^HTTP (\d+)$/.exec(stderr) : null;
+        if (status) {
+          settle(() => reject(statusError(req.hostname, Number(status[1]))));
           return;
         }
         if (code !== 0) {

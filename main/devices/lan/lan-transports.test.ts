@@ -58,17 +58,16 @@ describe.each(TRANSPORTS)("transport %s", (label, transport) => {
 
   it("fails an error status also when its body is JSON, so a rejected write is never a success", async () => {
     const html = await withFault({ kind: "http-error", status: 404 }, () => transport(req()).catch((e: unknown) => e));
-    expect(html).toMatchObject({ code: "HTTP_ERROR", message: `Cannot reach WLED at ${sim.host}: HTTP 404 (HTTP_ERROR).` });
+    expect(html).toMatchObject({ code: "HTTP_ERROR", status: 404, message: `Cannot reach WLED at ${sim.host}: HTTP 404 (HTTP_ERROR).` });
     const json = await withFault({ kind: "http-error", status: 400, body: '{"error":9}' }, () =>
       transport(req({ method: "POST", urlPath: "/json/state", body: { on: true } })).catch((e: unknown) => e),
     );
-    expect(json).toMatchObject({ code: "HTTP_ERROR" });
+    expect(json).toMatchObject({ code: "HTTP_ERROR", status: 400 });
   });
 
   it("fails on invalid JSON, a dropped connection and a refused one", async () => {
     const bad = await withFault({ kind: "invalid-json" }, () => transport(req()).catch((e: unknown) => e));
-    if (label === "curl") expect(bad).toBeInstanceOf(SyntaxError);
-    else expect(bad).toMatchObject({ code: "INVALID_JSON", message: `Cannot reach WLED at ${sim.host}: Invalid JSON from WLED (INVALID_JSON).` });
+    expect(bad).toMatchObject({ code: "INVALID_JSON", message: `Cannot reach WLED at ${sim.host}: Invalid JSON from WLED (INVALID_JSON).` });
     await withFault({ kind: "drop" }, () => expect(transport(req())).rejects.toThrow());
     await expect(transport(req({ port: 1 }))).rejects.toThrow();
   });

@@ -28,13 +28,26 @@ export const defaultLanLogger: LanLogger = (scope, level, message, extra) => {
 export class LanHttpError extends Error {
   readonly code: string;
   readonly errno?: number;
+  /** The HTTP status of an answer that was refused for it. */
+  readonly status?: number;
+  /** The reason alone, without the host and code around it. */
+  readonly detail: string;
 
-  constructor(message: string, code: string, errno?: number) {
+  constructor(message: string, code: string, errno?: number, detail = "", status?: number) {
     super(message);
     this.name = "LanHttpError";
     this.code = code;
+    this.detail = detail;
     if (errno !== undefined) this.errno = errno;
+    if (status !== undefined) this.status = status;
   }
+}
+
+/** Failures that mean the controller did answer: another way of asking gets the same answer. */
+const ANSWER_CODES: ReadonlySet<string> = new Set(["HTTP_ERROR", "INVALID_JSON", "ANSWER_TOO_LARGE"]);
+
+export function isAnswerError(err: unknown): err is LanHttpError {
+  return err instanceof LanHttpError && ANSWER_CODES.has(err.code);
 }
 
 export interface HttpErrorOptions {
@@ -42,6 +55,7 @@ export interface HttpErrorOptions {
   summaryOnly?: boolean;
   /** Platform the hint depends on; the running one by default. */
   platform?: NodeJS.Platform;
+  status?: number;
 }
 
 export function reachabilityHint(host: string): string {
@@ -77,7 +91,7 @@ export function httpError(
   const platform = options.platform ?? process.platform;
   const unreachable = code === "EHOSTUNREACH" || detail.includes("EHOSTUNREACH") || detail.includes("UNREACHABLE");
   if (options.hint && platform === "darwin" && unreachable) message += `\n${reachabilityHint(host)}`;
-  return new LanHttpError(message, code, errnoOf(cause));
+  return new LanHttpError(message, code, errnoOf(cause), detail, options.status);
 }
 
 export function messageOf(err: unknown): string {
@@ -95,5 +109,5 @@ export function parseJsonAnswer(text: string | undefined, hostname: string): unk
 }
 
 export function statusError(hostname: string, status: number): LanHttpError {
-  return httpError(hostname, `HTTP ${status}`, "HTTP_ERROR");
+  return httpError(hostname, `HTTP ${status}`, "HTTP_ERROR", undefined, { status });
 }
