@@ -124,6 +124,18 @@ describe("device records from simulated controllers", () => {
     }
   });
 
+  it("refuses a 64 MB /json/info after one request", async () => {
+    const sim = new SimController({ address: "127.0.0.56", ddpPort: null });
+    await sim.start();
+    sim.setFault({ kind: "oversized", bytes: 64 * 1024 * 1024, chunked: true }, ["/json/info"]);
+    try {
+      await expect(reader.fetchDeviceFromIp(sim.hostText)).rejects.toMatchObject({ code: "ANSWER_TOO_LARGE" });
+      expect(sim.http.requests.map((r) => r.path)).toEqual(["/json/info"]);
+    } finally {
+      await sim.stop();
+    }
+  });
+
   it("counts an unreadable configuration as mapping realtime data", async () => {
     const sim = new SimController({ address: "127.0.0.54", ddpPort: null, config: { respectLedMaps: false, matrix: { width: 4, height: 4, serpentine: true } } });
     await sim.start();

@@ -3,11 +3,14 @@
 
 import { execFile } from "node:child_process";
 import { lanUrl } from "../host.js";
-import { httpError, parseJsonAnswer, statusError, type LanRequest } from "./lan-transports.js";
+import { answerTooLargeError, httpError, MAX_ANSWER_BYTES, parseJsonAnswer, statusError, type LanRequest } from "./lan-transports.js";
 
-const MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
 const VERSION_CHECK_TIMEOUT_MS = 2000;
 const STATUS_MARK = "\n--vexmori-http-status:";
+/** The answer and the status line after it. */
+const MAX_OUTPUT_BYTES = MAX_ANSWER_BYTES + STATUS_MARK.length + 3;
+/** curl's exit code when an announced answer is larger than --max-filesize. */
+const EXIT_FILESIZE_EXCEEDED = 63;
 
 export interface CurlOptions {
   /** The program to run; "/usr/bin/curl" on macOS, "curl" from the search path elsewhere. */
@@ -23,7 +26,7 @@ export interface CurlTransport {
 
 export function curlArgs(req: LanRequest): string[] {
   const seconds = Math.max(1, Math.ceil(req.timeoutMs / 1000));
-  const args = ["-4", "-sS", "-m", String(seconds), "-H", "Accept: application/json"];
+  const args = ["-4", "-sS", "-m", String(seconds), "--max-filesize", String(MAX_ANSWER_BYTES), "-H", "Accept: application/json"];
   if (req.method === "POST") {
     args.push("-X", "POST", "-H", "Content-Type: application/json", "-d", JSON.stringify(req.body ?? {}));
   }
@@ -58,7 +61,11 @@ export function createCurlTransport(options: CurlOptions = {}): CurlTransport {
       return verdict;
     },
     async request(req) {
-      const out = await run(program, curlArgs(req), req.timeoutMs + 2000);
+      const out = await run(program, curlArgs(req), req.timeoutMs + 2000).catch((err: unknown) => {
+        const { code } = err as { code?: unknown };
+        if (code === "ERR_CHILD_PROCESS_STDIO_MAXBUFFER" || code === EXIT_FILESIZE_EXCEEDED) throw answerTooLargeError(req.hostname);
+        throw err;
+      });
       const mark = out.lastIndexOf(STATUS_MARK);
       const body = mark >= 0 ? out.slice(0, mark) : out;
       const status = mark >= 0 ? Number(out.slice(mark + STATUS_MARK.length).trim()) : 0;

@@ -13,12 +13,16 @@ import path from "node:path";
 import {
   defaultLanLogger,
   httpError,
+  MAX_ANSWER_BYTES,
   parseJsonAnswer,
   statusError,
   type LanLogger,
   type LanRequest,
 } from "./lan-transports.js";
 import { lanDaemonScript, resolveScriptRuntime } from "./lan-transports-script.js";
+
+/** An answer line: the capped body JSON-escaped (at worst six characters a byte) and its fields. */
+const MAX_ANSWER_LINE_CHARS = 6 * MAX_ANSWER_BYTES + 4096;
 
 export interface DaemonRequest {
   id: number;
@@ -179,6 +183,12 @@ export class LanHttpDaemon {
         this.deliver(buffered.slice(0, newline));
         buffered = buffered.slice(newline + 1);
         newline = buffered.indexOf("\n");
+      }
+      if (buffered.length > MAX_ANSWER_LINE_CHARS) {
+        // The daemon caps every answer it writes; a line past that is no answer of ours.
+        this.log("lan-http", "warn", "lan-http daemon wrote an over-long line; ending it");
+        buffered = "";
+        child.kill("SIGTERM");
       }
     });
     child.stdout?.on("end", () => {

@@ -3,7 +3,7 @@
 // with "Connection: close".
 
 import http from "node:http";
-import { httpError, parseJsonAnswer, statusError, type LanRequest } from "./lan-transports.js";
+import { answerTooLargeError, httpError, MAX_ANSWER_BYTES, parseJsonAnswer, statusError, type LanRequest } from "./lan-transports.js";
 
 // Idle connections are let go before a controller would close them itself.
 const keepAliveAgent = new http.Agent({ keepAlive: true, maxSockets: 4, maxFreeSockets: 1, timeout: 2000 });
@@ -68,8 +68,21 @@ function exchange(req: LanRequest, ex: Exchange): Promise<unknown> {
     };
     request.on("error", onSocketError);
     request.on("response", (res) => {
+      const tooLarge = () => {
+        finish(() => reject(answerTooLargeError(hostname)));
+        request.destroy();
+      };
+      if (Number(res.headers["content-length"]) > MAX_ANSWER_BYTES) {
+        tooLarge();
+        return;
+      }
       const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      let received = 0;
+      res.on("data", (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > MAX_ANSWER_BYTES) tooLarge();
+        else chunks.push(chunk);
+      });
       res.on("error", onSocketError);
       res.on("aborted", () => onSocketError(Object.assign(new Error("Answer aborted"), { code: "ECONNRESET" })));
       res.on("end", () => {

@@ -5,12 +5,13 @@ import { spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { httpError, parseJsonAnswer, statusError, type LanRequest } from "./lan-transports.js";
+import { answerTooLargeError, httpError, MAX_ANSWER_BYTES, parseJsonAnswer, statusError, type LanRequest } from "./lan-transports.js";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ARCHIVE_NAME = "app.asar";
-/** The one-shot script's exit code for an answer with an error status. */
+/** The one-shot script's exit codes for an answer with an error status and for one over the cap. */
 const EXIT_HTTP_STATUS = 3;
+const EXIT_TOO_LARGE = 4;
 
 /** A path inside the packaged archive, moved to the plain-folder copy a separate process can read. */
 export function toUnpackedPath(p: string, sep: string = path.sep, archiveName: string = ARCHIVE_NAME): string {
@@ -97,7 +98,16 @@ export function createScriptChildTransport(options: ScriptChildOptions = {}): (r
       }, req.timeoutMs + 500);
       const out: Buffer[] = [];
       const errOut: Buffer[] = [];
-      child.stdout?.on("data", (chunk: Buffer) => out.push(chunk));
+      let received = 0;
+      child.stdout?.on("data", (chunk: Buffer) => {
+        received += chunk.length;
+        if (received <= MAX_ANSWER_BYTES) {
+          out.push(chunk);
+          return;
+        }
+        child.kill("SIGTERM");
+        settle(() => reject(answerTooLargeError(req.hostname)));
+      });
       child.stderr?.on("data", (chunk: Buffer) => errOut.push(chunk));
       child.on("error", (err) => fail(`Cannot run ${program}: ${err.message}`, "SCRIPT_SPAWN_FAILED", err));
       child.on("close", (code) => {
@@ -105,6 +115,10 @@ export function createScriptChildTransport(options: ScriptChildOptions = {}): (r
         const status = code === EXIT_HTTP_STATUS ? /^HTTP (\d+)$/.exec(stderr) : null;
         if (status) {
           settle(() => reject(statusError(req.hostname, Number(status[1]))));
+          return;
+        }
+        if (code === EXIT_TOO_LARGE) {
+          settle(() => reject(answerTooLargeError(req.hostname)));
           return;
         }
         if (code !== 0) {

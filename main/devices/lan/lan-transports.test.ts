@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WledHttpSim, type SimFault } from "../../../tools/wled-sim/http-server.js";
 import { LanHttpClient } from "./lan-http.js";
-import type { LanRequest, LanTransport } from "./lan-transports.js";
+import { MAX_ANSWER_BYTES, type LanRequest, type LanTransport } from "./lan-transports.js";
 import { createCurlTransport } from "./lan-transports-curl.js";
 import { LanHttpDaemon } from "./lan-transports-daemon.js";
 import { closeShellNetConnections, requestInProcess, requestShellNet } from "./lan-transports-http.js";
@@ -70,6 +70,31 @@ describe.each(TRANSPORTS)("transport %s", (label, transport) => {
     expect(bad).toMatchObject({ code: "INVALID_JSON", message: `Cannot reach WLED at ${sim.host}: Invalid JSON from WLED (INVALID_JSON).` });
     await withFault({ kind: "drop" }, () => expect(transport(req())).rejects.toThrow());
     await expect(transport(req({ port: 1 }))).rejects.toThrow();
+  });
+
+  it.each([
+    [MAX_ANSWER_BYTES, false, "fulfilled"],
+    [MAX_ANSWER_BYTES + 1, false, "rejected"],
+    [MAX_ANSWER_BYTES, true, "fulfilled"],
+    [MAX_ANSWER_BYTES + 1, true, "rejected"],
+  ])("takes an answer of %d bytes (length unannounced: %s) as %s", async (bytes, chunked, outcome) => {
+    const [result] = await withFault({ kind: "oversized", bytes, chunked }, () => Promise.allSettled([transport(req())]));
+    expect(result.status).toBe(outcome);
+    if (result.status === "fulfilled") expect((result.value as { pad: string }).pad).toHaveLength(bytes - 10);
+    else {
+      expect(result.reason).toMatchObject({
+        code: "ANSWER_TOO_LARGE",
+        message: `Cannot reach WLED at ${sim.host}: Answer larger than 1 MB (ANSWER_TOO_LARGE).`,
+      });
+    }
+  });
+
+  it.each([false, true])("stops reading a 64 MB answer early (length unannounced: %s)", async (chunked) => {
+    sim.clearLog();
+    const err = await withFault({ kind: "oversized", bytes: 64 * 1024 * 1024, chunked }, () => transport(req()).catch((e: unknown) => e));
+    expect(err).toMatchObject({ code: "ANSWER_TOO_LARGE" });
+    // What the sockets and pipes between hold is all that was sent.
+    expect(sim.requests.at(-1)!.sentBytes).toBeLessThan(24 * 1024 * 1024);
   });
 
   it("gives up on a silent and on a trickling controller within its deadline", async () => {

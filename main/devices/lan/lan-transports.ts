@@ -43,6 +43,12 @@ export class LanHttpError extends Error {
   }
 }
 
+/**
+ * The most any controller answer may hold. WLED's largest document (/json with its effect and
+ * palette lists) is some tens of kilobytes; anything past this is not a controller to read.
+ */
+export const MAX_ANSWER_BYTES = 1024 * 1024;
+
 /** Failures that mean the controller did answer: another way of asking gets the same answer. */
 const ANSWER_CODES: ReadonlySet<string> = new Set(["HTTP_ERROR", "INVALID_JSON", "ANSWER_TOO_LARGE"]);
 
@@ -110,4 +116,8 @@ export function parseJsonAnswer(text: string | undefined, hostname: string): unk
 
 export function statusError(hostname: string, status: number): LanHttpError {
   return httpError(hostname, `HTTP ${status}`, "HTTP_ERROR", undefined, { status });
+}
+
+export function answerTooLargeError(hostname: string): LanHttpError {
+  return httpError(hostname, "Answer larger than 1 MB", "ANSWER_TOO_LARGE");
 }
