@@ -100,14 +100,40 @@ describe.each(TRANSPORTS)("transport %s", (label, transport) => {
   it("gives up on a silent and on a trickling controller within its deadline", async () => {
     const t0 = performance.now();
     const hung = await withFault({ kind: "hang" }, () => transport(req({ timeoutMs: 300 })).catch((e: unknown) => e));
-    expect(hung).toBeInstanceOf(Error);
-    if (label !== "curl") expect(hung).toMatchObject({ code: "ETIMEDOUT" });
+    expect(hung).toMatchObject({ code: "ETIMEDOUT" });
     const trickled = await withFault({ kind: "trickle", intervalMs: 50 }, () =>
       transport(req({ timeoutMs: 300 })).catch((e: unknown) => e),
     );
     expect(trickled).toBeInstanceOf(Error);
     // curl's own limit is whole seconds; the others stop at the time-out (plus the child's 500 ms).
     expect(performance.now() - t0).toBeLessThan(label === "curl" ? 4500 : 3000);
+  });
+});
+
+describe.each(TRANSPORTS)("transport %s at the deadline", (_label, transport) => {
+  it("stops at once when the request's signal aborts, long before its own time-out", async () => {
+    // A controller of its own: the daemon still waits on it after the abort, on its own connection.
+    const silent = new WledHttpSim({ host: "127.0.0.23", port: 0 });
+    await silent.start();
+    silent.setFault({ kind: "hang" });
+    const expiry = new AbortController();
+    const t0 = performance.now();
+    setTimeout(() => expiry.abort(), 150);
+    try {
+      const err = await transport(req({ port: silent.port, hostname: silent.host, timeoutMs: 5000, signal: expiry.signal })).catch((e: unknown) => e);
+      expect(err).toMatchObject({ code: "ETIMEDOUT" });
+      expect(performance.now() - t0).toBeLessThan(1500);
+    } finally {
+      await silent.stop();
+    }
+  });
+
+  it("does not start when the deadline has already passed", async () => {
+    const expiry = new AbortController();
+    expiry.abort();
+    sim.clearLog();
+    await expect(transport(req({ signal: expiry.signal }))).rejects.toMatchObject({ code: "ETIMEDOUT" });
+    expect(sim.requests).toHaveLength(0);
   });
 });
 
@@ -180,6 +206,31 @@ describe("the default chain", () => {
     await expect(client.getJson(sim.hostText, "json/info")).resolves.toMatchObject({ ver: "0.15.0" });
     expect(idleDaemon.state).toBe("idle");
     client.dispose();
+  });
+
+  it.each([
+    ["linux", "GET"],
+    ["linux", "POST"],
+    ["darwin", "GET"],
+    ["darwin", "POST"],
+  ] as const)("on %s gives up a %s to a controller that never answers at the call's deadline", async (platform, method) => {
+    const lines: string[] = [];
+    const client = new LanHttpClient({ log: (_s, level, message) => lines.push(`${level} ${message}`), platform });
+    sim.clearLog();
+    const t0 = performance.now();
+    const call = method === "GET" ? client.getJson(sim.hostText, "/json/info", 600) : client.postJson(sim.hostText, "/json/state", { on: true }, 600);
+    const err = await withFault({ kind: "hang" }, () => call.catch((e: unknown) => e));
+    const took = performance.now() - t0;
+    client.dispose();
+    expect(err).toMatchObject({ code: "ETIMEDOUT", message: `Cannot reach WLED at ${sim.host}: No answer within 600ms (ETIMEDOUT).` });
+    expect(took).toBeGreaterThanOrEqual(590);
+    expect(took).toBeLessThan(1100);
+    // The lead transport (the daemon on macOS) spent the whole deadline; nothing slower followed.
+    expect(sim.requests).toHaveLength(1);
+    expect(lines).toEqual([
+      `warn ${platform === "darwin" ? "lan-http daemon" : "Shell net"} failed for ${sim.host}`,
+      `error no answer from ${sim.host} within 600ms`,
+    ]);
   });
 
   it("fails an unreachable controller after trying every transport", async () => {

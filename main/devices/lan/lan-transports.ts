@@ -12,7 +12,10 @@ export interface LanRequest {
   port: number;
   urlPath: string;
   body?: unknown;
+  /** What is left of the request's deadline when this transport starts. */
   timeoutMs: number;
+  /** Aborted when the deadline passes: whatever still runs ends at once. */
+  signal?: AbortSignal;
 }
 
 export type LanTransport = (req: LanRequest) => Promise<unknown>;
@@ -54,6 +57,14 @@ const ANSWER_CODES: ReadonlySet<string> = new Set(["HTTP_ERROR", "INVALID_JSON",
 
 export function isAnswerError(err: unknown): err is LanHttpError {
   return err instanceof LanHttpError && ANSWER_CODES.has(err.code);
+}
+
+export function isTimeoutError(err: unknown): boolean {
+  return err instanceof LanHttpError && err.code === "ETIMEDOUT";
+}
+
+export function timeoutError(hostname: string, timeoutMs: number): LanHttpError {
+  return httpError(hostname, `Timeout after ${timeoutMs}ms`, "ETIMEDOUT");
 }
 
 export interface HttpErrorOptions {
