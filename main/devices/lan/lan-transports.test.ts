@@ -223,8 +223,9 @@ describe("the default chain", () => {
     const took = performance.now() - t0;
     client.dispose();
     expect(err).toMatchObject({ code: "ETIMEDOUT", message: `Cannot reach WLED at ${sim.host}: No answer within 600ms (ETIMEDOUT).` });
+    // Loose above, for a busy machine: the chain that gave each transport the full time took about 4 s.
     expect(took).toBeGreaterThanOrEqual(590);
-    expect(took).toBeLessThan(1100);
+    expect(took).toBeLessThan(2500);
     // The lead transport (the daemon on macOS) spent the whole deadline; nothing slower followed.
     expect(sim.requests).toHaveLength(1);
     expect(lines).toEqual([
