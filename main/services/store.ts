@@ -1,6 +1,7 @@
 // The state file: the user's settings, known devices and space between launches.
 import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { debugLog } from "../logging/debug-log.js";
 import { normalizePersistedState, stateForFile, defaultState, type PersistedState } from "../../src/shared/persisted-state.js";
 
 export { DEFAULT_STATE, defaultState, type PersistedState } from "../../src/shared/persisted-state.js";
@@ -30,7 +31,7 @@ export class AppStore {
     } catch {
       return defaultState();
     }
-    return normalizePersistedState(raw);
+    return normalizePersistedState(raw, (key, problem) => debugLog("app", "warn", `Stored device ${key} left out: it ${problem}`));
   }
 
   /**
