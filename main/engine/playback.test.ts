@@ -619,6 +619,42 @@ describe("timing of sends", () => {
   });
 });
 
+describe("spaces too large to draw", () => {
+  it("refuses to start one, and leaves a running preview as it was", async () => {
+    const { clock, ctl, previews } = setup();
+    const far: Space = { name: "far", deviceIds: ["m"], placements: [{ deviceId: "m", x: 20_000, y: 0, rotation: 0 }] };
+    await expect(ctl.startPreview(far, devices, BASE)).rejects.toThrow(/^The space spans 20008 × 8 cells; at most 2097152/);
+    await clock.advance(50);
+    expect(previews).toHaveLength(0);
+    await ctl.startPreview(oneMatrix, devices, BASE);
+    await expect(ctl.startStreaming(far, devices, BASE)).rejects.toThrow(/^The space spans/);
+    await clock.advance(25);
+    expect(previews.at(-1)).toMatchObject({ worldWidth: 8, worldHeight: 8, streaming: false });
+    ctl.dispose();
+  });
+
+  it("skips the frames of a world that grew too large while running", async () => {
+    const { clock, ctl, previews } = setup();
+    const map: DevicesById = { m: { ...matrix }, s: { ...strip } };
+    const tall: Space = {
+      name: "tall",
+      deviceIds: ["m", "s"],
+      placements: [
+        { deviceId: "s", x: 0, y: 0, rotation: 0 },
+        { deviceId: "m", x: 0, y: 3000, rotation: 0 },
+      ],
+    };
+    await ctl.startPreview(tall, map, BASE);
+    await clock.advance(25);
+    expect(previews.map((p) => [p.worldWidth, p.worldHeight])).toEqual([[300, 3008]]);
+    // Replaced in the map the controller shares: each record is sound, the world they make is not.
+    map.s = { ...strip, width: 4000, ledCount: 4000 };
+    await clock.advance(50);
+    expect(previews).toHaveLength(1);
+    ctl.dispose();
+  });
+});
+
 describe("outside values", () => {
   it("ignores non-finite speed, brightness and modifier values", async () => {
     const { clock, ctl, previews } = setup();
