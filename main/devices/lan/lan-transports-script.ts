@@ -100,16 +100,15 @@ export function createScriptChildTransport(options: ScriptChildOptions = {}): (r
             exited();
             return;
           }
-          const end = (detail: string) => {
+          const giveUp = () => {
             child.kill("SIGTERM");
-            fail(detail, "ETIMEDOUT");
+            fail(timeoutDetail, "ETIMEDOUT");
           };
-          const timer = setTimeout(() => end(timeoutDetail), req.timeoutMs + 500);
-          const onAbort = () => end(timeoutDetail);
-          req.signal?.addEventListener("abort", onAbort, { once: true });
+          const timer = setTimeout(giveUp, req.timeoutMs + 500);
+          req.signal?.addEventListener("abort", giveUp, { once: true });
           const gone = () => {
             clearTimeout(timer);
-            req.signal?.removeEventListener("abort", onAbort);
+            req.signal?.removeEventListener("abort", giveUp);
             exited();
           };
           const out: Buffer[] = [];
