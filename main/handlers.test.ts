@@ -235,6 +235,14 @@ describe("other handlers", () => {
     expect(h.store.load().speed).toBe(0.7);
   });
 
+  it("leaves out a device record from the page whose size the engine cannot draw", async () => {
+    const h = harness();
+    const devices = { A: device("A"), W: { ...device("W"), width: Infinity }, H: { ...device("H"), height: 5000, ledCount: 5000 } };
+    await h.call(IPC.saveState, { ...defaultState(), devices });
+    expect(Object.keys(h.session.devices)).toEqual(["A"]);
+    expect(Object.keys(h.store.load().devices)).toEqual(["A"]);
+  });
+
   it("resets to the defaults after stopping, and reports a delete that fails", async () => {
     const h = harness();
     await h.call(IPC.addDeviceByIp, "127.0.0.9");
