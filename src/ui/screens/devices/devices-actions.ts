@@ -1,6 +1,7 @@
 // What the Devices screen's buttons do, apart from drawing: scan, add by address and reset.
 // They take the store and the bridge as arguments, so tests drive them with fakes.
 import type { DesktopBridge } from "../../../shared/ipc.js";
+import type { DevicesById } from "../../../shared/types.js";
 import type { RendererStoreHook } from "../../store/create-renderer-store.js";
 
 type Store = Pick<RendererStoreHook, "getState" | "setState">;
@@ -9,6 +10,14 @@ export const ADDRESS_PREFILL = "192.168.1.";
 
 export const RESET_CONFIRMATION =
   "Reset everything?\n\nThis clears all devices, your wall layout, and effect/audio settings, and starts a fresh debug log. You'll need to scan and reconfigure from scratch.";
+
+/** The footer's count: "2 devices selected · 1 online". */
+export function selectionSummary(selectedIds: readonly string[], devicesById: DevicesById): string {
+  const selected = selectedIds.length;
+  if (selected === 0) return "No devices selected yet";
+  const online = selectedIds.filter((id) => Object.hasOwn(devicesById, id) && devicesById[id].online).length;
+  return `${selected} ${selected === 1 ? "device" : "devices"} selected · ${online} online`;
+}
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 

@@ -10,7 +10,7 @@ import { getDesktop } from "../../desktop.js";
 import { rendererLog } from "../../renderer-log.js";
 import { useRendererStore } from "../../store/renderer-store.js";
 import { DeviceCard } from "./device-card.js";
-import { ADDRESS_PREFILL, addByIp, resetAll, scanNetwork } from "./devices-actions.js";
+import { ADDRESS_PREFILL, addByIp, resetAll, scanNetwork, selectionSummary } from "./devices-actions.js";
 import { LayoutPreview } from "./layout-preview.js";
 import { LocalNetworkBanner } from "./local-network-banner.js";
 import { RemoteControlPanel } from "./remote-control-panel.js";
@@ -23,11 +23,6 @@ export interface DevicesPageProps {
 }
 
 const browserConfirm = (text: string) => window.confirm(text);
-
-function footerText(selected: number, online: number): string {
-  if (selected === 0) return "No devices selected yet";
-  return `${selected} ${selected === 1 ? "device" : "devices"} selected · ${online} online`;
-}
 
 export function DevicesPage({ desktop = getDesktop(), confirm = browserConfirm, stopAudioSession }: DevicesPageProps) {
   const devices = useRendererStore((s) => s.devices);
@@ -49,7 +44,6 @@ export function DevicesPage({ desktop = getDesktop(), confirm = browserConfirm, 
 
   const selectedIds = new Set(space.deviceIds);
   const selectedCount = space.deviceIds.length;
-  const onlineCount = space.deviceIds.filter((id) => Object.hasOwn(devicesById, id) && devicesById[id].online).length;
 
   const scan = () => {
     if (desktop) void scanNetwork(useRendererStore, desktop);
@@ -176,10 +170,12 @@ export function DevicesPage({ desktop = getDesktop(), confirm = browserConfirm, 
       </div>
       <aside className="screen-aside">
         <LayoutPreview deviceIds={space.deviceIds} placements={space.placements} devicesById={devicesById} />
-        <RemoteControlPanel desktop={desktop} />
       </aside>
+      <div className="devices-remote">
+        <RemoteControlPanel desktop={desktop} />
+      </div>
       <footer className="screen-footer devices-footer">
-        <span className="devices-footer-count">{footerText(selectedCount, onlineCount)}</span>
+        <span className="devices-footer-count">{selectionSummary(space.deviceIds, devicesById)}</span>
         <Button variant="primary" disabled={selectedCount === 0} onClick={cont}>
           Continue ({selectedCount} selected)
         </Button>

@@ -10,7 +10,7 @@ import { buildWorldLayout, compactPlacements } from "../../../shared/spatial-lay
 import { isSplittableDevice, placementKey, sanitizePieces } from "../../../shared/strip-pieces.js";
 import type { DevicesById, Placement } from "../../../shared/types.js";
 import { Button } from "../../components/button.js";
-import { autoArrange, dragMove, nudge, rotate, type DragState } from "./space-edits.js";
+import { autoArrange, dragMove, nudge, rotate, startDrag, type DragState } from "./space-edits.js";
 import { SPACE_CELL_PX, zoomToFit } from "./space-geometry.js";
 import { SpacePanel } from "./space-panel.js";
 import { StripBench } from "./strip-bench.js";
@@ -41,18 +41,17 @@ function isTextEntry(target: EventTarget | null): boolean {
   return target instanceof HTMLElement && (target.isContentEditable || ["INPUT", "TEXTAREA", "SELECT"].includes(target.tagName));
 }
 
-/** The workspace's size, followed as it changes. */
-function useBoxSize(ref: React.RefObject<HTMLElement | null>): { width: number; height: number } {
+/** An element's inner size, followed as it changes; taken by state so a later mount is seen. */
+function useBoxSize(element: HTMLElement | null): { width: number; height: number } {
   const [size, setSize] = useState({ width: 0, height: 0 });
   useLayoutEffect(() => {
-    const element = ref.current;
     if (!element) return;
     const measure = () => setSize({ width: element.clientWidth, height: element.clientHeight });
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
-  }, [ref]);
+  }, [element]);
   return size;
 }
 
@@ -65,9 +64,9 @@ export function SpaceEditor({ placements, devicesById, onChange }: SpaceEditorPr
   const [selected, setSelected] = useState<string | null>(null);
   const [benchDeviceId, setBenchDeviceId] = useState<string | null>(null);
   const [dragging, setDragging] = useState(false);
-  const workspaceRef = useRef<HTMLDivElement>(null);
+  const [workspaceElement, setWorkspaceElement] = useState<HTMLDivElement | null>(null);
   const stageRef = useRef<HTMLDivElement>(null);
-  const workspace = useBoxSize(workspaceRef);
+  const workspace = useBoxSize(workspaceElement);
 
   const stageWidth = layout.worldWidth * SPACE_CELL_PX;
   const stageHeight = layout.worldHeight * SPACE_CELL_PX;
@@ -97,7 +96,7 @@ export function SpaceEditor({ placements, devicesById, onChange }: SpaceEditorPr
     event.preventDefault();
     const placement = latest.current.working.find((p) => placementKey(p) === key);
     if (!placement) return;
-    drag.current = { key, pointerX: event.clientX, pointerY: event.clientY, cellX: placement.x, cellY: placement.y };
+    drag.current = startDrag(placement, event.clientX, event.clientY);
     setDragging(true);
   }, []);
 
@@ -186,7 +185,7 @@ export function SpaceEditor({ placements, devicesById, onChange }: SpaceEditorPr
           </Button>
         </div>
       </div>
-      <div className="space-workspace" ref={workspaceRef} onPointerDown={pressWorkspace}>
+      <div className="space-workspace" ref={setWorkspaceElement} onPointerDown={pressWorkspace}>
         <div className="space-surround" style={{ width: stageWidth * zoom + 2 * SURROUND_PX, height: stageHeight * zoom + 2 * SURROUND_PX }}>
           <div
             className="space-stage"

@@ -5,13 +5,22 @@ import { placementKey } from "../../../shared/strip-pieces.js";
 import type { DevicesById, Placement } from "../../../shared/types.js";
 import { dragCells, nextRotation } from "./space-geometry.js";
 
-/** A running drag: the placement, where the pointer went down, and the cell it started from. */
+/**
+ * A running drag: the placement, where the pointer went down, the cell it started from and the
+ * wall's left and top edge at that moment, both in the coordinates of the current placements.
+ */
 export interface DragState {
   key: string;
   pointerX: number;
   pointerY: number;
   cellX: number;
   cellY: number;
+  edgeX: number;
+  edgeY: number;
+}
+
+export function startDrag(placement: Placement, pointerX: number, pointerY: number): DragState {
+  return { key: placementKey(placement), pointerX, pointerY, cellX: placement.x, cellY: placement.y, edgeX: 0, edgeY: 0 };
 }
 
 function withPlacement(placements: readonly Placement[], key: string, change: (p: Placement) => Placement): Placement[] {
@@ -19,7 +28,7 @@ function withPlacement(placements: readonly Placement[], key: string, change: (p
 }
 
 function compactedMove(placements: readonly Placement[], devicesById: DevicesById, key: string, x: number, y: number) {
-  const moved = withPlacement(placements, key, (p) => ({ ...p, x: Math.max(0, x), y: Math.max(0, y) }));
+  const moved = withPlacement(placements, key, (p) => ({ ...p, x, y }));
   const compacted = compactPlacements(moved, devicesById);
   const before = moved.find((p) => placementKey(p) === key);
   const after = compacted.find((p) => placementKey(p) === key);
@@ -30,8 +39,9 @@ function compactedMove(placements: readonly Placement[], devicesById: DevicesByI
 
 /**
  * One pointer move of a drag. Compaction slides the whole wall when the dragged panel leaves
- * the top-left corner, so the drag's starting cell slides with it; otherwise every later move
- * would count from a cell that is no longer where the panel began.
+ * the top-left corner, so the drag's starting cell and the wall's edge slide with it: every
+ * move counts from where the panel began, and it stops at the edge the wall had when the drag
+ * began (which a later move may take it back to).
  */
 export function dragMove(
   placements: readonly Placement[],
@@ -41,12 +51,13 @@ export function dragMove(
   pointerY: number,
   zoom: number,
 ): { placements: Placement[]; drag: DragState } {
-  const x = drag.cellX + dragCells(pointerX - drag.pointerX, zoom);
-  const y = drag.cellY + dragCells(pointerY - drag.pointerY, zoom);
+  const x = Math.max(drag.edgeX, drag.cellX + dragCells(pointerX - drag.pointerX, zoom));
+  const y = Math.max(drag.edgeY, drag.cellY + dragCells(pointerY - drag.pointerY, zoom));
   const moved = compactedMove(placements, devicesById, drag.key, x, y);
+  const { x: sx, y: sy } = moved.shift;
   return {
     placements: moved.placements,
-    drag: { ...drag, cellX: drag.cellX + moved.shift.x, cellY: drag.cellY + moved.shift.y },
+    drag: { ...drag, cellX: drag.cellX + sx, cellY: drag.cellY + sy, edgeX: drag.edgeX + sx, edgeY: drag.edgeY + sy },
   };
 }
 
@@ -54,7 +65,7 @@ export function dragMove(
 export function nudge(placements: readonly Placement[], devicesById: DevicesById, key: string, dx: number, dy: number): Placement[] {
   const current = placements.find((p) => placementKey(p) === key);
   if (current === undefined) return [...placements];
-  return compactedMove(placements, devicesById, key, current.x + dx, current.y + dy).placements;
+  return compactedMove(placements, devicesById, key, Math.max(0, current.x + dx), Math.max(0, current.y + dy)).placements;
 }
 
 /** A quarter turn that keeps the top-left cell of the new footprint. */
