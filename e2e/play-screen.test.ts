@@ -206,6 +206,7 @@ describe("the Play screen", () => {
     await banner.getByText("Streaming to 1 of 2 device(s). Skipping unreachable: Right Panel. Others will receive DDP now.").waitFor();
     await first.ddp!.waitForFrames(5, 3000);
     expect(await page.getByText("1/2 connected").isVisible()).toBe(true);
+    await page.evaluate(() => window.scrollTo(0, 0));
     await saveScreenshot(page, "play-offline-banner-1280x800");
 
     await second.setOffline(false);

@@ -10,7 +10,6 @@ import { PLAY_STATUS_LABELS, type PlayStatus } from "./play-model.js";
 import { PREVIEW_MAX_HEIGHT, coveredCells, outlineBoxes, outlineStroke, outlineWidth, previewFit, previewImage, previewScale } from "./preview-geometry.js";
 
 interface PreviewColours {
-  background: string;
   outlineOn: string;
   outlineOff: string;
 }
@@ -18,21 +17,25 @@ interface PreviewColours {
 function readColours(element: Element): PreviewColours {
   const style = getComputedStyle(element);
   return {
-    background: style.getPropertyValue("--color-preview-bg").trim() || "black",
     outlineOn: style.getPropertyValue("--color-preview-outline-on").trim() || "white",
     outlineOff: style.getPropertyValue("--color-preview-outline-off").trim() || "gray",
   };
 }
 
-/** Keeps the canvas, its one-pixel-per-cell image and the mask between draws. */
+/**
+ * Keeps the canvas, its one-pixel-per-cell image and the mask between draws. The canvas holds
+ * one pixel per cell and the page scales it up without smoothing, so a draw writes a few
+ * thousand pixels instead of a screenful; the outlines lie on a layer above it, rebuilt only
+ * when a placement, the scale or a device's power changes.
+ */
 class PreviewPainter {
   private image: ImageData | null = null;
   private mask: Uint8Array = new Uint8Array(0);
-  private readonly cells = document.createElement("canvas");
+  private outlineKey = "";
 
   constructor(private readonly colours: PreviewColours) {}
 
-  draw(canvas: HTMLCanvasElement, wrapper: HTMLElement, frame: PreviewFrame): void {
+  draw(canvas: HTMLCanvasElement, outlines: HTMLElement, wrapper: HTMLElement, frame: PreviewFrame): void {
     const { worldWidth, worldHeight } = frame;
     if (worldWidth < 1 || worldHeight < 1) return;
     const width = Math.max(1, wrapper.clientWidth);
@@ -40,49 +43,53 @@ class PreviewPainter {
     const scale = previewScale(width, height, worldWidth, worldHeight);
     const cw = Math.max(1, Math.floor(worldWidth * scale));
     const ch = Math.max(1, Math.floor(worldHeight * scale));
-    if (canvas.width !== cw || canvas.height !== ch) {
-      canvas.width = cw;
-      canvas.height = ch;
-      canvas.style.width = `${cw}px`;
-      canvas.style.height = `${ch}px`;
+    if (canvas.width !== worldWidth || canvas.height !== worldHeight) {
+      canvas.width = worldWidth;
+      canvas.height = worldHeight;
     }
-    if (!this.image || this.image.width !== worldWidth || this.image.height !== worldHeight) {
-      this.image = new ImageData(worldWidth, worldHeight);
-      this.cells.width = worldWidth;
-      this.cells.height = worldHeight;
+    if (canvas.style.width !== `${cw}px` || canvas.style.height !== `${ch}px`) {
+      canvas.style.width = outlines.style.width = `${cw}px`;
+      canvas.style.height = outlines.style.height = `${ch}px`;
     }
+    if (!this.image || this.image.width !== worldWidth || this.image.height !== worldHeight) this.image = new ImageData(worldWidth, worldHeight);
     this.mask = coveredCells(frame, this.mask);
     previewImage(frame, this.mask, this.image.data);
-    const cellContext = this.cells.getContext("2d");
-    const context = canvas.getContext("2d");
-    if (!cellContext || !context) return;
-    cellContext.putImageData(this.image, 0, 0);
+    canvas.getContext("2d")?.putImageData(this.image, 0, 0);
+    this.drawOutlines(outlines, frame, scale);
+  }
 
-    context.fillStyle = this.colours.background;
-    context.fillRect(0, 0, cw, ch);
-    context.imageSmoothingEnabled = false;
-    context.drawImage(this.cells, 0, 0, cw, ch);
-
-    // Outlines in screen pixels on each device's own border cells, so a strip keeps its light.
+  private drawOutlines(layer: HTMLElement, frame: PreviewFrame, scale: number): void {
     const devicesById = useRendererStore.getState().devicesById;
     const lineWidth = outlineWidth(scale);
-    context.lineWidth = lineWidth;
-    for (const box of outlineBoxes(frame)) {
+    const boxes = outlineBoxes(frame).map((box) => {
       const device = Object.hasOwn(devicesById, box.deviceId) ? devicesById[box.deviceId] : undefined;
-      context.strokeStyle = device?.on === false ? this.colours.outlineOff : this.colours.outlineOn;
       const r = outlineStroke(box, scale, lineWidth);
-      context.strokeRect(r.x, r.y, r.width, r.height);
-    }
+      const half = lineWidth / 2;
+      return { left: r.x - half, top: r.y - half, width: r.width + lineWidth, height: r.height + lineWidth, off: device?.on === false };
+    });
+    const key = JSON.stringify([lineWidth, boxes]);
+    if (key === this.outlineKey) return;
+    this.outlineKey = key;
+    // Later placements lie over earlier ones, as the frame orders them.
+    layer.replaceChildren(
+      ...boxes.map((b) => {
+        const outline = document.createElement("span");
+        outline.className = "preview-outline";
+        outline.style.cssText = `left:${b.left}px;top:${b.top}px;width:${b.width}px;height:${b.height}px;box-shadow:inset 0 0 0 ${lineWidth}px ${b.off ? this.colours.outlineOff : this.colours.outlineOn}`;
+        return outline;
+      }),
+    );
   }
 }
 
 function PreviewReadout() {
-  const fps = useRendererStore((s) => s.playbackStats?.fps ?? 0);
+  // Whole numbers only: the stats arrive 40 times a second, the text changes rarely.
+  const fps = useRendererStore((s) => Math.round(s.playbackStats?.fps ?? 0));
   const worldWidth = useRendererStore((s) => s.playbackStats?.worldWidth ?? 0);
   const worldHeight = useRendererStore((s) => s.playbackStats?.worldHeight ?? 0);
   return (
     <span className="preview-readout">
-      {fps > 0 ? <span className="preview-fps">{Math.round(fps)} fps</span> : null}
+      {fps > 0 ? <span className="preview-fps">{fps} fps</span> : null}
       {worldWidth > 0 ? (
         <span className="preview-size">
           {worldWidth}×{worldHeight}
@@ -95,13 +102,15 @@ function PreviewReadout() {
 export function PreviewPanel({ status }: { status: PlayStatus }) {
   const wrapperRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  const outlinesRef = useRef<HTMLDivElement>(null);
   const [hasFrame, setHasFrame] = useState(false);
 
   useEffect(() => {
     const wrapper = wrapperRef.current;
     const canvas = canvasRef.current;
+    const outlines = outlinesRef.current;
     const desktop = getDesktop();
-    if (!wrapper || !canvas || !desktop) return;
+    if (!wrapper || !canvas || !outlines || !desktop) return;
     const painter = new PreviewPainter(readColours(wrapper));
     let latest: PreviewFrame | null = null;
     let lastHeight = -1;
@@ -114,22 +123,35 @@ export function PreviewPanel({ status }: { status: PlayStatus }) {
       lastHeight = wrapperHeight;
       wrapper.style.height = `${wrapperHeight}px`;
     };
-    const loop = () => {
-      if (latest) painter.draw(canvas, wrapper, latest);
-      request = requestAnimationFrame(loop);
+    // At most one draw per animation frame, of the latest frame, and only when what the canvas
+    // shows could differ: a new frame, a new size, or a device switched on or off. The page's
+    // thread is shared with the audio analysis, so no frame is drawn twice.
+    const draw = () => {
+      request = 0;
+      if (latest) painter.draw(canvas, outlines, wrapper, latest);
+    };
+    const redraw = () => {
+      if (request === 0) request = requestAnimationFrame(draw);
     };
     const unsubscribe = desktop.onPlaybackPreview((frame) => {
       const first = latest === null;
       latest = frame;
       if (first) setHasFrame(true);
       fit();
+      redraw();
     });
-    const resize = new ResizeObserver(fit);
+    const unwatchDevices = useRendererStore.subscribe((state, previous) => {
+      if (state.devicesById !== previous.devicesById) redraw();
+    });
+    const resize = new ResizeObserver(() => {
+      fit();
+      redraw();
+    });
     resize.observe(wrapper);
-    request = requestAnimationFrame(loop);
     return () => {
       cancelAnimationFrame(request);
       unsubscribe();
+      unwatchDevices();
       resize.disconnect();
     };
   }, []);
@@ -144,7 +166,10 @@ export function PreviewPanel({ status }: { status: PlayStatus }) {
         <PreviewReadout />
       </header>
       <div className="preview-wrapper" ref={wrapperRef}>
-        <canvas ref={canvasRef} className="preview-canvas" aria-label="Effect preview on your wall layout" role="img" />
+        <div className="preview-stage">
+          <canvas ref={canvasRef} className="preview-canvas" aria-label="Effect preview on your wall layout" role="img" />
+          <div ref={outlinesRef} className="preview-outlines" aria-hidden="true" />
+        </div>
         {hasFrame ? null : <p className="preview-placeholder">Starting preview…</p>}
       </div>
     </section>
