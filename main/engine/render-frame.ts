@@ -34,9 +34,23 @@ export const CANVAS_PURE_EFFECTS: ReadonlySet<string> = new Set([
 export const ROW_BAND_EFFECTS: ReadonlySet<string> = new Set([
   "aurora-wave",
   "audio-magnitude",
+  "audio-power",
+  "color-loop",
+  "color-scroll",
+  "color-wipe",
+  "distortion-waves",
+  "funky-plank",
+  "horizontal-ribbon",
+  "hypnotic",
   "perlin-flow",
+  "plasma",
   "plasma-wave",
+  "rainbow-wave",
+  "smoke",
+  "solid-color",
+  "tartan",
   "wall-sweep",
+  "waverly",
 ]);
 
 /** Most canvas rows the fold keeps a quotient table for. */
