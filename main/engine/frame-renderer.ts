@@ -225,7 +225,6 @@ export class FrameRenderer {
     const plan = this.plan(input);
     const generation = this.generation;
     const { layout, devicesById } = input;
-    const ambientIds = plan.zone ? Object.keys(plan.zone.groups.byDevice).filter((id) => plan.zone?.groups.byDevice[id] === "ambient") : [];
     const targets: PoolTarget[] = [{ slot: SLOT_FRAME, ...this.look(plan.current, 1, this.brightness) }];
     if (plan.fade) targets.push({ slot: SLOT_FADE, ...this.look(plan.fade, 1, this.brightness) });
     if (plan.zone) targets.push({ slot: SLOT_ZONE, ...this.look(plan.zone, AMBIENT_SPEED_SCALE, this.brightness * AMBIENT_BRIGHTNESS_SCALE) });
@@ -233,7 +232,7 @@ export class FrameRenderer {
     const result = await pool.runFrame({
       layout,
       devices: layoutDevices(layout, devicesById),
-      ambientIds,
+      ambientIds: this.pooledAmbientIds,
       render: true,
       timeSec: input.timeSec,
       speed: plan.speed,
@@ -315,6 +314,7 @@ export class FrameRenderer {
       modifiers: { ...this.modifiers },
       background: backgroundBase(palette, this.color),
     };
+    // Kept for the paused frames' encode too, so their layout matches the one last drawn.
     this.pooledAmbientIds = plan.zone ? Object.keys(plan.zone.groups.byDevice).filter((id) => plan.zone?.groups.byDevice[id] === "ambient") : [];
     return plan;
   }

@@ -104,10 +104,8 @@ export interface FrameInputs {
 }
 
 export interface FrameJob extends FrameInputs {
-  kind: "frame";
   frame: number;
-  /** Present when this worker has not seen the current layout yet. */
-  layout?: LayoutJob;
+  /** The layout the frame is drawn on; a worker receives it once, as a message, before the first such frame. */
   layoutVersion: number;
   targets: TargetJob[];
   trails: TrailStep;
@@ -124,7 +122,12 @@ export type WorkerMessage =
 export interface WorkerInit {
   index: number;
   control: SharedArrayBuffer;
+  /** Where each frame's job is written, serialized, for every worker to read. */
+  jobArea: SharedArrayBuffer;
 }
+
+/** Bytes of the job area: a job is a few kilobytes at most (settings, audio, parameters). */
+export const JOB_AREA_BYTES = 64 * 1024;
 
 // Control block: Int32 entries.
 export const CTRL_BARRIER_COUNT = 0;
@@ -137,6 +140,10 @@ export const CTRL_FAILED = 3;
 export const CTRL_ABORT = 4;
 /** The scatter source's state after the frame, as written back by the worker that drew in turn. */
 export const CTRL_RANDOM_STATE = 5;
+/** Bumped for each new job in the job area; the workers wait on it. */
+export const CTRL_JOB_SEQ = 6;
+/** Length in bytes of the job in the job area. */
+export const CTRL_JOB_LENGTH = 7;
 /** Then one entry per worker: the last frame it finished. */
 export const CTRL_FINISHED_BASE = 8;
 

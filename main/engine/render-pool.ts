@@ -12,6 +12,7 @@
 import { availableParallelism } from "node:os";
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
+import { serialize } from "node:v8";
 import { Worker } from "node:worker_threads";
 import type { Device, WorldLayout } from "../../src/shared/types.js";
 import type { EffectParamValues } from "../../src/shared/effects.js";
@@ -28,7 +29,10 @@ import {
   CTRL_DONE,
   CTRL_FAILED,
   CTRL_FINISHED_BASE,
+  CTRL_JOB_LENGTH,
+  CTRL_JOB_SEQ,
   CTRL_RANDOM_STATE,
+  JOB_AREA_BYTES,
   rowBands,
   TARGET_SLOTS,
 } from "./render-job.js";
@@ -41,7 +45,7 @@ export function defaultPoolSize(): number {
 }
 
 /** How long a frame may take before its workers count as hung. */
-export const FRAME_TIMEOUT_MS = 250;
+export const FRAME_TIMEOUT_MS = 500;
 /** How long the workers of an abandoned frame get to leave it before they are replaced too. */
 const DRAIN_TIMEOUT_MS = 100;
 
@@ -122,8 +126,9 @@ interface Slot {
 }
 
 interface LayoutState {
-  key: string;
   job: LayoutJob;
+  /** The devices as they were when the job was made: records can change in place. */
+  shapes: DeviceShape[];
   deviceIndex: Map<string, number>;
   outLengths: number[];
   targetViews: Uint8Array[];
@@ -137,6 +142,7 @@ export class RenderPool {
   private state: PoolState = "starting";
   private readonly slots: Slot[] = [];
   private readonly control: Int32Array;
+  private readonly jobBytes: Uint8Array;
   private readonly entry: WorkerEntry;
   private readonly frameTimeoutMs: number;
   private readonly log: DebugLogFn | undefined;
@@ -157,6 +163,7 @@ export class RenderPool {
     this.frameTimeoutMs = options.frameTimeoutMs ?? FRAME_TIMEOUT_MS;
     this.log = options.log;
     this.control = new Int32Array(new SharedArrayBuffer(controlLength(this.size) * 4));
+    this.jobBytes = new Uint8Array(new SharedArrayBuffer(JOB_AREA_BYTES));
     for (let k = 0; k < this.size; k++) this.slots.push(this.spawn(k));
   }
 
@@ -200,7 +207,6 @@ export class RenderPool {
     const { layout: _layout, devices: _devices, ambientIds: _ambientIds, targets, ...inputs } = request;
     const job: FrameJob = {
       ...inputs,
-      kind: "frame",
       frame,
       layoutVersion: layoutState.job.version,
       targets: request.render ? targets.map((t) => this.place(t, seeded !== null)) : [],
@@ -209,20 +215,27 @@ export class RenderPool {
       randomState: seeded ? seeded.state : null,
     };
 
+    // One job for everyone, in shared memory: a message per worker would cost this thread more.
+    const bytes = serialize(job);
+    if (bytes.length > this.jobBytes.length) {
+      this.log?.("render", "warn", `frame job of ${bytes.length} bytes does not fit the job area; drawn on the main thread`);
+      return null;
+    }
+    for (const slot of this.slots) {
+      if (slot.layoutSeen === layoutState.job.version) continue;
+      slot.worker.postMessage(layoutState.job);
+      slot.layoutSeen = layoutState.job.version;
+    }
     const c = this.control;
     Atomics.store(c, CTRL_DONE, 0);
     Atomics.store(c, CTRL_FAILED, 0);
     Atomics.store(c, CTRL_ABORT, 0);
     Atomics.store(c, CTRL_BARRIER_COUNT, 0);
+    this.jobBytes.set(bytes);
+    Atomics.store(c, CTRL_JOB_LENGTH, bytes.length);
     this.state = "running";
-    for (const slot of this.slots) {
-      if (slot.layoutSeen === layoutState.job.version) {
-        slot.worker.postMessage(job);
-      } else {
-        slot.worker.postMessage({ ...job, layout: layoutState.job });
-        slot.layoutSeen = layoutState.job.version;
-      }
-    }
+    Atomics.add(c, CTRL_JOB_SEQ, 1);
+    Atomics.notify(c, CTRL_JOB_SEQ);
     const outcome = await this.waitForFrame();
     if (this.disposed) return null;
 
@@ -332,7 +345,7 @@ export class RenderPool {
   }
 
   private spawn(index: number): Slot {
-    const init: WorkerInit = { index, control: this.control.buffer as SharedArrayBuffer };
+    const init: WorkerInit = { index, control: this.control.buffer as SharedArrayBuffer, jobArea: this.jobBytes.buffer as SharedArrayBuffer };
     const worker = new Worker(this.entry.url, { workerData: { ...this.entry.data, ...init } });
     // The pool ends with its owner's dispose; it never keeps the process alive on its own.
     worker.unref();
@@ -363,9 +376,8 @@ export class RenderPool {
   }
 
   private layoutFor(request: PoolFrameRequest): LayoutState {
+    if (this.layoutState && sameLayout(this.layoutState.job, this.layoutState.shapes, request)) return this.layoutState;
     const { layout, devices, ambientIds } = request;
-    const key = layoutKey(layout, devices, ambientIds);
-    if (this.layoutState && this.layoutState.key === key) return this.layoutState;
 
     const known = new Set(devices.map((d) => d.id));
     for (const id of [...this.owners.keys()]) if (!known.has(id)) this.owners.delete(id);
@@ -398,8 +410,8 @@ export class RenderPool {
       buffers,
     };
     this.layoutState = {
-      key,
       job,
+      shapes: devices.map(deviceShape),
       deviceIndex: new Map(devices.map((d, i) => [d.id, i])),
       outLengths,
       targetViews: buffers.targets.map((b) => new Uint8Array(b)),
@@ -478,15 +490,48 @@ function seededErrorBuffer(bytes: number): SharedArrayBuffer {
   return buffer;
 }
 
-/** Everything a worker's share of a frame is derived from. */
-function layoutKey(layout: WorldLayout, devices: readonly Device[], ambientIds: readonly string[]): string {
-  let key = `${layout.worldWidth}x${layout.worldHeight}`;
-  for (const r of layout.rects) key += `|${r.deviceId},${r.x},${r.y},${r.rotation},${r.deviceWidth},${r.deviceHeight},${r.ledStart ?? ""}`;
-  for (const d of devices) {
-    const w = d.ledWiring;
-    key += `|${d.id},${d.width}x${d.height},${d.layout},${d.rgbw ? 1 : 0},${d.mapsRealtime === false ? 0 : 1},${w.vertical ? 1 : 0}${w.serpentine ? 1 : 0}${w.bottomStart ? 1 : 0}${w.rightStart ? 1 : 0}${w.reversed ? 1 : 0}`;
+/** What a worker's share of a frame is derived from, of each device. */
+interface DeviceShape {
+  id: string;
+  width: number;
+  height: number;
+  layout: string;
+  rgbw: boolean;
+  mapsRealtime: boolean;
+  wiring: string;
+}
+
+function deviceShape(d: Device): DeviceShape {
+  const w = d.ledWiring;
+  const wiring = `${w.vertical ? 1 : 0}${w.serpentine ? 1 : 0}${w.bottomStart ? 1 : 0}${w.rightStart ? 1 : 0}${w.reversed ? 1 : 0}`;
+  return { id: d.id, width: d.width, height: d.height, layout: d.layout, rgbw: d.rgbw, mapsRealtime: d.mapsRealtime !== false, wiring };
+}
+
+/** Whether a frame's layout, devices and ambient set are those a layout job was made for; allocates nothing. */
+function sameLayout(job: LayoutJob, shapes: readonly DeviceShape[], request: PoolFrameRequest): boolean {
+  const a = job.layout;
+  const b = request.layout;
+  if (a.worldWidth !== b.worldWidth || a.worldHeight !== b.worldHeight || a.rects.length !== b.rects.length) return false;
+  for (let i = 0; i < a.rects.length; i++) {
+    const r = a.rects[i];
+    const q = b.rects[i];
+    if (r.deviceId !== q.deviceId || r.x !== q.x || r.y !== q.y || r.rotation !== q.rotation) return false;
+    if (r.deviceWidth !== q.deviceWidth || r.deviceHeight !== q.deviceHeight || r.ledStart !== q.ledStart) return false;
   }
-  return `${key}|ambient:${ambientIds.join(",")}`;
+  if (shapes.length !== request.devices.length || job.ambientIds.length !== request.ambientIds.length) return false;
+  for (let i = 0; i < shapes.length; i++) {
+    const s = shapes[i];
+    const d = request.devices[i];
+    if (s.id !== d.id || s.width !== d.width || s.height !== d.height || s.layout !== d.layout || s.rgbw !== d.rgbw) return false;
+    if (s.mapsRealtime !== (d.mapsRealtime !== false)) return false;
+    const w = d.ledWiring;
+    const wiring = s.wiring;
+    if (wiring.charCodeAt(0) - 48 !== (w.vertical ? 1 : 0) || wiring.charCodeAt(1) - 48 !== (w.serpentine ? 1 : 0)) return false;
+    if (wiring.charCodeAt(2) - 48 !== (w.bottomStart ? 1 : 0) || wiring.charCodeAt(3) - 48 !== (w.rightStart ? 1 : 0)) return false;
+    if (wiring.charCodeAt(4) - 48 !== (w.reversed ? 1 : 0)) return false;
+  }
+  for (let i = 0; i < job.ambientIds.length; i++) if (job.ambientIds[i] !== request.ambientIds[i]) return false;
+  return true;
 }
 
 function textHash(text: string): number {

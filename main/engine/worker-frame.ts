@@ -105,7 +105,6 @@ export class WorkerFrameRenderer {
       }
     };
     try {
-      if (job.layout) this.share = this.derive(job.layout);
       const share = this.share;
       if (!share || share.job.version !== job.layoutVersion) throw new Error("frame job without its layout");
       this.runSteps(job, share, step);
@@ -119,6 +118,16 @@ export class WorkerFrameRenderer {
       Atomics.add(this.control, CTRL_DONE, 1);
       Atomics.notify(this.control, CTRL_DONE);
     }
+  }
+
+  /** The layout version this worker derived its share from; -1 before the first. */
+  get layoutVersion(): number {
+    return this.share?.job.version ?? -1;
+  }
+
+  /** Takes a new layout: this worker's band, devices and views on the shared memory. */
+  adopt(layout: LayoutJob): void {
+    this.share = this.derive(layout);
   }
 
   dispose(): void {
