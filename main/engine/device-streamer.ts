@@ -200,6 +200,7 @@ export class DeviceStreamer {
         port: this.ddpPort,
         sequence: this.sequence,
         packets: out.packets,
+        prebuilt: encoded?.devicePackets(deviceId),
         isCancelled: () => this.sendEpoch !== epoch,
       });
       // Ended by a blackout: neither a success nor a failure of the device.

@@ -44,6 +44,8 @@ export interface LayoutJob {
   sourceOffsets: number[];
   /** Per device: byte offset of its wire buffer in the output area. */
   outOffsets: number[];
+  /** Per device: byte offset of its DDP packets (headers and data, numbered when sent) in the packet area. */
+  packetOffsets: number[];
   /** Device ids the companion look is painted over (ambient devices), when the space mixes both groups. */
   ambientIds: string[];
   /** Row boundaries of the bands: worker k owns rows bands[k] to bands[k + 1] − 1. */
@@ -73,6 +75,8 @@ export interface PoolBuffers {
   drawn: SharedArrayBuffer;
   /** The devices' wire buffers. */
   outs: SharedArrayBuffer;
+  /** The devices' DDP packets. */
+  packets: SharedArrayBuffer;
 }
 
 export type TrailStep = "off" | "seed" | "apply";

@@ -17,6 +17,7 @@ import { Worker } from "node:worker_threads";
 import type { Device, WorldLayout } from "../../src/shared/types.js";
 import type { EffectParamValues } from "../../src/shared/effects.js";
 import { effectMapping } from "../../src/shared/effects.js";
+import { ddpPacketBytes, ddpPacketViews } from "../devices/ddp.js";
 import type { DebugLogFn } from "../devices/ddp.js";
 import { currentRandomSource, isSeededRandomSource, SCATTER_EFFECTS } from "./effects/random.js";
 import { seedErrorBuffer } from "./output-transform.js";
@@ -104,9 +105,10 @@ export interface PoolFrameRequest extends FrameInputs {
   targets: PoolTarget[];
 }
 
-/** Device buffers already gamma-encoded and cut for the wire. */
+/** Device buffers already gamma-encoded and cut for the wire, and their DDP packets waiting for their numbers. */
 export interface EncodedFrame {
   deviceBuffer(deviceId: string): Uint8Array | undefined;
+  devicePackets(deviceId: string): readonly Uint8Array[] | undefined;
 }
 
 export interface PoolFrameResult {
@@ -133,6 +135,7 @@ interface LayoutState {
   outLengths: number[];
   targetViews: Uint8Array[];
   outsView: Uint8Array;
+  packetViews: Uint8Array[][];
 }
 
 export class RenderPool {
@@ -286,6 +289,10 @@ export class RenderPool {
         const offset = state.job.outOffsets[d];
         return state.outsView.subarray(offset, offset + state.outLengths[d]);
       },
+      devicePackets: (deviceId) => {
+        const d = state.deviceIndex.get(deviceId);
+        return d === undefined ? undefined : state.packetViews[d];
+      },
     };
   }
 
@@ -386,8 +393,10 @@ export class RenderPool {
     const sourceOffsets: number[] = [];
     const outOffsets: number[] = [];
     const outLengths: number[] = [];
+    const packetOffsets: number[] = [];
     let sourceBytes = 0;
     let outBytes = 0;
+    let packetBytes = 0;
     for (const device of devices) {
       sourceOffsets.push(sourceBytes);
       sourceBytes += device.width * device.height * 3;
@@ -395,8 +404,10 @@ export class RenderPool {
       outOffsets.push(outBytes);
       outLengths.push(length);
       outBytes += length;
+      packetOffsets.push(packetBytes);
+      packetBytes += ddpPacketBytes(length);
     }
-    const buffers = this.buffersFor(layout, sourceBytes, outBytes, devices.length);
+    const buffers = this.buffersFor(layout, sourceBytes, outBytes, packetBytes, devices.length);
     ledMask(layout, new Uint8Array(buffers.mask));
     const job: LayoutJob = {
       version: ++this.layoutVersion,
@@ -405,6 +416,7 @@ export class RenderPool {
       owners: devices.map((d) => this.owners.get(d.id) ?? 0),
       sourceOffsets,
       outOffsets,
+      packetOffsets,
       ambientIds,
       bands: rowBands(layout.worldHeight, this.size),
       buffers,
@@ -416,6 +428,7 @@ export class RenderPool {
       outLengths,
       targetViews: buffers.targets.map((b) => new Uint8Array(b)),
       outsView: new Uint8Array(buffers.outs),
+      packetViews: packetOffsets.map((offset, d) => ddpPacketViews(new Uint8Array(buffers.packets, offset), outLengths[d])),
     };
     return this.layoutState;
   }
@@ -437,7 +450,7 @@ export class RenderPool {
   }
 
   /** The world-sized buffers stay while the world keeps its size, so trails and dither carry on. */
-  private buffersFor(layout: WorldLayout, sourceBytes: number, outBytes: number, deviceCount: number): PoolBuffers {
+  private buffersFor(layout: WorldLayout, sourceBytes: number, outBytes: number, packetBytes: number, deviceCount: number): PoolBuffers {
     const { worldWidth, worldHeight } = layout;
     const cells = worldWidth * worldHeight;
     const held = this.layoutState?.job.buffers;
@@ -461,6 +474,7 @@ export class RenderPool {
       sources: Array.from({ length: TARGET_SLOTS }, () => new SharedArrayBuffer(Math.max(1, sourceBytes))),
       drawn: new SharedArrayBuffer(Math.max(1, TARGET_SLOTS * deviceCount)),
       outs: new SharedArrayBuffer(Math.max(1, outBytes)),
+      packets: new SharedArrayBuffer(Math.max(1, packetBytes)),
     };
   }
 

@@ -5,7 +5,7 @@
 //
 //   draw (band rows, owned devices, whole looks) ─▶ compose own band: place device sources,
 //   crossfade, companion, flip, mirror, blur row sums ─▶ blur, trails, floor, encode own band
-//   ─▶ slice owned devices for the wire ─▶ done
+//   ─▶ slice owned devices and write their DDP packets ─▶ done
 //
 // Effect state lives in this worker's render context: a device's look keeps its state for as
 // long as the pool keeps the device with this worker.
@@ -34,6 +34,7 @@ import {
 } from "./render-job.js";
 import type { FrameJob, LayoutJob, TargetJob } from "./render-job.js";
 import { applySlicePlan, rectCells, SlicePlanCache } from "./spatial.js";
+import { writeDdpPackets } from "../devices/ddp.js";
 
 /** What this worker derives from one layout: its band, its devices, and views on the shared memory. */
 interface Share {
@@ -64,6 +65,7 @@ interface Share {
   sources: Uint8Array[];
   drawn: Uint8Array;
   outs: Uint8Array;
+  packets: Uint8Array;
 }
 
 /** The job's frame-wide render inputs, shared by every look of the frame. */
@@ -197,7 +199,9 @@ export class WorkerFrameRenderer {
         const device = devices[d];
         const plan = this.slicePlans.planFor(w, h, share.rectsOf[d], device);
         const offset = share.job.outOffsets[d];
-        applySlicePlan(plan, share.output, share.outs.subarray(offset, offset + plan.length));
+        const buffer = share.outs.subarray(offset, offset + plan.length);
+        applySlicePlan(plan, share.output, buffer);
+        writeDdpPackets(buffer, device.rgbw, share.packets.subarray(share.job.packetOffsets[d]));
       }
     });
   }
@@ -385,6 +389,7 @@ export class WorkerFrameRenderer {
       sources: buffers.sources.map((b) => new Uint8Array(b)),
       drawn: new Uint8Array(buffers.drawn),
       outs: new Uint8Array(buffers.outs),
+      packets: new Uint8Array(buffers.packets),
     };
   }
 }
