@@ -21,7 +21,7 @@ import { ddpPacketBytes, ddpPacketViews } from "../devices/ddp.js";
 import type { DebugLogFn } from "../devices/ddp.js";
 import { currentRandomSource, isSeededRandomSource, SCATTER_EFFECTS } from "./effects/random.js";
 import { seedErrorBuffer } from "./output-transform.js";
-import { ROW_BAND_EFFECTS } from "./render-frame.js";
+import { deviceCanvasRows, ROW_BAND_EFFECTS } from "./render-frame.js";
 import {
   controlLength,
   CTRL_ABORT,
@@ -433,19 +433,23 @@ export class RenderPool {
     return this.layoutState;
   }
 
-  /** New devices go to the least loaded worker by LED count; devices already placed stay where they are. */
+  /**
+   * New devices go to the least loaded worker, by the cells of the canvas a fixture look draws
+   * for them (a strip's is eight rows); devices already placed stay where they are.
+   */
   private assignOwners(devices: readonly Device[]): void {
+    const cost = (d: Device): number => d.width * deviceCanvasRows(d);
     const load = new Array<number>(this.size).fill(0);
     for (const device of devices) {
       const owner = this.owners.get(device.id);
-      if (owner !== undefined) load[owner] += device.width * device.height;
+      if (owner !== undefined) load[owner] += cost(device);
     }
-    const fresh = devices.filter((d) => !this.owners.has(d.id)).sort((a, b) => b.width * b.height - a.width * a.height);
+    const fresh = devices.filter((d) => !this.owners.has(d.id)).sort((a, b) => cost(b) - cost(a));
     for (const device of fresh) {
       let best = 0;
       for (let k = 1; k < this.size; k++) if (load[k] < load[best]) best = k;
       this.owners.set(device.id, best);
-      load[best] += device.width * device.height;
+      load[best] += cost(device);
     }
   }
 
