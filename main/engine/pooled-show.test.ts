@@ -63,6 +63,13 @@ const MODIFIERS: Partial<PlaybackOptions>[] = [
   { blur: 0.3, mirror: true, flip: true, background: 0.25, feedback: 0.9, feedbackZoom: 0.85 },
 ];
 
+// Partway through, a controller moves within the same world (trails and dither carry on), then
+// one more joins and the world grows (both start afresh).
+const moved: Space = { ...space, placements: space.placements?.map((p) => (p.deviceId === "bar" ? { ...p, x: 5 } : p)) };
+const devicesGrown: DevicesById = { ...devices, extra: testDevice("extra", 30, 20, { ip: "127.0.0.7" }) };
+const grown: Space = { ...moved, deviceIds: [...moved.deviceIds, "extra"], placements: [...(moved.placements ?? []), { deviceId: "extra", x: 47, y: 3, rotation: 180 }] };
+const RETARGETS: Record<number, [Space, DevicesById]> = { 7: [moved, devices], 33: [grown, devicesGrown] };
+
 const TICKS_PER_LOOK = 5;
 
 /** Plays every look in catalogue order, each faded in from the one before; digests per look. */
@@ -86,6 +93,11 @@ async function playCatalogue(pool: PoolSettings | false): Promise<Record<string,
     const theme = COLOR_THEME_CATALOG[n % COLOR_THEME_CATALOG.length];
     ctl.configure({ effectId: def.id, color: theme.hex, zoningEnabled: n % 5 !== 4, ...MODIFIERS[n % MODIFIERS.length] });
     for (let t = 0; t < TICKS_PER_LOOK; t++) {
+      // Mid-look, so the look's state has to live through the change.
+      if (RETARGETS[n] && t === 2) {
+        const [to, map] = RETARGETS[n];
+        await ctl.startStreaming(to, map, { speed: 0.5, brightness: 0.9, effectId: def.id, color: theme.hex });
+      }
       ctl.setLatestAudioState(showMusic(beat++));
       // Now and then a pause: the frozen frame is encoded again.
       if (n % 9 === 3 && t === 2) ctl.pause();
@@ -118,7 +130,7 @@ describe("the render pool against the main thread", () => {
     const pooled = await playCatalogue({ instance: pool, minWorldCells: 0 });
     expect(pooled).toEqual(single);
     expect(pool.counts).toEqual({ frames: EFFECT_CATALOG.length * TICKS_PER_LOOK, givenUp: 0 });
-    // Every look streamed: a frame's packets reached all five controllers.
+    // Every look streamed: a frame's packets reached all five controllers (six after the growth).
     for (const digest of Object.values(single)) expect(Number(digest.split(" ")[2])).toBeGreaterThanOrEqual(5 * TICKS_PER_LOOK);
   });
 });

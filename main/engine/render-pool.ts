@@ -472,7 +472,6 @@ export class RenderPool {
             prev: [new SharedArrayBuffer(cells * 3), new SharedArrayBuffer(cells * 3)],
             err: seededErrorBuffer(cells * 3),
           };
-    if (world !== held) this.trail.held = false;
     return {
       ...world,
       sources: Array.from({ length: TARGET_SLOTS }, () => new SharedArrayBuffer(Math.max(1, sourceBytes))),

@@ -8,7 +8,8 @@
 //   ─▶ slice owned devices and write their DDP packets ─▶ done
 //
 // Effect state lives in this worker's render context: a device's look keeps its state for as
-// long as the pool keeps the device with this worker.
+// long as the pool keeps the device with this worker. It ends with the thread, which the pool
+// terminates.
 import type { Device, LayoutRect, Rgb } from "../../src/shared/types.js";
 import { effectMapping } from "../../src/shared/effects.js";
 import { renderEffect } from "./effects/index.js";
@@ -130,11 +131,6 @@ export class WorkerFrameRenderer {
   /** Takes a new layout: this worker's band, devices and views on the shared memory. */
   adopt(layout: LayoutJob): void {
     this.share = this.derive(layout);
-  }
-
-  dispose(): void {
-    this.context.dispose();
-    this.share = null;
   }
 
   private runSteps(job: FrameJob, share: Share, step: (work: () => void) => void): void {
