@@ -434,11 +434,15 @@ export class RenderPool {
   }
 
   /**
-   * New devices go to the least loaded worker, by the cells of the canvas a fixture look draws
-   * for them (a strip's is eight rows); devices already placed stay where they are.
+   * New devices go to the least loaded worker; devices already placed stay where they are. A
+   * look costs per device (the dearest draw about alike on a strip and on a matrix) or per cell
+   * of the device's canvas (a strip's is eight rows), so the load counts both, each as a share
+   * of the whole.
    */
   private assignOwners(devices: readonly Device[]): void {
-    const cost = (d: Device): number => d.width * deviceCanvasRows(d);
+    const cells = (d: Device): number => d.width * deviceCanvasRows(d);
+    const totalCells = devices.reduce((sum, d) => sum + cells(d), 0) || 1;
+    const cost = (d: Device): number => 1 / devices.length + cells(d) / totalCells;
     const load = new Array<number>(this.size).fill(0);
     for (const device of devices) {
       const owner = this.owners.get(device.id);
