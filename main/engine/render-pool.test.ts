@@ -87,6 +87,20 @@ describe("the render pool when a worker fails", () => {
   });
 });
 
+describe("a render pool whose workers cannot start", () => {
+  it("gives up after a few tries and leaves every frame to the main thread", async () => {
+    const logs: string[] = [];
+    const broken = new RenderPool({ size: 2, entry: { url: new URL("data:text/javascript,throw new Error('no such build')") }, log: (scope, level, message) => logs.push(`${scope} ${level} ${message}`) });
+    await broken.whenReady();
+    expect(broken.ready).toBe(false);
+    expect(logs).toContain("render error render workers cannot start; every frame is drawn on the main thread");
+    // Two workers, and no more than two replacements before it stopped trying.
+    expect(logs.filter((line) => line.includes("exited")).length).toBeLessThanOrEqual(3);
+    const run = await play(3, { instance: broken, minWorldCells: 0 });
+    expect(run.previews).toEqual((await play(3, false)).previews);
+  });
+});
+
 describe("row bands", () => {
   it.each([
     [10, 3, [0, 4, 7, 10]],

@@ -5,9 +5,10 @@
 //      ▲                                                    │
 //      │              a worker threw, died or hung: the frame is given up (the caller draws
 //      └── replacing ◀─ it on the main thread) and those workers are replaced
+//   starting or replacing ──workers keep dying before they start──▶ unavailable
 //   any ──dispose──▶ disposed
 //
-// While it is not ready, runFrame answers null at once and the caller draws on the main thread,
+// While it is not ready (unavailable: never again), runFrame answers null at once and the caller draws on the main thread,
 // so a starting or recovering pool never holds a frame up.
 import { availableParallelism } from "node:os";
 import { createRequire } from "node:module";
@@ -117,7 +118,10 @@ export interface PoolFrameResult {
   encoded: EncodedFrame | null;
 }
 
-type PoolState = "starting" | "ready" | "running" | "replacing" | "disposed";
+type PoolState = "starting" | "ready" | "running" | "replacing" | "unavailable" | "disposed";
+
+/** Workers in a row that end before they start, after which the pool gives up. */
+const MAX_START_FAILURES = 3;
 
 interface Slot {
   worker: Worker;
@@ -159,6 +163,7 @@ export class RenderPool {
   /** Set when a worker exits during a frame; wakes the frame's wait. */
   private interrupt: (() => void) | null = null;
   private readonly readyWaiters: (() => void)[] = [];
+  private startFailures = 0;
 
   constructor(options: RenderPoolOptions = {}) {
     this.size = Math.max(1, Math.floor(options.size ?? defaultPoolSize()));
@@ -170,8 +175,9 @@ export class RenderPool {
     for (let k = 0; k < this.size; k++) this.slots.push(this.spawn(k));
   }
 
-  private get disposed(): boolean {
-    return this.state === "disposed";
+  /** Disposed, or given up: no worker will draw again. */
+  private get ended(): boolean {
+    return this.state === "disposed" || this.state === "unavailable";
   }
 
   /** Every worker has started and no frame is running. */
@@ -187,6 +193,7 @@ export class RenderPool {
 
   private becomeReadyIfAllStarted(): void {
     if ((this.state !== "starting" && this.state !== "replacing") || !this.slots.every((s) => s.ready)) return;
+    if (this.state === "starting") this.log?.("render", "info", `render pool ready: ${this.size} worker(s)`);
     this.state = "ready";
     for (const resolve of this.readyWaiters.splice(0)) resolve();
   }
@@ -240,7 +247,7 @@ export class RenderPool {
     Atomics.add(c, CTRL_JOB_SEQ, 1);
     Atomics.notify(c, CTRL_JOB_SEQ);
     const outcome = await this.waitForFrame();
-    if (this.disposed) return null;
+    if (this.ended) return null;
 
     const failedIndex = Atomics.load(c, CTRL_FAILED) - 1;
     if (outcome === "done" && failedIndex < 0) {
@@ -310,7 +317,7 @@ export class RenderPool {
       for (;;) {
         const done = Atomics.load(c, CTRL_DONE);
         if (done >= this.size) return "done";
-        if (died || this.disposed) return "died";
+        if (died || this.ended) return "died";
         const left = deadline - performance.now();
         if (left <= 0) return "timeout";
         const wait = waitAsync(c, CTRL_DONE, done, left);
@@ -345,7 +352,7 @@ export class RenderPool {
       const old = this.slots[k];
       old.exited = true;
       void old.worker.terminate();
-      if (this.disposed) return;
+      if (this.ended) return;
       this.slots[k] = this.spawn(k);
     }
     this.becomeReadyIfAllStarted();
@@ -360,6 +367,7 @@ export class RenderPool {
     worker.on("message", (message: WorkerMessage) => {
       if (message.kind === "ready") {
         slot.ready = true;
+        this.startFailures = 0;
         this.becomeReadyIfAllStarted();
       } else if (message.kind === "failed") {
         this.log?.("render", "error", `render worker ${index} failed on frame ${message.frame}: ${message.message}`, message.stack);
@@ -369,8 +377,13 @@ export class RenderPool {
     worker.on("exit", (code) => {
       if (slot.exited) return;
       slot.exited = true;
-      if (this.state === "disposed") return;
+      if (this.state === "disposed" || this.state === "unavailable") return;
       this.log?.("render", "warn", `render worker ${index} exited (code ${code})`);
+      // A worker that cannot even start would be replaced for ever: after a few, stop trying.
+      if (!slot.ready && ++this.startFailures >= MAX_START_FAILURES) {
+        this.giveUp();
+        return;
+      }
       if (this.state === "running") {
         this.interrupt?.();
       } else if (this.slots[index] === slot) {
@@ -485,15 +498,26 @@ export class RenderPool {
     };
   }
 
-  dispose(): void {
-    if (this.state === "disposed") return;
-    this.state = "disposed";
+  private giveUp(): void {
+    this.state = "unavailable";
+    this.log?.("render", "error", "render workers cannot start; every frame is drawn on the main thread");
     this.interrupt?.();
-    for (const resolve of this.readyWaiters.splice(0)) resolve();
+    this.endWorkers();
+  }
+
+  private endWorkers(): void {
     for (const slot of this.slots) {
       slot.exited = true;
       void slot.worker.terminate();
     }
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
+  }
+
+  dispose(): void {
+    if (this.state === "disposed") return;
+    this.state = "disposed";
+    this.interrupt?.();
+    this.endWorkers();
     this.layoutState = null;
   }
 }
