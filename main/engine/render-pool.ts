@@ -185,7 +185,7 @@ export class RenderPool {
     return this.state === "ready";
   }
 
-  /** Resolves once every worker has started (or the pool was disposed). */
+  /** Resolves once every worker has started, or the pool was disposed or gave up. */
   whenReady(): Promise<void> {
     if (this.state !== "starting" && this.state !== "replacing") return Promise.resolve();
     return new Promise((resolve) => this.readyWaiters.push(resolve));
