@@ -28,11 +28,12 @@ function report(name: string, result: TickFigures, goalMs: number): void {
   if (goalMs !== BUDGET_MS) reportFigure({ name: `${name} p99 against its goal`, value: result.p99, unit: "ms", budget: goalMs });
 }
 
-/** Ticks measured per run: fewer where one tick is long. */
-function tickCount(r: Room, pooled: boolean): number {
-  if (r.name.startsWith("256")) return pooled ? 100 : 30;
-  if (r.name.startsWith("64")) return pooled ? 200 : 100;
-  return 200;
+/**
+ * Ticks measured per run, the same on both paths so both play the same stretch of the passage
+ * (its drop, past tick 140, is the dearest moment of the loud looks).
+ */
+function tickCount(r: Room): number {
+  return r.name.startsWith("256") ? 160 : 200;
 }
 
 async function main(): Promise<void> {
@@ -43,7 +44,7 @@ async function main(): Promise<void> {
 
   for (const r of ROOMS.slice(0, 2)) {
     for (const scenario of scenarios) {
-      report(`tick ${r.name}, ${scenario.label}`, await measure(r, scenario, nullSocket, tickCount(r, false)), r.goalMs);
+      report(`tick ${r.name}, ${scenario.label}`, await measure(r, scenario, nullSocket, tickCount(r)), r.goalMs);
     }
   }
 
@@ -52,9 +53,9 @@ async function main(): Promise<void> {
   for (const r of ROOMS.slice(2)) {
     for (const scenario of scenarios) {
       const name = `tick ${r.name}, ${scenario.label}`;
-      report(`${name}, main thread only`, await measure(r, scenario, nullSocket, tickCount(r, false)), r.goalMs);
+      report(`${name}, main thread only`, await measure(r, scenario, nullSocket, tickCount(r)), r.goalMs);
       for (const size of poolSizes) {
-        const pooled = await measure(r, scenario, nullSocket, tickCount(r, true), size);
+        const pooled = await measure(r, scenario, nullSocket, tickCount(r), size);
         report(`${name}, pool of ${size}`, pooled, r.goalMs);
         reportFigure({ name: `${name}, pool of ${size}, main thread's share`, value: pooled.mainMs, unit: "ms", budget: MAIN_SHARE_GOAL_MS });
       }
@@ -74,7 +75,7 @@ async function main(): Promise<void> {
   for (const r of ROOMS.slice(2)) {
     for (const scenario of [cheapLoaded, heavy]) {
       const name = `tick ${r.name}, ${scenario.label}, loopback UDP, pool of ${defaultPoolSize()}`;
-      const pooled = await measure(r, scenario, loopback, tickCount(r, true), defaultPoolSize());
+      const pooled = await measure(r, scenario, loopback, tickCount(r), defaultPoolSize());
       report(name, pooled, r.goalMs);
       reportFigure({ name: `${name}, main thread's share`, value: pooled.mainMs, unit: "ms", budget: MAIN_SHARE_GOAL_MS });
       reportFigure({ name: `${name}, DDP send time median`, value: pooled.sendMedian, unit: "ms", budget: BUDGET_MS });
