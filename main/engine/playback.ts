@@ -51,9 +51,9 @@ export interface PoolSettings extends RenderPoolOptions {
 
 /**
  * From this world size (a 128 × 128 world) on, the pool draws the frames. Measured with
- * `npm run bench -- crossover`: the dearest look breaks even near 8192 cells and is drawn about
- * twice as fast from 16384; below that every look fits the frame with room on the main thread,
- * where the hand-over to the workers would cost a cheap look more than it saves.
+ * `npm run bench -- crossover`: the dearest look breaks even between 4096 and 8192 cells and is
+ * drawn about twice as fast from 16384, where a cheap look breaks even; below it every look fits
+ * the frame with room on the main thread, and the hand-over would cost cheap looks more than it saves.
  */
 export const POOL_MIN_WORLD_CELLS = 16384;
 
