@@ -57,6 +57,7 @@ interface FramePlan {
   palette: readonly Rgb[];
   paletteKey: string;
   speed: number;
+  brightness: number;
   motion: number;
   motion01: number;
   beats: number;
@@ -225,9 +226,9 @@ export class FrameRenderer {
     const plan = this.plan(input);
     const generation = this.generation;
     const { layout, devicesById } = input;
-    const targets: PoolTarget[] = [{ slot: SLOT_FRAME, ...this.look(plan.current, 1, this.brightness) }];
-    if (plan.fade) targets.push({ slot: SLOT_FADE, ...this.look(plan.fade, 1, this.brightness) });
-    if (plan.zone) targets.push({ slot: SLOT_ZONE, ...this.look(plan.zone, AMBIENT_SPEED_SCALE, this.brightness * AMBIENT_BRIGHTNESS_SCALE) });
+    const targets: PoolTarget[] = [{ slot: SLOT_FRAME, ...this.look(plan.current, 1, plan.brightness) }];
+    if (plan.fade) targets.push({ slot: SLOT_FADE, ...this.look(plan.fade, 1, plan.brightness) });
+    if (plan.zone) targets.push({ slot: SLOT_ZONE, ...this.look(plan.zone, AMBIENT_SPEED_SCALE, plan.brightness * AMBIENT_BRIGHTNESS_SCALE) });
     const resultSlot = plan.fade ? SLOT_FADE : SLOT_FRAME;
     const result = await pool.runFrame({
       layout,
@@ -305,6 +306,7 @@ export class FrameRenderer {
       palette,
       paletteKey: this.paletteHex,
       speed: this.speed,
+      brightness: this.brightness,
       motion: this.clock.motion,
       motion01: this.clock.motion01,
       beats: this.clock.beats,
@@ -337,11 +339,11 @@ export class FrameRenderer {
     const { worldWidth, worldHeight } = layout;
     const size = worldWidth * worldHeight * 3;
     const incoming = this.bufferPool.get("frame", size);
-    this.renderInto(incoming, plan.current, 1, this.brightness, plan);
+    this.renderInto(incoming, plan.current, 1, plan.brightness, plan);
     let frame = incoming;
     if (plan.fade) {
       const fade = this.bufferPool.get("fade", size);
-      this.renderInto(fade, plan.fade, 1, this.brightness, plan);
+      this.renderInto(fade, plan.fade, 1, plan.brightness, plan);
       blend(this.context, fade, incoming, "normal", plan.fade.progress);
       frame = fade;
     }
@@ -400,7 +402,7 @@ export class FrameRenderer {
       const cells = rectCells(rect, layout.worldWidth, layout.worldHeight);
       for (let i = 0; i < cells.length; i++) if (cells[i] >= 0) rows[Math.floor(cells[i] / layout.worldWidth)] = 1;
     }
-    this.renderInto(zone, zonePlan, AMBIENT_SPEED_SCALE, this.brightness * AMBIENT_BRIGHTNESS_SCALE, plan, rows);
+    this.renderInto(zone, zonePlan, AMBIENT_SPEED_SCALE, plan.brightness * AMBIENT_BRIGHTNESS_SCALE, plan, rows);
     for (const rect of layout.rects) {
       if (groups.byDevice[rect.deviceId] !== "ambient") continue;
       compositeDeviceRegion(frame, zone, layout.worldWidth, layout.worldHeight, rect);
