@@ -5,7 +5,7 @@
 //
 //   draw (band rows, owned devices, whole looks) ─▶ compose own band: place device sources,
 //   crossfade, companion, flip, mirror, blur row sums ─▶ blur, trails, floor, encode own band
-//   ─▶ slice owned devices and write their DDP packets ─▶ done
+//   ─▶ slice the devices it sends and write their DDP packets ─▶ done ─▶ send them (worker-sender)
 //
 // Effect state lives in this worker's render context: a device's look keeps its state for as
 // long as the pool keeps the device with this worker. It ends with the thread, which the pool
@@ -24,6 +24,7 @@ import { CANVAS_PURE_EFFECTS, drawDeviceSource, skipsDevice } from "./render-fra
 import type { CanvasRenderer } from "./render-frame.js";
 import {
   arriveAndWait,
+  CTRL_ABORT,
   CTRL_DONE,
   CTRL_FAILED,
   CTRL_FINISHED_BASE,
@@ -33,9 +34,11 @@ import {
   SLOT_FRAME,
   SLOT_ZONE,
 } from "./render-job.js";
-import type { FrameJob, LayoutJob, TargetJob } from "./render-job.js";
+import type { FrameJob, LayoutJob, TargetJob, WorkerMessage } from "./render-job.js";
 import { applySlicePlan, rectCells, SlicePlanCache } from "./spatial.js";
-import { writeDdpPackets } from "../devices/ddp.js";
+import { ddpPacketViews, writeDdpPackets } from "../devices/ddp.js";
+import { WorkerSender } from "./worker-sender.js";
+import type { DeviceSend, SendShare } from "./worker-sender.js";
 
 /** What this worker derives from one layout: its band, its devices, and views on the shared memory. */
 interface Share {
@@ -53,8 +56,11 @@ interface Share {
   placeDevices: Int32Array;
   /** World cells of the ambient devices' rects inside this band, in layout order. */
   ambientCells: Int32Array;
-  /** Indices of the devices this worker draws and slices. */
+  /** Indices of the devices this worker draws. */
   mine: number[];
+  /** Indices of the devices this worker slices and sends. */
+  sending: number[];
+  sends: SendShare;
   rectsOf: LayoutRect[][];
   targets: Uint8Array[];
   output: Uint8Array;
@@ -69,6 +75,14 @@ interface Share {
   packets: Uint8Array;
 }
 
+const EMPTY_SENDS: SendShare = {
+  destinations: [],
+  sequences: new Int32Array(0),
+  outcomes: new Int32Array(0),
+  ms: new Float64Array(0),
+  errors: new Uint8Array(0),
+};
+
 /** The job's frame-wide render inputs, shared by every look of the frame. */
 type FrameParams = Omit<EffectParams, "worldRgb" | "worldWidth" | "worldHeight" | "brightness" | "custom" | "instance" | "rowsRead">;
 
@@ -78,9 +92,12 @@ export class WorkerFrameRenderer {
   private readonly trailTables = createFeedbackBuffer();
   private readonly transform = new OutputTransform();
   private readonly slicePlans = new SlicePlanCache();
+  private readonly sender: WorkerSender;
   private share: Share | null = null;
   private paletteKey = "";
   private palette: readonly Rgb[] = [];
+  /** The last frame's part went through, and when its slicing began. */
+  private lastRun = { ok: false, slicedAt: 0 };
 
   constructor(
     private readonly index: number,
@@ -88,12 +105,27 @@ export class WorkerFrameRenderer {
     /** Reports a failure of this worker's part of a frame; the frame still runs to its end. */
     private readonly onFailure: (frame: number, error: unknown) => void,
     private readonly draw: CanvasRenderer = renderEffect,
+    post: (message: WorkerMessage) => void = () => undefined,
   ) {
     this.control = new Int32Array(control);
+    this.sender = new WorkerSender(this.control, index, post);
+  }
+
+  /**
+   * Sends the devices this worker sliced in the frame just run; null for a frame without sends.
+   * Nothing goes out of a frame that failed anywhere: the main thread draws and sends it then.
+   */
+  send(job: FrameJob): Promise<void> | null {
+    const share = this.share;
+    if (!job.send) return null;
+    const failed = Atomics.load(this.control, CTRL_FAILED) !== 0 || Atomics.load(this.control, CTRL_ABORT) !== 0;
+    const allowed = this.lastRun.ok && !failed && share !== null && share.job.version === job.layoutVersion;
+    return this.sender.send(job.frame, job.send, share?.sends ?? EMPTY_SENDS, allowed, this.lastRun.slicedAt);
   }
 
   /** Runs this worker's part of a frame; always marks the frame finished, whatever happened. */
   run(job: FrameJob): void {
+    this.lastRun = { ok: false, slicedAt: performance.now() };
     let failed = false;
     // A failed part still meets the others at every barrier, so nobody waits for it.
     const step = (work: () => void): void => {
@@ -111,6 +143,7 @@ export class WorkerFrameRenderer {
       const share = this.share;
       if (!share || share.job.version !== job.layoutVersion) throw new Error("frame job without its layout");
       this.runSteps(job, share, step);
+      this.lastRun.ok = !failed;
     } catch (error) {
       if (!(error instanceof FrameAborted)) {
         Atomics.compareExchange(this.control, CTRL_FAILED, 0, this.index + 1);
@@ -189,9 +222,10 @@ export class WorkerFrameRenderer {
     step(() => this.transform.encodeRange(result, share.output, share.err, bandStart, bandEnd));
     // Slicing reads the encoded frame anywhere.
     arriveAndWait(this.control, n);
+    this.lastRun.slicedAt = performance.now();
     step(() => {
       const devices = share.job.devices;
-      for (const d of share.mine) {
+      for (const d of share.sending) {
         const device = devices[d];
         const plan = this.slicePlans.planFor(w, h, share.rectsOf[d], device);
         const offset = share.job.outOffsets[d];
@@ -361,6 +395,27 @@ export class WorkerFrameRenderer {
       }
     });
 
+    // The devices this worker sends, grouped by destination: one destination's devices go in turn.
+    const sending = job.senders.flatMap((sender, d) => (sender === this.index ? [d] : []));
+    const packetArea = new Uint8Array(buffers.packets);
+    const outArea = new Uint8Array(buffers.outs);
+    const destinations = new Map<number, DeviceSend[]>();
+    for (const d of sending) {
+      const device = devices[d];
+      const length = device.width * device.height * (device.rgbw ? 4 : 3);
+      const target: DeviceSend = {
+        device: d,
+        host: device.ip,
+        rgbw: device.rgbw,
+        buffer: outArea.subarray(job.outOffsets[d], job.outOffsets[d] + length),
+        packets: ddpPacketViews(packetArea.subarray(job.packetOffsets[d]), length),
+      };
+      const slot = job.destinations[d];
+      const list = destinations.get(slot);
+      if (list) list.push(target);
+      else destinations.set(slot, [target]);
+    }
+
     return {
       job,
       workers,
@@ -374,6 +429,14 @@ export class WorkerFrameRenderer {
       placeDevices: Int32Array.from(placeDevices),
       ambientCells: Int32Array.from(ambientCells),
       mine: job.owners.flatMap((owner, d) => (owner === this.index ? [d] : [])),
+      sending,
+      sends: {
+        destinations: [...destinations].map(([slot, list]) => ({ slot, devices: list })),
+        sequences: new Int32Array(buffers.sequences),
+        outcomes: new Int32Array(buffers.sendOutcomes),
+        ms: new Float64Array(buffers.sendMs),
+        errors: new Uint8Array(buffers.sendErrors),
+      },
       rectsOf,
       targets: buffers.targets.map((b) => new Uint8Array(b)),
       output: new Uint8Array(buffers.output),
