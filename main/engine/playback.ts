@@ -24,7 +24,7 @@ import type { FrameInput } from "./frame-renderer.js";
 import type { CanvasRenderer } from "./render-frame.js";
 import { systemClock } from "./playback-clock.js";
 import type { PlaybackClock } from "./playback-clock.js";
-import { buildWorldLayout, worldSizeProblem } from "./spatial.js";
+import { WorldLayoutCache, worldSizeProblem } from "./spatial.js";
 import { RenderPool } from "./render-pool.js";
 import type { PoolFrameResult, RenderPoolOptions } from "./render-pool.js";
 
@@ -85,6 +85,8 @@ export class PlaybackController {
   private readonly poolSettings: PoolSettings | false;
   private pool: RenderPool | null = null;
   private running: Promise<void> | null = null;
+  /** Every tick and every stats record reads the layout of the current space and devices. */
+  private readonly layouts = new WorldLayoutCache();
 
   constructor(
     private readonly notifyStats: (stats: PlaybackStats) => void,
@@ -232,7 +234,7 @@ export class PlaybackController {
 
   getStats(): PlaybackStats | null {
     if (!this.space) return null;
-    const layout = buildWorldLayout(this.space, this.devicesById);
+    const layout = this.layouts.layoutFor(this.space, this.devicesById);
     return {
       fps: this.fps,
       frameMs: this.fps > 0 ? 1000 / this.fps : 0,
@@ -258,7 +260,7 @@ export class PlaybackController {
 
   /** Throws, before anything changes, for a space too large to draw. */
   private takeTarget(space: Space, devicesById: DevicesById, options: PlaybackOptions): void {
-    const tooLarge = worldSizeProblem(buildWorldLayout(space, devicesById));
+    const tooLarge = worldSizeProblem(this.layouts.layoutFor(space, devicesById));
     if (tooLarge) throw new Error(tooLarge);
     this.space = space;
     this.devicesById = devicesById;
@@ -314,7 +316,7 @@ export class PlaybackController {
   private async runTick(space: Space): Promise<void> {
     const t0 = this.time.now();
     const devicesById = this.devicesById;
-    const layout = buildWorldLayout(space, devicesById);
+    const layout = this.layouts.layoutFor(space, devicesById);
     // The map is shared: a record changed in place since the start may have grown the world.
     if (worldSizeProblem(layout)) return;
     // Paused with no frame of this world's size: nothing to show or send.
