@@ -253,9 +253,21 @@ export function controlLength(workers: number): number {
   return CTRL_FINISHED_BASE + 2 * workers;
 }
 
+function workerCount(control: Int32Array): number {
+  return (control.length - CTRL_FINISHED_BASE) / 2;
+}
+
 /** The control entry where worker `index` records the last frame whose sends it finished. */
 export function sentEntry(control: Int32Array, index: number): number {
-  return CTRL_FINISHED_BASE + (control.length - CTRL_FINISHED_BASE) / 2 + index;
+  return CTRL_FINISHED_BASE + workerCount(control) + index;
+}
+
+/**
+ * Counts a worker in at a counter the pool waits on. Only the last one in wakes the pool: a
+ * wake-up per worker would cost the main thread a task each, for nothing.
+ */
+export function countIn(control: Int32Array, entry: number): void {
+  if (Atomics.add(control, entry, 1) + 1 >= workerCount(control)) Atomics.notify(control, entry);
 }
 
 /** Thrown in a worker when the pool ended the frame: it leaves the frame at once. */

@@ -24,6 +24,7 @@ import { CANVAS_PURE_EFFECTS, drawDeviceSource, skipsDevice } from "./render-fra
 import type { CanvasRenderer } from "./render-frame.js";
 import {
   arriveAndWait,
+  countIn,
   CTRL_ABORT,
   CTRL_DONE,
   CTRL_FAILED,
@@ -151,8 +152,7 @@ export class WorkerFrameRenderer {
       }
     } finally {
       Atomics.store(this.control, CTRL_FINISHED_BASE + this.index, job.frame);
-      Atomics.add(this.control, CTRL_DONE, 1);
-      Atomics.notify(this.control, CTRL_DONE);
+      countIn(this.control, CTRL_DONE);
     }
   }
 

@@ -8,7 +8,7 @@
 import { createSocket } from "node:dgram";
 import type { Socket } from "node:dgram";
 import { LentDdpSequence, sendDdpToHost } from "../devices/ddp.js";
-import { CTRL_SEND_CANCEL, CTRL_SENT, SEND_ERROR_BYTES, SEND_FAILED, SEND_OK, sendErrorOf, sentEntry, writeSendError } from "./render-job.js";
+import { countIn, CTRL_SEND_CANCEL, CTRL_SENT, SEND_ERROR_BYTES, SEND_FAILED, SEND_OK, sendErrorOf, sentEntry, writeSendError } from "./render-job.js";
 import type { FrameSend, WorkerMessage } from "./render-job.js";
 
 /** One device this worker sends: where, and its packets in the shared packet area. */
@@ -50,8 +50,7 @@ export class WorkerSender {
       if (allowed) await Promise.all(share.destinations.map((destination) => this.sendDestination(send, share, destination, startedAt)));
     } finally {
       Atomics.store(this.control, sentEntry(this.control, this.index), frame);
-      Atomics.add(this.control, CTRL_SENT, 1);
-      Atomics.notify(this.control, CTRL_SENT);
+      countIn(this.control, CTRL_SENT);
     }
   }
 
