@@ -58,6 +58,11 @@ export interface LayoutJob {
   ambientIds: string[];
   /** Row boundaries of the bands: worker k owns rows bands[k] to bands[k + 1] − 1. */
   bands: number[];
+  /**
+   * Row boundaries of the chunks a band look is drawn in: whoever is free claims the next, so a
+   * worker held up by its devices (or by the system) draws fewer rows and nobody waits for it.
+   */
+  chunks: number[];
   buffers: PoolBuffers;
 }
 
@@ -246,8 +251,10 @@ export const CTRL_JOB_LENGTH = 7;
 export const CTRL_SENT = 8;
 /** Set by the pool to end the current frame's sends before their next packet (a blackout). */
 export const CTRL_SEND_CANCEL = 9;
+/** Per target slot: the next chunk of rows of a band look to be claimed by a worker. */
+export const CTRL_CHUNK_CLAIM_BASE = 10;
 /** Then one entry per worker: the last frame it finished; then one per worker: the last frame it finished sending. */
-export const CTRL_FINISHED_BASE = 10;
+export const CTRL_FINISHED_BASE = CTRL_CHUNK_CLAIM_BASE + TARGET_SLOTS;
 
 export function controlLength(workers: number): number {
   return CTRL_FINISHED_BASE + 2 * workers;

@@ -29,6 +29,7 @@ import {
   CTRL_ABORT,
   CTRL_BARRIER_COUNT,
   CTRL_BARRIER_GEN,
+  CTRL_CHUNK_CLAIM_BASE,
   CTRL_DONE,
   CTRL_FAILED,
   CTRL_FINISHED_BASE,
@@ -57,6 +58,8 @@ export function defaultPoolSize(): number {
 
 /** How long a frame may take before its workers count as hung. */
 export const FRAME_TIMEOUT_MS = 500;
+/** Chunks of rows per worker that band looks are drawn in: enough for the free workers to even out the others. */
+const CHUNKS_PER_WORKER = 4;
 /** How long the workers of an abandoned frame get to leave it before they are replaced too. */
 const DRAIN_TIMEOUT_MS = 100;
 
@@ -267,6 +270,7 @@ export class RenderPool {
     Atomics.store(c, CTRL_ABORT, 0);
     Atomics.store(c, CTRL_BARRIER_COUNT, 0);
     Atomics.store(c, CTRL_SENT, 0);
+    for (let slot = 0; slot < TARGET_SLOTS; slot++) Atomics.store(c, CTRL_CHUNK_CLAIM_BASE + slot, 0);
     Atomics.store(c, CTRL_SEND_CANCEL, sends?.cancelled ? 1 : 0);
     if (sends) this.lend(sends, layoutState);
     this.jobBytes.set(bytes);
@@ -518,6 +522,7 @@ export class RenderPool {
       packetOffsets,
       ambientIds,
       bands: rowBands(layout.worldHeight, this.size),
+      chunks: rowBands(layout.worldHeight, Math.min(layout.worldHeight, CHUNKS_PER_WORKER * this.size)),
       buffers,
     };
     this.layoutState = {

@@ -3,7 +3,8 @@
 // the pool gave it. The steps of a frame meet at barriers, because each step reads what the
 // others wrote in the step before:
 //
-//   draw (band rows, owned devices, whole looks) ─▶ compose own band: place device sources,
+//   draw (owned devices, whole looks, then chunks of band rows claimed in turn with the others)
+//   ─▶ compose own band: place device sources,
 //   crossfade, companion, flip, mirror, blur row sums ─▶ blur, trails, floor, encode own band
 //   ─▶ slice the devices it sends and write their DDP packets ─▶ done ─▶ send them (worker-sender)
 //
@@ -26,6 +27,7 @@ import {
   arriveAndWait,
   countIn,
   CTRL_ABORT,
+  CTRL_CHUNK_CLAIM_BASE,
   CTRL_DONE,
   CTRL_FAILED,
   CTRL_FINISHED_BASE,
@@ -47,10 +49,9 @@ interface Share {
   workers: number;
   rowStart: number;
   rowEnd: number;
-  /** World rows as the renderers' row hint: this band; the companion's rows; both. */
-  bandRows: Uint8Array;
+  /** World rows as the renderers' row hint: the companion's rows; one claimed chunk's (scratch). */
   ambientRows: Uint8Array;
-  ambientBandRows: Uint8Array;
+  chunkRows: Uint8Array;
   /** Device-source placement into this band, in the order a single thread places: cell, source byte, device. */
   placeCells: Int32Array;
   placeSources: Int32Array;
@@ -259,7 +260,9 @@ export class WorkerFrameRenderer {
     const seeded = inTurn && job.randomState !== null ? seededRandom(job.randomState) : null;
     setRandomSource(seeded);
     const base = this.frameParams(job);
-    for (const target of job.targets) this.drawTarget(target, base, share);
+    // This worker's own share first; then it helps with the band rows that nobody has claimed yet.
+    for (const target of job.targets) if (target.placement !== "band") this.drawTarget(target, base, share);
+    for (const target of job.targets) if (target.placement === "band") this.drawTarget(target, base, share);
     if (seeded) Atomics.store(this.control, CTRL_RANDOM_STATE, seeded.state | 0);
   }
 
@@ -280,10 +283,20 @@ export class WorkerFrameRenderer {
     };
     switch (target.placement) {
       case "band": {
-        if (share.rowEnd <= share.rowStart) return;
+        // Every row is drawn from its own inputs alone, so it matters not who draws which chunk.
+        const chunks = share.job.chunks;
+        const rows = share.chunkRows;
         const w3 = layout.worldWidth * 3;
-        canvas.fill(0, share.rowStart * w3, share.rowEnd * w3);
-        this.draw(target.effectId, { ...params, rowsRead: zone ? share.ambientBandRows : share.bandRows, instance: "room" });
+        const claim = CTRL_CHUNK_CLAIM_BASE + target.slot;
+        for (let k = Atomics.add(this.control, claim, 1); k < chunks.length - 1; k = Atomics.add(this.control, claim, 1)) {
+          const from = chunks[k];
+          const to = chunks[k + 1];
+          canvas.fill(0, from * w3, to * w3);
+          for (let y = from; y < to; y++) rows[y] = zone ? share.ambientRows[y] : 1;
+          // The companion is read only on the ambient devices' rows: a chunk without one is left blank.
+          if (!zone || rows.subarray(from, to).includes(1)) this.draw(target.effectId, { ...params, rowsRead: rows, instance: "room" });
+          rows.fill(0, from, to);
+        }
         return;
       }
       case "whole": {
@@ -352,8 +365,6 @@ export class WorkerFrameRenderer {
     const rowEnd = job.bands[this.index + 1];
     const inBand = (cell: number): boolean => cell >= rowStart * w && cell < rowEnd * w;
 
-    const bandRows = new Uint8Array(h);
-    bandRows.fill(1, rowStart, rowEnd);
     const ambient = new Set(job.ambientIds);
     const ambientRows = new Uint8Array(h);
     const ambientCells: number[] = [];
@@ -367,8 +378,6 @@ export class WorkerFrameRenderer {
         if (inBand(cell)) ambientCells.push(cell);
       }
     }
-    const ambientBandRows = new Uint8Array(h);
-    for (let y = rowStart; y < rowEnd; y++) ambientBandRows[y] = ambientRows[y];
 
     // The same walk as placing a device's source on one thread: devices in order, their rects in layout order.
     const rectsOf: LayoutRect[][] = devices.map((device) => layout.rects.filter((rect) => rect.deviceId === device.id));
@@ -421,9 +430,8 @@ export class WorkerFrameRenderer {
       workers,
       rowStart,
       rowEnd,
-      bandRows,
       ambientRows,
-      ambientBandRows,
+      chunkRows: new Uint8Array(h),
       placeCells: Int32Array.from(placeCells),
       placeSources: Int32Array.from(placeSources),
       placeDevices: Int32Array.from(placeDevices),
