@@ -279,7 +279,11 @@ export class RenderPool {
     Atomics.add(c, CTRL_JOB_SEQ, 1);
     Atomics.notify(c, CTRL_JOB_SEQ);
     const outcome = await this.waitFor(CTRL_DONE, performance.now() + this.frameTimeoutMs);
-    if (this.ended) return null;
+    if (this.ended) {
+      // Workers ended part-way may have numbered packets already: the main thread goes on after them.
+      if (sends) this.takeBack(sends, layoutState);
+      return null;
+    }
 
     const failedIndex = Atomics.load(c, CTRL_FAILED) - 1;
     if (outcome === "done" && failedIndex < 0) {
