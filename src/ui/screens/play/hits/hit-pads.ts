@@ -94,7 +94,6 @@ export class HitController {
   /** The section goes away: a held hit is given back as on release. */
   dispose(): void {
     this.releaseHit();
-    this.listeners.clear();
   }
 
   private fire(pad: HitPadId, snapshot: Snapshot): void {
