@@ -8,6 +8,7 @@ import { defaultState } from "../src/shared/persisted-state.js";
 import { AppStore, STATE_FILE_NAME } from "./services/store.js";
 import { MainRoutines, registerMessageHandlers, type AppPorts, type MainServices, type PlaybackPort } from "./handlers.js";
 import { MainSession } from "./main-session.js";
+import { IpcMain } from "./shell/ipc-main.js";
 
 const appPorts: AppPorts = {
   appEnvironment: () => ({
@@ -233,6 +234,26 @@ describe("other handlers", () => {
     expect(Object.keys(h.session.devices)).toEqual(["B"]);
     await h.call(IPC.saveState, { ...defaultState(), speed: 0.7 });
     expect(h.store.load().speed).toBe(0.7);
+  });
+
+  it("leaves out a device record from the page whose size the engine cannot draw", async () => {
+    const h = harness();
+    const devices = { A: device("A"), W: { ...device("W"), width: Infinity }, H: { ...device("H"), height: 5000, ledCount: 5000 } };
+    await h.call(IPC.saveState, { ...defaultState(), devices });
+    expect(Object.keys(h.session.devices)).toEqual(["A"]);
+    expect(Object.keys(h.store.load().devices)).toEqual(["A"]);
+  });
+
+  it("applies a burst of saves in the order they arrive, so the file ends on the last one", async () => {
+    const h = harness();
+    const ipc = new IpcMain();
+    registerMessageHandlers(ipc, h.services, h.routines, appPorts);
+    const moves = Array.from({ length: 200 }, (_, i) =>
+      ipc.invoke(IPC.saveState, [{ ...defaultState(), space: { name: "Main", deviceIds: ["A"], placements: [{ deviceId: "A", x: i, y: 199 - i, rotation: 0 }] } }]),
+    );
+    await Promise.all(moves);
+    expect(h.store.load().space.placements).toEqual([{ deviceId: "A", x: 199, y: 0, rotation: 0 }]);
+    expect(h.session.current.space.placements?.[0].x).toBe(199);
   });
 
   it("resets to the defaults after stopping, and reports a delete that fails", async () => {

@@ -10,7 +10,7 @@ import {
   type RemoteApiInfo,
   type UpdateStatus,
 } from "../src/shared/ipc.js";
-import { persistedStateProblem, type PersistedState } from "../src/shared/persisted-state.js";
+import { normalizeDevices, persistedStateProblem, type PersistedState } from "../src/shared/persisted-state.js";
 import type { PlaybackOptions, PlaybackStats, CoverageScores } from "../src/shared/playback.js";
 import { validateSpaceLayout } from "../src/shared/spatial-layout.js";
 import type { Device, DevicesById, Space, SpaceValidation } from "../src/shared/types.js";
@@ -190,7 +190,10 @@ export function registerMessageHandlers(ipc: IpcRegistrar, s: MainServices, rout
     // A broken state from the page must not replace a usable session.
     const problem = persistedStateProblem(state);
     if (problem) throw new Error(problem);
-    session.apply(state as PersistedState);
+    const saved = state as PersistedState;
+    // Its device records reach the engine: they are checked as the state file's are.
+    const devices = normalizeDevices(saved.devices, (key, why) => debugLog("app", "warn", `Device ${key} from the page left out: it ${why}`));
+    session.apply({ ...saved, devices });
   });
 
   ipc.handle(IPC.clearSavedState, async () => {

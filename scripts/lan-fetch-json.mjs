@@ -3,12 +3,16 @@
 // connectivity check by hand:
 //   node scripts/lan-fetch-json.mjs <host> <path> [port] [method] [json-body]
 // Writes the answer body to standard output and exits 0. Without an answer it writes one line to
-// standard error and exits 1; an error status exits 3 with "HTTP <status>".
+// standard error and exits 1; an error status exits 3 with "HTTP <status>", an answer over 1 MB
+// exits 4.
 import http from "node:http";
 
 const EXIT_NO_ANSWER = 1;
 const EXIT_USAGE = 2;
 const EXIT_HTTP_STATUS = 3;
+const EXIT_TOO_LARGE = 4;
+// The main process's cap on a controller answer (MAX_ANSWER_BYTES).
+const MAX_ANSWER_BYTES = 1024 * 1024;
 
 function fail(code, text) {
   process.stderr.write(`${text}\n`);
@@ -38,8 +42,15 @@ if (payload) {
 }
 
 const req = http.request({ host, port, path, method, family: 4, headers, agent: false }, (res) => {
+  const tooLarge = () => fail(EXIT_TOO_LARGE, "Answer larger than 1 MB");
+  if (Number(res.headers["content-length"]) > MAX_ANSWER_BYTES) tooLarge();
   const chunks = [];
-  res.on("data", (chunk) => chunks.push(chunk));
+  let received = 0;
+  res.on("data", (chunk) => {
+    received += chunk.length;
+    if (received > MAX_ANSWER_BYTES) tooLarge();
+    chunks.push(chunk);
+  });
   res.on("error", (err) => fail(EXIT_NO_ANSWER, err.message));
   res.on("end", () => {
     const status = res.statusCode ?? 0;

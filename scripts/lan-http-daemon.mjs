@@ -3,12 +3,16 @@
 //   {"id":1,"method":"GET","host":"192.168.1.5","port":80,"path":"/json/info","timeoutMs":8000}
 // one JSON answer per line on standard output, in any order:
 //   {"id":1,"ok":true,"status":200,"body":"..."} or {"id":1,"ok":false,"code":"ETIMEDOUT","message":"..."}
-// One kept-alive connection per controller. Diagnostics go to standard error only. When standard
-// input ends (the main process is gone) it finishes what is in flight and exits.
+// One kept-alive connection per controller; an answer over 1 MB is refused (ANSWER_TOO_LARGE).
+// Diagnostics go to standard error only. When standard input ends (the main process is gone) it
+// finishes what is in flight and exits.
 import http from "node:http";
 import readline from "node:readline";
 
 const MAX_TIMEOUT_MS = 120_000;
+// The main process's cap on a controller answer (MAX_ANSWER_BYTES): a larger one is refused
+// before it fills this process's memory.
+const MAX_ANSWER_BYTES = 1024 * 1024;
 const agents = new Map();
 let inFlight = 0;
 let inputClosed = false;
@@ -105,8 +109,21 @@ function send(req, onDone, retried = false) {
     finish({ id: req.id, ok: false, code: err.code || "NETWORK_ERROR", message: err.message });
   });
   outgoing.on("response", (res) => {
+    const tooLarge = () => {
+      finish({ id: req.id, ok: false, code: "ANSWER_TOO_LARGE", message: "Answer larger than 1 MB" });
+      outgoing.destroy();
+    };
+    if (Number(res.headers["content-length"]) > MAX_ANSWER_BYTES) {
+      tooLarge();
+      return;
+    }
     const chunks = [];
-    res.on("data", (chunk) => chunks.push(chunk));
+    let received = 0;
+    res.on("data", (chunk) => {
+      received += chunk.length;
+      if (received > MAX_ANSWER_BYTES) tooLarge();
+      else chunks.push(chunk);
+    });
     res.on("error", (err) =>
       finish({ id: req.id, ok: false, code: err.code || "NETWORK_ERROR", message: err.message }),
     );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildDdpPackets, createDdpSocket, DdpSequence, sendDdpToHost } from "./ddp.js";
+import { buildDdpPackets, createDdpSocket, DdpSequence, DdpSequences, sendDdpToHost } from "./ddp.js";
 import type { DdpSocket } from "./ddp.js";
 
 interface Sent {
@@ -69,6 +69,16 @@ describe("buildDdpPackets", () => {
     buildDdpPackets(new Uint8Array(480 * 4), false, one);
     expect(buildDdpPackets(new Uint8Array(3), false, two)[0][1]).toBe(1);
     expect(buildDdpPackets(new Uint8Array(3), false, one)[0][1]).toBe(5);
+  });
+
+  it("keeps one numbering per destination, address and port both", () => {
+    const sequences = new DdpSequences();
+    const a = sequences.for("127.0.0.2", 4048);
+    expect([a.next(), a.next()]).toEqual([1, 2]);
+    expect(sequences.for("127.0.0.2", 4048)).toBe(a);
+    expect(sequences.for("127.0.0.3", 4048).next()).toBe(1);
+    expect(sequences.for("127.0.0.2", 4049).next()).toBe(1);
+    expect(a.next()).toBe(3);
   });
 
   it("gives no packet for an empty buffer", () => {

@@ -19,13 +19,32 @@ export interface DdpSocket {
 
 export type DebugLogFn = typeof debugLog;
 
-/** The sequence numbers one sender stamps on its packets, in turn: 1..15, never 0. */
+/** The sequence numbers stamped on one destination's packets, in turn: 1..15, never 0. */
 export class DdpSequence {
   private last = 0;
 
   next(): number {
     this.last = (this.last % 15) + 1;
     return this.last;
+  }
+}
+
+/**
+ * One sequence per destination (address and port). Some receivers drop a packet whose number
+ * repeats the one before it, so a controller must never see its numbers held still by the
+ * packets other controllers take from a shared counter.
+ */
+export class DdpSequences {
+  private readonly byDestination = new Map<string, DdpSequence>();
+
+  for(host: string, port: number): DdpSequence {
+    const key = `${host}:${port}`;
+    let sequence = this.byDestination.get(key);
+    if (!sequence) {
+      sequence = new DdpSequence();
+      this.byDestination.set(key, sequence);
+    }
+    return sequence;
   }
 }
 
@@ -59,7 +78,7 @@ export function buildDdpPackets(data: Uint8Array, rgbw: boolean, sequence: DdpSe
 }
 
 export interface DdpSendOptions {
-  /** The sender's packet numbering. */
+  /** The destination's packet numbering. */
   sequence: DdpSequence;
   /** Destination port; controllers listen on DDP_PORT. */
   port?: number;

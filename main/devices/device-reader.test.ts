@@ -219,6 +219,34 @@ describe("fetchDeviceFromIp", () => {
     });
   });
 
+  it.each([
+    [
+      "a 30000 × 30000 matrix",
+      { leds: { count: 900_000_000, matrix: { w: 30000, h: 30000 } } },
+      { seg: [{ start: 0, stop: 30000, startY: 0, stopY: 30000, sel: true }] },
+      "WLED at 192.168.1.70 reports 900000000 LEDs; at most 65536 are supported.",
+    ],
+    ["10^12 LEDs", { leds: { count: 1e12 } }, {}, "WLED at 192.168.1.70 reports 1000000000000 LEDs; at most 65536 are supported."],
+    [
+      "a segment 5000 LEDs long",
+      { leds: { count: 300 } },
+      { seg: [{ start: 0, stop: 5000 }] },
+      "WLED at 192.168.1.70 reports a 5000 × 1 layout; at most 4096 LEDs a side and 65536 in all are supported.",
+    ],
+    ["a negative LED count", { leds: { count: -5 } }, {}, "WLED at 192.168.1.70 reports an LED count of -5, not a whole number of at least 1."],
+  ])("refuses a controller reporting %s", async (_name, info, state, message) => {
+    const { reader } = fakeController({ "/json/info": { ...MATRIX_INFO, ...info }, "/json/state": state });
+    await expect(reader.fetchDeviceFromIp("192.168.1.70")).rejects.toMatchObject({ code: "UNSUPPORTED_DEVICE", message });
+  });
+
+  it("cuts fractions off positions and counts", async () => {
+    const { reader } = fakeController({
+      "/json/info": { ...MATRIX_INFO, leds: { count: 64.7, matrix: { w: 8.9, h: 8.2 } } },
+      "/json/state": { seg: [{ start: 0.5, stop: 8.5, startY: 0, stopY: 8.9, sel: true }] },
+    });
+    expect(await reader.fetchDeviceFromIp("192.168.1.71")).toMatchObject({ ledCount: 64, width: 8, height: 8 });
+  });
+
   it("passes the client's error on unchanged and refuses an empty address", async () => {
     const { reader } = fakeController({});
     await expect(reader.fetchDeviceFromIp("192.168.1.9")).rejects.toMatchObject({ message: "Cannot reach WLED at 192.168.1.9." });

@@ -1,6 +1,7 @@
 // Reads one WLED controller's /json/info, /json/state and /json/cfg into the `Device` record the
 // rest of the system works with, and writes its power and brightness.
 
+import { deviceSizeProblem } from "../../src/shared/device-record.js";
 import { DEFAULT_LED_WIRING, type Device, type DeviceLayout, type LedWiring } from "../../src/shared/types.js";
 import { formatLanHost, isIpv4Literal, parseLanHost } from "./host.js";
 import { getJson as lanGetJson, postJson as lanPostJson } from "./lan/lan-http.js";
@@ -68,6 +69,12 @@ function num(v: unknown): number | undefined {
   return typeof v === "number" && Number.isFinite(v) ? v : undefined;
 }
 
+/** LED positions and counts are whole numbers; a fraction is cut off. */
+function whole(v: unknown): number | undefined {
+  const n = num(v);
+  return n === undefined ? undefined : Math.floor(n);
+}
+
 function text(v: unknown): string | undefined {
   return typeof v === "string" ? v : undefined;
 }
@@ -84,10 +91,10 @@ export function parseInfo(raw: unknown): WledInfo {
     ver: text(info.ver),
     arch: text(info.arch),
     str: Boolean(info.str),
-    ledCount: num(leds.count),
+    ledCount: whole(leds.count),
     rgbw: Boolean(leds.rgbw),
-    matrixWidth: Math.max(0, Math.floor(num(matrix.w) ?? 0)),
-    matrixHeight: Math.max(0, Math.floor(num(matrix.h) ?? 0)),
+    matrixWidth: Math.max(0, whole(matrix.w) ?? 0),
+    matrixHeight: Math.max(0, whole(matrix.h) ?? 0),
     rssi: num(wifi.rssi),
   };
 }
@@ -102,10 +109,10 @@ export function parseState(raw: unknown): WledState {
     seg: segs.map((s) => {
       const seg = obj(s) ?? {};
       return {
-        start: num(seg.start) ?? 0,
-        stop: num(seg.stop) ?? 0,
-        startY: num(seg.startY) ?? 0,
-        stopY: num(seg.stopY) ?? 0,
+        start: whole(seg.start) ?? 0,
+        stop: whole(seg.stop) ?? 0,
+        startY: whole(seg.startY) ?? 0,
+        stopY: whole(seg.stopY) ?? 0,
         sel: Boolean(seg.sel),
         n: text(seg.n),
         fx: num(seg.fx),
@@ -296,7 +303,11 @@ export function createDeviceReader(deps: Partial<DeviceReaderDeps> = {}): Device
       const info = parseInfo(await getJson(hostText, "/json/info", HTTP_TIMEOUT_MS));
       const state = parseState(await getJson(hostText, "/json/state", HTTP_TIMEOUT_MS).catch(() => undefined));
       const cfg = parseCfg(await getJson(hostText, "/json/cfg", HTTP_TIMEOUT_MS).catch(() => undefined));
-      return buildDevice(hostText, info, state, cfg, now());
+      const device = buildDevice(hostText, info, state, cfg, now());
+      // Every buffer and loop of the engine is sized from these: refuse what it cannot drive.
+      const problem = deviceSizeProblem(device);
+      if (problem) throw new LanHttpError(`WLED at ${hostText} reports ${problem}.`, "UNSUPPORTED_DEVICE");
+      return device;
     },
     async setDeviceState(ip, patch) {
       // Only power and brightness are ever written.

@@ -279,3 +279,32 @@ describe("subnet scan on loopback", () => {
     expect(devices[0]).toMatchObject({ id: "CA:FE:00:00:00:77", name: "Scanned", ip: "127.0.77.77", online: true });
   });
 });
+
+describe("an announced controller too large to drive", () => {
+  const giant = new SimController({ address: "127.0.77.78", ddpPort: null, config: { name: "Giant", mac: "cafe00000078", matrix: { width: 30000, height: 30000 } } });
+  const fine = new SimController({ address: "127.0.77.79", ddpPort: null, config: { name: "Fine", mac: "cafe00000079" } });
+  beforeAll(async () => {
+    await giant.start();
+    await fine.start();
+  });
+  afterAll(async () => {
+    await giant.stop();
+    await fine.stop();
+  });
+
+  it("is skipped with the reason, the others are read", async () => {
+    const { lines, log } = logRecorder();
+    const found = await discoverWledDevices({
+      log,
+      env: {},
+      fetchDevice: (h) => addDeviceByIp(h),
+      browse: async (hosts) => {
+        hosts.add(giant.hostText);
+        hosts.add(fine.hostText);
+      },
+    });
+    expect(found.map((d) => d.name)).toEqual(["Fine"]);
+    const skipped = lines.find((l) => l.message === `skip ${giant.hostText}`);
+    expect(skipped?.extra).toEqual({ error: "WLED at 127.0.77.78 reports 900000000 LEDs; at most 65536 are supported." });
+  });
+});

@@ -34,6 +34,13 @@ describe("probeAudio", () => {
 
 describe("CoverageProbe", () => {
   const probe = new CoverageProbe();
+  it("refuses a space too large to draw before drawing anything", async () => {
+    let yields = 0;
+    const far: Space = { name: "far", deviceIds: ["small"], placements: [{ deviceId: "small", x: 0, y: 20_000, rotation: 0 }] };
+    await expect(probe.scores(far, wideDevices, async () => void yields++)).rejects.toThrow(/^The space spans 16 × 20016 cells/);
+    expect(yields).toBe(0);
+  });
+
   it("scores every effect of a wide room, lighting the strip with fixture looks, and caches the result", async () => {
     let yields = 0;
     const scores = await probe.scores(wideRoom, wideDevices, async () => {

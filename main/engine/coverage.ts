@@ -7,7 +7,7 @@ import type { AudioState } from "../../src/shared/audio.js";
 import { AUDIO_BAND_COUNT, EMPTY_AUDIO_STATE } from "../../src/shared/audio.js";
 import { EFFECT_CATALOG, resolveEffectParams } from "../../src/shared/effects.js";
 import type { CoverageScores } from "../../src/shared/playback.js";
-import { buildWorldLayout } from "../../src/shared/spatial-layout.js";
+import { buildWorldLayout, worldSizeProblem } from "../../src/shared/spatial-layout.js";
 import { RenderContext } from "./render-context.js";
 import { renderEffectToWorld } from "./render-frame.js";
 import { applySlicePlan, buildSlicePlan } from "./spatial.js";
@@ -78,6 +78,8 @@ export class CoverageProbe {
   /** Every catalog effect's score on the space, yielding before each effect. */
   async scores(space: Space, devicesById: DevicesById, yieldNow: () => Promise<void> = yieldToEventLoop): Promise<CoverageScores> {
     const layout = buildWorldLayout(space, devicesById);
+    const tooLarge = worldSizeProblem(layout);
+    if (tooLarge) throw new Error(tooLarge);
     const key = cacheKey(layout.worldWidth, layout.worldHeight, layout.rects, devicesById);
     const hit = this.cache.get(key);
     if (hit) return hit;

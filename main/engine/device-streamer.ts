@@ -8,7 +8,7 @@
 import type { Device, DevicesById, LayoutRect, Space, WorldLayout } from "../../src/shared/types.js";
 import type { DeviceStatus } from "../../src/shared/playback.js";
 import { buildWorldLayout } from "../../src/shared/spatial-layout.js";
-import { DdpSequence, sendDdpToHost } from "../devices/ddp.js";
+import { DdpSequences, sendDdpToHost } from "../devices/ddp.js";
 import type { DdpSocket, DebugLogFn } from "../devices/ddp.js";
 import { OutputTransform } from "./output-transform.js";
 import type { PlaybackClock } from "./playback-clock.js";
@@ -44,7 +44,7 @@ export class DeviceStreamer {
   private readonly time: PlaybackClock;
   private readonly log: DebugLogFn;
   private readonly ddpPort: number;
-  private readonly sequence = new DdpSequence();
+  private readonly sequences = new DdpSequences();
   private readonly deviceStatus = new Map<string, DeviceStatus>();
   private readonly lastDdpLogAt = new Map<string, number>();
   private readonly outputTransform = new OutputTransform();
@@ -124,7 +124,10 @@ export class DeviceStreamer {
       if (!device || !(device.ledCount > 0)) continue;
       const zeros = new Uint8Array(device.ledCount * (device.rgbw ? 4 : 3));
       try {
-        await sendDdpToHost(this.socket, device.ip, zeros, device.rgbw, { port: this.ddpPort, sequence: this.sequence });
+        await sendDdpToHost(this.socket, device.ip, zeros, device.rgbw, {
+          port: this.ddpPort,
+          sequence: this.sequences.for(device.ip, this.ddpPort),
+        });
       } catch {
         // Best effort: the next device follows.
       }
@@ -196,7 +199,7 @@ export class DeviceStreamer {
       applySlicePlan(plan, output, out.buffer);
       const complete = await sendDdpToHost(this.socket, device.ip, out.buffer, device.rgbw, {
         port: this.ddpPort,
-        sequence: this.sequence,
+        sequence: this.sequences.for(device.ip, this.ddpPort),
         packets: out.packets,
         isCancelled: () => this.sendEpoch !== epoch,
       });

@@ -535,6 +535,32 @@ describe("the per-device send", () => {
   });
 });
 
+  it("numbers each controller's packets on its own, so none sees a number twice in a row", async () => {
+    const { clock, ctl, socket } = setup();
+    // 14 packets a frame for the matrix, 1 for the strip: on a shared counter of 15 the strip
+    // would get the same number on every frame.
+    const wide = device("w", "127.0.0.23", 56, 40);
+    const short = device("t", "127.0.0.24", 60, 1);
+    const space: Space = {
+      name: "pair",
+      deviceIds: ["w", "t"],
+      placements: [
+        { deviceId: "w", x: 0, y: 0, rotation: 0 },
+        { deviceId: "t", x: 0, y: 41, rotation: 0 },
+      ],
+    };
+    await ctl.startStreaming(space, { w: wide, t: short }, BASE);
+    for (let i = 0; i < 20; i++) await clock.advance(25);
+    await ctl.stopStreaming();
+    for (const [host, packetsPerFrame] of [["127.0.0.23", 14], ["127.0.0.24", 1]] as const) {
+      const numbers = socket.to(host).map((p) => p[1]);
+      expect(numbers).toHaveLength(21 * packetsPerFrame);
+      expect(numbers[0]).toBe(1);
+      for (let i = 1; i < numbers.length; i++) expect(numbers[i]).toBe((numbers[i - 1] % 15) + 1);
+    }
+    ctl.dispose();
+  });
+
 describe("timing of sends", () => {
   it("drops ticks while the previous one still sends, never queueing frames", async () => {
     const { clock, ctl, socket, stats } = setup();
@@ -590,6 +616,42 @@ describe("timing of sends", () => {
     expect(firstZero).toBeGreaterThan(0);
     expect(packets.slice(firstZero).every((p) => p.subarray(10).every((v) => v === 0))).toBe(true);
     expect(socket.closed).toBe(true);
+  });
+});
+
+describe("spaces too large to draw", () => {
+  it("refuses to start one, and leaves a running preview as it was", async () => {
+    const { clock, ctl, previews } = setup();
+    const far: Space = { name: "far", deviceIds: ["m"], placements: [{ deviceId: "m", x: 20_000, y: 0, rotation: 0 }] };
+    await expect(ctl.startPreview(far, devices, BASE)).rejects.toThrow(/^The space spans 20008 × 8 cells; at most 2097152/);
+    await clock.advance(50);
+    expect(previews).toHaveLength(0);
+    await ctl.startPreview(oneMatrix, devices, BASE);
+    await expect(ctl.startStreaming(far, devices, BASE)).rejects.toThrow(/^The space spans/);
+    await clock.advance(25);
+    expect(previews.at(-1)).toMatchObject({ worldWidth: 8, worldHeight: 8, streaming: false });
+    ctl.dispose();
+  });
+
+  it("skips the frames of a world that grew too large while running", async () => {
+    const { clock, ctl, previews } = setup();
+    const map: DevicesById = { m: { ...matrix }, s: { ...strip } };
+    const tall: Space = {
+      name: "tall",
+      deviceIds: ["m", "s"],
+      placements: [
+        { deviceId: "s", x: 0, y: 0, rotation: 0 },
+        { deviceId: "m", x: 0, y: 3000, rotation: 0 },
+      ],
+    };
+    await ctl.startPreview(tall, map, BASE);
+    await clock.advance(25);
+    expect(previews.map((p) => [p.worldWidth, p.worldHeight])).toEqual([[300, 3008]]);
+    // Replaced in the map the controller shares: each record is sound, the world they make is not.
+    map.s = { ...strip, width: 4000, ledCount: 4000 };
+    await clock.advance(50);
+    expect(previews).toHaveLength(1);
+    ctl.dispose();
   });
 });
 

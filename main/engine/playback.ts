@@ -22,7 +22,7 @@ import { FrameRenderer } from "./frame-renderer.js";
 import type { CanvasRenderer } from "./render-frame.js";
 import { systemClock } from "./playback-clock.js";
 import type { PlaybackClock } from "./playback-clock.js";
-import { buildWorldLayout } from "./spatial.js";
+import { buildWorldLayout, worldSizeProblem } from "./spatial.js";
 
 export const TARGET_FPS = 40;
 export const TICK_MS = Math.round(1000 / TARGET_FPS);
@@ -223,7 +223,10 @@ export class PlaybackController {
 
   // ── the tick ────────────────────────────────────────────────────────────
 
+  /** Throws, before anything changes, for a space too large to draw. */
   private takeTarget(space: Space, devicesById: DevicesById, options: PlaybackOptions): void {
+    const tooLarge = worldSizeProblem(buildWorldLayout(space, devicesById));
+    if (tooLarge) throw new Error(tooLarge);
     this.space = space;
     this.devicesById = devicesById;
     this.renderer.take(options);
@@ -259,6 +262,8 @@ export class PlaybackController {
     const t0 = this.time.now();
     const devicesById = this.devicesById;
     const layout = buildWorldLayout(space, devicesById);
+    // The map is shared: a record changed in place since the start may have grown the world.
+    if (worldSizeProblem(layout)) return;
     const { worldWidth, worldHeight } = layout;
     let frame: Uint8Array;
     if (this.paused) {

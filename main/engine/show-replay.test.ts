@@ -123,18 +123,20 @@ function digestFrames(frames: readonly PreviewFrame[]): string {
   return hash.digest("hex").slice(0, 16);
 }
 
-// Recorded from the engine as it stood before its files were rearranged.
+// Recorded from the engine as it stood before its files were rearranged. The DDP digests were
+// recorded again when every controller got its own sequence numbers; with byte 1 of each packet
+// masked they were unchanged.
 const RECORDED: Record<string, SceneDigest> = {
   "plasma, silent, preview only": { ddp: "e3b0c44298fc1c14", preview: "bad5f1e9a2449479", packets: 0, frames: 8 },
-  "streaming starts": { ddp: "8c96f246943f515b", preview: "45d8f5192c73b6eb", packets: 32, frames: 8 },
-  "music: crossfade into audio bands": { ddp: "a9070053976d0331", preview: "5b240d7b05f92d43", packets: 128, frames: 32 },
-  "modifiers: blur, mirror, floor, trails with drift": { ddp: "8fec7acd2e5af73a", preview: "05e691afe3fcef33", packets: 64, frames: 16 },
-  "device look with its own state, user parameters": { ddp: "dfbe9dbb564f419c", preview: "9fef3855c9d5ffa6", packets: 64, frames: 16 },
-  "pause holds the frame, resume goes on": { ddp: "a2a99a5d2d97a6ca", preview: "fc73d67bc2e0bea1", packets: 64, frames: 16 },
-  "stateless device look, flipped, director parameters": { ddp: "2dbc898026ab1131", preview: "d8ba1c5e1c80f766", packets: 80, frames: 20 },
-  "silence, trails, starfield without zones": { ddp: "543c23fef8aebfbe", preview: "642eca664dceb87a", packets: 80, frames: 20 },
-  "streaming stops with a blackout": { ddp: "8e1735646dddffd8", preview: "3852b42e096fb3d7", packets: 4, frames: 4 },
-  "streaming again, a trail look at a new speed": { ddp: "8a43f5c9f7c467d2", preview: "46d2f42298a87583", packets: 64, frames: 16 },
+  "streaming starts": { ddp: "2a4be75b479395ca", preview: "45d8f5192c73b6eb", packets: 32, frames: 8 },
+  "music: crossfade into audio bands": { ddp: "6f35e4d6ba4c72d8", preview: "5b240d7b05f92d43", packets: 128, frames: 32 },
+  "modifiers: blur, mirror, floor, trails with drift": { ddp: "450fd45679abdb8c", preview: "05e691afe3fcef33", packets: 64, frames: 16 },
+  "device look with its own state, user parameters": { ddp: "6838800d0a73f0f3", preview: "9fef3855c9d5ffa6", packets: 64, frames: 16 },
+  "pause holds the frame, resume goes on": { ddp: "a84ae663ace158bb", preview: "fc73d67bc2e0bea1", packets: 64, frames: 16 },
+  "stateless device look, flipped, director parameters": { ddp: "e1a30c2975b0218f", preview: "d8ba1c5e1c80f766", packets: 80, frames: 20 },
+  "silence, trails, starfield without zones": { ddp: "67464940eb0e9e2b", preview: "642eca664dceb87a", packets: 80, frames: 20 },
+  "streaming stops with a blackout": { ddp: "fa72204f0fdc2230", preview: "3852b42e096fb3d7", packets: 4, frames: 4 },
+  "streaming again, a trail look at a new speed": { ddp: "49c01718ff674daa", preview: "46d2f42298a87583", packets: 64, frames: 16 },
 };
 
 function silence(): AudioState {

@@ -3,11 +3,11 @@
 // device, the LED mask, the zoning copy and the slice always agree.
 import type { Device, DevicesById, LayoutRect, LedWiring, Space, SpaceValidation, WorldLayout } from "../../src/shared/types.js";
 import { DEFAULT_LED_WIRING } from "../../src/shared/types.js";
-import { buildWorldLayout, deviceBounds, deviceLocalToPlacement, validateSpaceLayout } from "../../src/shared/spatial-layout.js";
+import { buildWorldLayout, deviceBounds, deviceLocalToPlacement, validateSpaceLayout, worldSizeProblem } from "../../src/shared/spatial-layout.js";
 import { inferZone, zoneGroupForRole, zoneToRole } from "../../src/shared/zones.js";
 import type { ZoneGroup } from "../../src/shared/zones.js";
 
-export { buildWorldLayout, validateSpaceLayout };
+export { buildWorldLayout, validateSpaceLayout, worldSizeProblem };
 
 export interface ZoneGroups {
   byDevice: Record<string, ZoneGroup>;

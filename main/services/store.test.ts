@@ -80,9 +80,16 @@ describe("AppStore.load", () => {
   });
 
   it("keeps device entries that are objects and gives them default wiring", () => {
-    const s = loadWith({ devices: { A: { id: "A", name: "a" }, B: 5, C: { id: "C", ledWiring: null } } });
+    const strip = { ip: "10.0.0.9", ledCount: 30, width: 30, height: 1 };
+    const s = loadWith({ devices: { A: { id: "A", name: "a", ...strip }, B: 5, C: { id: "C", ledWiring: null, ...strip } } });
     expect(Object.keys(s.devices)).toEqual(["A", "C"]);
     expect(s.devices.A.ledWiring).toEqual({ vertical: false, serpentine: false, bottomStart: false, rightStart: false, reversed: false });
+  });
+
+  it("leaves out a stored device whose size the engine cannot draw", () => {
+    const strip = '"ip": "10.0.0.9", "ledCount": 30, "width": 30, "height": 1';
+    const text = `{"devices": {"A": {"id": "A", ${strip}}, "B": {"id": "B", "ip": "10.0.0.8", "ledCount": 30, "width": 1e999, "height": "NaN"}}}`;
+    expect(Object.keys(storeWith(text).load().devices)).toEqual(["A"]);
   });
 
   it("keeps only finite numeric effect parameters", () => {

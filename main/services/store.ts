@@ -77,7 +77,7 @@ export class AppStore {
       this.setAside(new Error(`the file holds ${raw === null ? "null" : Array.isArray(raw) ? "a list" : `a ${typeof raw}`}, not a settings object`));
       return defaultState();
     }
-    return normalizePersistedState(raw);
+    return normalizePersistedState(raw, (key, problem) => debugLog("app", "warn", `Stored device ${key} left out: it ${problem}`));
   }
 
   private setAside(reason: unknown): void {

@@ -3,7 +3,8 @@
 import { isAudioSource, type AudioSource } from "./audio.js";
 import { DEFAULT_DIRECTOR_SETTINGS, isDirectorMode, MAX_BACKGROUND, type DirectorMode } from "./director.js";
 import { DEFAULT_EFFECT_ID, isEffectId } from "./effects.js";
-import { DEFAULT_LED_WIRING, type Device, type Placement, type Space } from "./types.js";
+import { checkStoredDevice } from "./device-record.js";
+import type { Device, Placement, Space } from "./types.js";
 
 export type Screen = "devices" | "space" | "play" | "docs";
 export const VALID_SCREENS: readonly Screen[] = ["devices", "space", "play", "docs"];
@@ -119,14 +120,17 @@ export function normalizeSpace(stored: unknown): Space {
   return space;
 }
 
-export function normalizeDevices(stored: unknown): Record<string, Device> {
+/** Told of each stored device that is left out, with the reason ("has a width of Infinity, …"). */
+export type DeviceRefused = (key: string, problem: string) => void;
+
+/** Every entry checked like a record read from a controller; one that cannot be used is left out. */
+export function normalizeDevices(stored: unknown, refused: DeviceRefused = () => {}): Record<string, Device> {
   if (!isObject(stored)) return {};
   const out: Record<string, Device> = {};
-  for (const [id, value] of Object.entries(stored)) {
-    if (!isObject(value)) continue;
-    const device = { ...value } as unknown as Device;
-    if (value.ledWiring === undefined || value.ledWiring === null) device.ledWiring = { ...DEFAULT_LED_WIRING };
-    out[id] = device;
+  for (const [key, value] of Object.entries(stored)) {
+    const checked = checkStoredDevice(value);
+    if ("device" in checked) out[key] = checked.device;
+    else refused(key, checked.problem);
   }
   return out;
 }
@@ -149,14 +153,14 @@ export function normalizeEffectParams(stored: unknown): Record<string, Record<st
  * Lays a stored object over the defaults and validates every known key; unknown keys are
  * carried through so later saves write them back.
  */
-export function normalizePersistedState(raw: unknown): PersistedState {
+export function normalizePersistedState(raw: unknown, deviceRefused?: DeviceRefused): PersistedState {
   if (!isObject(raw)) return defaultState();
   const d = defaultState();
   const merged: Record<string, unknown> = { ...d, ...raw };
   const s = merged;
   const state = merged as unknown as PersistedState;
   state.space = normalizeSpace(s.space);
-  state.devices = normalizeDevices(s.devices);
+  state.devices = normalizeDevices(s.devices, deviceRefused);
   state.speed = typeof s.speed === "number" ? s.speed : d.speed;
   state.brightness = typeof s.brightness === "number" ? s.brightness : d.brightness;
   state.effectId = isEffectId(s.effectId) ? s.effectId : DEFAULT_EFFECT_ID;

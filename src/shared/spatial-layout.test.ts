@@ -14,6 +14,9 @@ import {
   packedArea,
   rotatedExtents,
   validateSpaceLayout,
+  worldSizeProblem,
+  MAX_WORLD_CELLS,
+  MAX_WORLD_SIDE,
   type PackItem,
 } from "./spatial-layout.js";
 import { byId, testDevice } from "./test-helpers/devices.js";
@@ -146,6 +149,49 @@ describe("buildWorldLayout", () => {
     expect(normalizePlacements(space(["s", "t"], stored), byId(s, t))).toBe(stored);
     const withGhost = [...stored, { deviceId: "ghost", x: 0, y: 0, rotation: 0 }];
     expect(normalizePlacements(space(["s", "t"], withGhost), byId(s, t))).toEqual(stored);
+  });
+});
+
+describe("sizes the engine cannot draw", () => {
+  const good = testDevice("good", 10);
+  const broken = (over: Record<string, unknown>) => ({ ...testDevice("bad", 10), ...over }) as ReturnType<typeof testDevice>;
+
+  it.each([
+    ["an infinite width", { width: Infinity }],
+    ["a height that is not a number", { height: NaN }],
+    ["a height given as text", { height: "NaN" }],
+    ["a fractional width", { width: 2.5 }],
+    ["10^12 LEDs", { width: 1e12, ledCount: 1e12 }],
+  ])("leave out a device with %s, in arranged and in placed spaces", (_name, over) => {
+    const devices = byId(good, broken(over));
+    for (const placements of [undefined, [{ deviceId: "good", x: 0, y: 0, rotation: 0 as const }, { deviceId: "bad", x: 0, y: 2, rotation: 0 as const }]]) {
+      const layout = buildWorldLayout(space(["good", "bad"], placements), devices);
+      expect(layout.rects.map((r) => r.deviceId)).toEqual(["good"]);
+      expect(Number.isInteger(layout.worldWidth) && Number.isInteger(layout.worldHeight)).toBe(true);
+    }
+    expect(validateSpaceLayout(space(["good", "bad"]), devices)).toMatchObject({ ok: false, error: expect.stringMatching(/^Device bad cannot be shown: it has .+ — rescan the network\.$/) });
+  });
+
+  it.each([
+    ["an infinite x", { x: Infinity }],
+    ["a fractional y", { y: 2.5 }],
+    ["a negative x", { x: -3 }],
+  ])("leave out a placement with %s", (_name, over) => {
+    const layout = buildWorldLayout(space(["good"], [{ deviceId: "good", x: 0, y: 0, rotation: 0, ...over }]), byId(good));
+    expect(layout).toEqual({ worldWidth: 1, worldHeight: 1, rects: [] });
+  });
+
+  it.each([
+    [{ worldWidth: MAX_WORLD_SIDE, worldHeight: MAX_WORLD_CELLS / MAX_WORLD_SIDE }, null],
+    [{ worldWidth: MAX_WORLD_SIDE + 1, worldHeight: 1 }, "The space spans 16385 × 1 cells; at most 2097152 (and 16384 a side) can be drawn — move the devices closer together."],
+    [{ worldWidth: 2048, worldHeight: 1025 }, "The space spans 2048 × 1025 cells; at most 2097152 (and 16384 a side) can be drawn — move the devices closer together."],
+  ])("bound the world: %j", (size, problem) => {
+    expect(worldSizeProblem(size)).toBe(problem);
+  });
+
+  it("refuses to play a space spread too far", () => {
+    const far = space(["good"], [{ deviceId: "good", x: 20_000, y: 0, rotation: 0 }]);
+    expect(validateSpaceLayout(far, byId(good))).toEqual({ ok: false, error: expect.stringMatching(/^The space spans 20010 × 1 cells/) });
   });
 });
 

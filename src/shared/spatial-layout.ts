@@ -2,6 +2,7 @@
 // the automatic arrangement of a space, and the check that a space can be played. Both
 // processes run these same functions, so they never disagree about where an LED is.
 
+import { deviceSizeProblem, isUsableDevice } from "./device-record.js";
 import { isPiece, pieceRange, sanitizePieces } from "./strip-pieces.js";
 import type {
   Device,
@@ -33,8 +34,37 @@ export interface PackItem {
   pieces?: Placement[];
 }
 
-function knownDevice(devicesById: DevicesById, id: string): Device | undefined {
+/**
+ * The largest world the engine draws: a frame is cells × 3 bytes and every look loops over every
+ * cell 40 times a second. A space spread past this is refused, not drawn for minutes a frame.
+ */
+export const MAX_WORLD_SIDE = 16_384;
+export const MAX_WORLD_CELLS = 1 << 21;
+
+function storedDevice(devicesById: DevicesById, id: string): Device | undefined {
   return Object.hasOwn(devicesById, id) ? devicesById[id] : undefined;
+}
+
+/**
+ * A device the layout can hold. Records are checked where they enter; one whose size is still
+ * not a sane whole number is left out like an unknown one, so no loop ever runs on it.
+ */
+function knownDevice(devicesById: DevicesById, id: string): Device | undefined {
+  const device = storedDevice(devicesById, id);
+  return device !== undefined && isUsableDevice(device) ? device : undefined;
+}
+
+const isCell = (v: unknown): boolean => typeof v === "number" && Number.isInteger(v) && v >= 0;
+
+/** A placement at whole cells; pieces are made whole by `sanitizePieces` before this. */
+function drawablePlacement(p: Placement): boolean {
+  return isCell(p.x) && isCell(p.y);
+}
+
+/** Why a world is too large to draw, or null. */
+export function worldSizeProblem({ worldWidth, worldHeight }: Pick<WorldLayout, "worldWidth" | "worldHeight">): string | null {
+  if (worldWidth <= MAX_WORLD_SIDE && worldHeight <= MAX_WORLD_SIDE && worldWidth * worldHeight <= MAX_WORLD_CELLS) return null;
+  return `The space spans ${worldWidth} × ${worldHeight} cells; at most ${MAX_WORLD_CELLS} (and ${MAX_WORLD_SIDE} a side) can be drawn — move the devices closer together.`;
 }
 
 /** Nearest integer, halves toward +infinity. */
@@ -95,7 +125,7 @@ export function buildWorldLayout(space: Space, devicesById: DevicesById): WorldL
   let height = 0;
   for (const placement of normalizePlacements(space, devicesById)) {
     const device = knownDevice(devicesById, placement.deviceId);
-    if (device === undefined) continue;
+    if (device === undefined || !drawablePlacement(placement)) continue;
     const piece = isPiece(placement);
     const deviceWidth = piece ? pieceRange(placement, device).count : device.width;
     const footprint = rotatedExtents(deviceWidth, device.height, placement.rotation);
@@ -149,6 +179,11 @@ export function validateSpaceLayout(space: Space, devicesById: DevicesById): Spa
   const offlineDeviceIds: string[] = [];
   const offlineNames: string[] = [];
   for (const id of space.deviceIds) {
+    const stored = storedDevice(devicesById, id);
+    const sizeProblem = stored === undefined ? null : deviceSizeProblem(stored);
+    if (stored !== undefined && sizeProblem !== null) {
+      return { ok: false, error: `Device ${stored.name} cannot be shown: it has ${sizeProblem} — rescan the network.` };
+    }
     const device = knownDevice(devicesById, id);
     if (device === undefined) return { ok: false, error: `Device ${id} not found — rescan the network.` };
     if (device.online) {
@@ -163,6 +198,8 @@ export function validateSpaceLayout(space: Space, devicesById: DevicesById): Spa
   if (space.deviceIds.some((id) => !placed.has(id))) {
     return { ok: false, error: "Every selected device must be placed on the wall." };
   }
+  const tooLarge = worldSizeProblem(buildWorldLayout(space, devicesById));
+  if (tooLarge) return { ok: false, error: tooLarge };
 
   if (offlineDeviceIds.length === 0) return { ok: true, onlineDeviceIds };
   const total = space.deviceIds.length;

@@ -22,7 +22,9 @@ export type SimFault =
   | { kind: "http-error"; status: number; body?: string; contentType?: string }
   | { kind: "invalid-json" }
   /** Close the connection without an answer. */
-  | { kind: "drop" };
+  | { kind: "drop" }
+  /** A JSON answer of about `bytes` bytes, streamed; with `chunked` its length is not announced. */
+  | { kind: "oversized"; bytes: number; chunked?: boolean };
 
 export interface SimRequestRecord {
   method: string;
@@ -33,6 +35,8 @@ export interface SimRequestRecord {
   finishedAt: number | null;
   /** Requests in flight on this controller when this one arrived, itself included. */
   concurrent: number;
+  /** Body bytes written of an oversized answer before it ended or its client went away. */
+  sentBytes: number;
 }
 
 export interface WledHttpSimOptions {
@@ -163,6 +167,7 @@ export class WledHttpSim {
       startedAt: performance.now(),
       finishedAt: null,
       concurrent: this.inFlight,
+      sentBytes: 0,
     };
     this.requests.push(record);
     let done = false;
@@ -218,7 +223,35 @@ export class WledHttpSim {
       this.later(fault.delayMs, () => this.send(record, res, { kind: "none" }));
       return;
     }
+    if (fault.kind === "oversized") {
+      this.sendOversized(record, res, fault.bytes, fault.chunked === true);
+      return;
+    }
     this.send(record, res, fault);
+  }
+
+  /** Streams `{"pad":"xxx…"}` at the pace the client reads it, so no answer sits in memory whole. */
+  private sendOversized(record: SimRequestRecord, res: http.ServerResponse, bytes: number, chunked: boolean): void {
+    const head = Buffer.from('{"pad":"');
+    const tail = Buffer.from('"}');
+    const fill = Buffer.alloc(64 * 1024, "x");
+    const padBytes = Math.max(0, bytes - head.length - tail.length);
+    res.writeHead(200, chunked ? { "Content-Type": "application/json" } : { "Content-Type": "application/json", "Content-Length": String(head.length + padBytes + tail.length) });
+    res.write(head);
+    let left = padBytes;
+    const pump = (): void => {
+      while (left > 0 && !res.destroyed) {
+        const piece = left >= fill.length ? fill : fill.subarray(0, left);
+        left -= piece.length;
+        record.sentBytes += piece.length;
+        if (!res.write(piece)) {
+          res.once("drain", pump);
+          return;
+        }
+      }
+      if (!res.destroyed) res.end(tail);
+    };
+    pump();
   }
 
   private send(record: SimRequestRecord, res: http.ServerResponse, fault: SimFault): void {

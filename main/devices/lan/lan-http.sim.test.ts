@@ -1,5 +1,5 @@
 // The client as the application uses it, against simulated controllers on loopback: the queue
-// keeps one request at a time per controller, and a rejected write fails on every transport.
+// keeps one request at a time per controller, and an answer refused for its status is final.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SimController } from "../../../tools/wled-sim/controller.js";
 import { LanHttpClient, WLED_MIN_GAP_MS } from "./lan-http.js";
@@ -35,15 +35,14 @@ describe("queue against a controller", () => {
     const served = one.http.requests;
     expect(served.map((r) => r.path)).toEqual([
       "/json/info",
-      ...Array(5).fill("/json/cfg"), // the failed read, once per transport
+      "/json/cfg", // refused with an error status: an answer, asked once
       "/json/state",
       "/json/info",
     ]);
     expect(one.http.maxConcurrent).toBe(1);
     const gapBefore = (i: number) => served[i].startedAt - (served[i - 1].finishedAt ?? Infinity);
-    for (let i = 1; i < served.length; i++) expect(gapBefore(i)).toBeGreaterThanOrEqual(0);
     // Each queued request starts the gap after the previous one ended, the failed one included.
-    for (const i of [1, 6, 7]) expect(gapBefore(i)).toBeGreaterThanOrEqual(WLED_MIN_GAP_MS - 2);
+    for (let i = 1; i < served.length; i++) expect(gapBefore(i)).toBeGreaterThanOrEqual(WLED_MIN_GAP_MS - 2);
   });
 
   it("serves two controllers side by side", async () => {
@@ -65,22 +64,21 @@ describe("writes", () => {
     expect(two.http.live).toEqual({ on: true, bri: 33 });
   });
 
-  it("fails a write the controller rejects on every transport, curl included", async () => {
+  it("fails a write the controller rejects with its status, sent once and logged once", async () => {
     lines.length = 0;
+    two.http.clearLog();
     two.setFault({ kind: "http-error", status: 400, body: '{"error":9}' }, ["/json/state"]);
     try {
-      await expect(reader.setDeviceState(two.hostText, { on: false })).rejects.toMatchObject({ code: "EHOSTUNREACH" });
+      await expect(reader.setDeviceState(two.hostText, { on: false })).rejects.toMatchObject({
+        code: "HTTP_ERROR",
+        status: 400,
+        message: "Cannot reach WLED at 127.0.0.52: HTTP 400 (HTTP_ERROR).",
+      });
     } finally {
       two.setFault({ kind: "none" });
     }
-    expect(lines).toEqual([
-      "warn Shell net failed for 127.0.0.52",
-      "warn lan-http daemon failed for 127.0.0.52",
-      "warn curl failed for 127.0.0.52",
-      "warn script child failed for 127.0.0.52",
-      "error all transports failed for 127.0.0.52",
-    ]);
-    expect(two.http.requests.filter((r) => r.method === "POST").length).toBeGreaterThanOrEqual(5);
+    expect(lines).toEqual(["warn WLED at 127.0.0.52 answered POST /json/state: HTTP 400"]);
+    expect(two.http.requests.filter((r) => r.method === "POST")).toHaveLength(1);
   });
 });
 
@@ -106,6 +104,33 @@ describe("device records from simulated controllers", () => {
     try {
       const device = await reader.fetchDeviceFromIp(sim.hostText);
       expect(device).toMatchObject({ id: "0B:AD:C0:FF:EE:00", ip: "127.0.0.53", online: true, ...expected });
+    } finally {
+      await sim.stop();
+    }
+  });
+
+  it("reads firmware without /json/cfg (404) as having no configuration, asking once and logging one line", async () => {
+    const sim = new SimController({ address: "127.0.0.55", ddpPort: null, config: { matrix: { width: 8, height: 8, serpentine: true } } });
+    await sim.start();
+    sim.setFault({ kind: "http-error", status: 404 }, ["/json/cfg"]);
+    lines.length = 0;
+    try {
+      const device = await reader.fetchDeviceFromIp(sim.hostText);
+      expect(device).toMatchObject({ width: 8, height: 8, online: true, ledWiring: { serpentine: false } });
+      expect(sim.http.requests.map((r) => r.path)).toEqual(["/json/info", "/json/state", "/json/cfg"]);
+      expect(lines).toEqual(["warn WLED at 127.0.0.55 answered GET /json/cfg: HTTP 404"]);
+    } finally {
+      await sim.stop();
+    }
+  });
+
+  it("refuses a 64 MB /json/info after one request", async () => {
+    const sim = new SimController({ address: "127.0.0.56", ddpPort: null });
+    await sim.start();
+    sim.setFault({ kind: "oversized", bytes: 64 * 1024 * 1024, chunked: true }, ["/json/info"]);
+    try {
+      await expect(reader.fetchDeviceFromIp(sim.hostText)).rejects.toMatchObject({ code: "ANSWER_TOO_LARGE" });
+      expect(sim.http.requests.map((r) => r.path)).toEqual(["/json/info"]);
     } finally {
       await sim.stop();
     }

@@ -1,20 +1,38 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LanHttpClient, WLED_MIN_GAP_MS, type LanTransports } from "./lan-http.js";
-import { httpError, type LanLogLevel, type LanRequest, type LanTransport } from "./lan-transports.js";
+import { httpError, statusError, type LanLogLevel, type LanRequest, type LanTransport } from "./lan-transports.js";
+import { createDeviceReader } from "../device-reader.js";
 
-/** Simulated monotonic time: sleeping advances it. */
+/** Simulated monotonic time: sleeping advances it; timers fire only when a test fires them. */
 function fakeClock() {
   const clock = {
     t: 1000,
     waits: [] as number[],
+    timers: new Map<number, () => void>(),
+    nextTimer: 1,
     now: () => clock.t,
     sleep: async (ms: number) => {
       clock.waits.push(ms);
       clock.t += ms;
     },
+    setTimeout: (fn: () => void) => {
+      const id = clock.nextTimer++;
+      clock.timers.set(id, fn);
+      return id;
+    },
+    clearTimeout: (id: unknown) => {
+      clock.timers.delete(id as number);
+    },
+    fireTimers: () => {
+      const due = [...clock.timers.values()];
+      clock.timers.clear();
+      for (const fn of due) fn();
+    },
   };
   return clock;
 }
+
+type FakeClock = ReturnType<typeof fakeClock>;
 
 interface LogLine {
   scope: string;
@@ -34,8 +52,11 @@ function failing(code: string, detail = code): LanTransport {
   };
 }
 
-function makeClient(transports: Partial<LanTransports>, opts: { platform?: NodeJS.Platform; inShell?: boolean; curl?: boolean } = {}) {
-  const clock = fakeClock();
+function makeClient(
+  transports: Partial<LanTransports>,
+  opts: { platform?: NodeJS.Platform; inShell?: boolean; curl?: boolean; clock?: FakeClock } = {},
+) {
+  const clock = opts.clock ?? fakeClock();
   const rec = recorder();
   const all: LanTransports = {
     shell: failing("SHELL_NET_FAILED"),
@@ -48,6 +69,7 @@ function makeClient(transports: Partial<LanTransports>, opts: { platform?: NodeJ
   const client = new LanHttpClient({
     now: clock.now,
     sleep: clock.sleep,
+    timers: clock,
     log: rec.log,
     platform: opts.platform ?? "linux",
     inShell: opts.inShell ?? true,
@@ -81,10 +103,10 @@ describe("per-host queue", () => {
       transports: { shell, daemon: failing("D"), curl: failing("C"), scriptChild: failing("S"), inProcess: failing("I") },
       curlAvailable: async () => false,
     });
-    // The first request fails on every transport; only the shell one records.
+    // The first request is answered with an error status, which ends its chain.
     const first = client.getJson("127.0.0.5", "/json/info");
     const second = client.getJson("127.0.0.5", "/json/info");
-    await expect(first).rejects.toMatchObject({ code: "EHOSTUNREACH" });
+    await expect(first).rejects.toMatchObject({ code: "HTTP_ERROR" });
     await expect(second).resolves.toEqual({ n: 2 });
     expect(events).toEqual(["start 1", "end 1", "start 2", "end 2"]);
     expect(starts[1] - (starts[0] + 25)).toBeGreaterThanOrEqual(WLED_MIN_GAP_MS);
@@ -189,6 +211,52 @@ describe("transport chain", () => {
     expect(extra.transports[4]).toMatch(/^in-process: /);
   });
 
+  it.each([
+    {
+      answer: "an error status, on the lead transport",
+      at: "shell",
+      refusal: () => statusError("127.0.0.15", 404),
+      error: { code: "HTTP_ERROR", status: 404, message: "Cannot reach WLED at 127.0.0.15: HTTP 404 (HTTP_ERROR)." },
+      lines: ["warn WLED at 127.0.0.15 answered GET /json/cfg: HTTP 404"],
+    },
+    {
+      answer: "a body that is not JSON, on the second transport",
+      at: "daemon",
+      refusal: () => httpError("127.0.0.15", "Invalid JSON from WLED", "INVALID_JSON"),
+      error: { code: "INVALID_JSON" },
+      lines: ["warn Shell net failed for 127.0.0.15", "warn WLED at 127.0.0.15 answered GET /json/cfg: Invalid JSON from WLED"],
+    },
+    {
+      answer: "an answer over the size limit, on the one-shot child",
+      at: "scriptChild",
+      refusal: () => httpError("127.0.0.15", "Answer over 1048576 bytes", "ANSWER_TOO_LARGE"),
+      error: { code: "ANSWER_TOO_LARGE" },
+      lines: [
+        "warn Shell net failed for 127.0.0.15",
+        "warn lan-http daemon failed for 127.0.0.15",
+        "warn curl failed for 127.0.0.15",
+        "warn WLED at 127.0.0.15 answered GET /json/cfg: Answer over 1048576 bytes",
+      ],
+    },
+  ] as const)("ends the chain at $answer, with that error and one line for it", async ({ at, refusal, error, lines }) => {
+    const tried: string[] = [];
+    const labels = ["shell", "daemon", "curl", "scriptChild", "inProcess"] as const;
+    const transports = Object.fromEntries(
+      labels.map((label) => [
+        label,
+        (async (req) => {
+          tried.push(label);
+          if (label === at) throw refusal();
+          throw httpError(req.hostname, "refused", "ECONNREFUSED");
+        }) satisfies LanTransport,
+      ]),
+    );
+    const { client, rec } = makeClient(transports);
+    await expect(client.getJson("127.0.0.15", "/json/cfg")).rejects.toMatchObject(error);
+    expect(tried).toEqual(labels.slice(0, labels.indexOf(at) + 1));
+    expect(rec.lines.map((l) => `${l.level} ${l.message}`)).toEqual(lines);
+  });
+
   it("adds the reachability hint on macOS only", async () => {
     const mac = makeClient({}, { platform: "darwin" });
     const macErr = (await mac.client.getJson("127.0.0.13", "/json/info").catch((e: unknown) => e)) as Error;
@@ -210,10 +278,120 @@ describe("transport chain", () => {
     });
     await client.getJson("http://127.0.0.14:8080/", "json/info", 2000);
     await client.postJson("127.0.0.14", "/json/state", { on: true });
-    expect(seen).toEqual([
+    expect(seen.every((r) => r.signal instanceof AbortSignal)).toBe(true);
+    expect(seen.map(({ signal: _signal, ...rest }) => rest)).toEqual([
       { method: "GET", hostname: "127.0.0.14", port: 8080, urlPath: "/json/info", timeoutMs: 2000 },
       { method: "POST", hostname: "127.0.0.14", port: 80, urlPath: "/json/state", timeoutMs: 8000, body: { on: true } },
     ]);
+  });
+});
+
+describe("one deadline for the whole chain", () => {
+  /** Takes the connection and says nothing: the transport gives up when its budget is spent. */
+  const silent = (clock: FakeClock, budgets: number[]): LanTransport => async (req) => {
+    budgets.push(req.timeoutMs);
+    clock.t += req.timeoutMs;
+    throw httpError(req.hostname, `Timeout after ${req.timeoutMs}ms`, "ETIMEDOUT");
+  };
+  /** Fails without an answer after `ms`. */
+  const refusing = (clock: FakeClock, budgets: number[], ms: number): LanTransport => async (req) => {
+    budgets.push(req.timeoutMs);
+    clock.t += ms;
+    throw httpError(req.hostname, "connect ECONNREFUSED", "ECONNREFUSED");
+  };
+
+  it.each([
+    {
+      case: "a silent controller ends the chain on the first transport",
+      chain: (c: FakeClock, b: number[]) => [silent(c, b), silent(c, b), silent(c, b), silent(c, b), silent(c, b)],
+      budgets: [8000],
+      elapsed: 8000,
+      code: "ETIMEDOUT",
+    },
+    {
+      case: "a transport that failed after 3 s leaves the next one 5 s",
+      chain: (c: FakeClock, b: number[]) => [refusing(c, b, 3000), silent(c, b), silent(c, b), silent(c, b), silent(c, b)],
+      budgets: [8000, 5000],
+      elapsed: 8000,
+      code: "ETIMEDOUT",
+    },
+    {
+      case: "a failure that used up the deadline starts no further transport",
+      chain: (c: FakeClock, b: number[]) => [refusing(c, b, 8000), silent(c, b), silent(c, b), silent(c, b), silent(c, b)],
+      budgets: [8000],
+      elapsed: 8000,
+      code: "ETIMEDOUT",
+    },
+    {
+      case: "quick refusals still reach every transport, each with what is left",
+      chain: (c: FakeClock, b: number[]) => [1, 2, 3, 4, 5].map(() => refusing(c, b, 1000)),
+      budgets: [8000, 7000, 6000, 5000, 4000],
+      elapsed: 5000,
+      code: "EHOSTUNREACH",
+    },
+  ])("$case", async ({ chain, budgets, elapsed, code }) => {
+    const clock = fakeClock();
+    const seen: number[] = [];
+    const [shell, daemon, curl, scriptChild, inProcess] = chain(clock, seen);
+    const { client } = makeClient({ shell, daemon, curl, scriptChild, inProcess }, { clock });
+    const t0 = clock.t;
+    await expect(client.getJson("127.0.0.16", "/json/info")).rejects.toMatchObject({ code });
+    expect(seen).toEqual(budgets);
+    expect(clock.t - t0).toBe(elapsed);
+  });
+
+  it("says how long it waited, in one warn line per transport tried and one error line", async () => {
+    const clock = fakeClock();
+    const seen: number[] = [];
+    const { client, rec } = makeClient({ shell: refusing(clock, seen, 500), daemon: silent(clock, seen) }, { clock });
+    await expect(client.getJson("127.0.0.17", "/json/info", 2000)).rejects.toMatchObject({
+      code: "ETIMEDOUT",
+      message: "Cannot reach WLED at 127.0.0.17: No answer within 2000ms (ETIMEDOUT).",
+    });
+    expect(rec.lines.map((l) => `${l.level} ${l.message}`)).toEqual([
+      "warn Shell net failed for 127.0.0.17",
+      "warn lan-http daemon failed for 127.0.0.17",
+      "error no answer from 127.0.0.17 within 2000ms",
+    ]);
+    expect((rec.lines[2].extra as { transports: string[] }).transports).toEqual([
+      "shell: Cannot reach WLED at 127.0.0.17: connect ECONNREFUSED (ECONNREFUSED).",
+      "daemon: Cannot reach WLED at 127.0.0.17: Timeout after 1500ms (ETIMEDOUT).",
+    ]);
+  });
+
+  it("ends a transport still running at the deadline through the request's signal", async () => {
+    const clock = fakeClock();
+    const later = vi.fn(failing("X"));
+    const stuck: LanTransport = (req) =>
+      new Promise((_resolve, reject) => {
+        req.signal?.addEventListener("abort", () => reject(httpError(req.hostname, `Timeout after ${req.timeoutMs}ms`, "ETIMEDOUT")));
+      });
+    const { client } = makeClient({ shell: stuck, daemon: later, curl: later, scriptChild: later, inProcess: later }, { clock });
+    const reading = client.getJson("127.0.0.18", "/json/info");
+    await new Promise((r) => setImmediate(r));
+    clock.t += 8000;
+    clock.fireTimers();
+    await expect(reading).rejects.toMatchObject({ code: "ETIMEDOUT" });
+    expect(later).not.toHaveBeenCalled();
+    expect(clock.timers.size).toBe(0);
+  });
+
+  it("fails adding a silent controller at 8 s and a state write to it at 5 s", async () => {
+    const clock = fakeClock();
+    const seen: number[] = [];
+    const all = silent(clock, seen);
+    const { client } = makeClient({ shell: all, daemon: all, curl: all, scriptChild: all, inProcess: all }, { clock });
+    const reader = createDeviceReader({
+      getJson: (h, p, t) => client.getJson(h, p, t),
+      postJson: (h, p, b, t) => client.postJson(h, p, b, t),
+    });
+    let t0 = clock.t;
+    await expect(reader.fetchDeviceFromIp("127.0.0.19")).rejects.toMatchObject({ code: "ETIMEDOUT" });
+    expect(clock.t - t0).toBe(8000);
+    t0 = clock.t;
+    await expect(reader.setDeviceState("127.0.0.19", { on: true })).rejects.toMatchObject({ code: "ETIMEDOUT" });
+    // The write queues 80 ms behind the failed read.
+    expect(clock.t - t0).toBe(WLED_MIN_GAP_MS + 5000);
   });
 });
 

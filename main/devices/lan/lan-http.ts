@@ -1,11 +1,14 @@
 // The only way the main process speaks HTTP to a WLED controller: a JSON GET and a JSON POST,
 // serialised per controller (one request at a time, at least 80 ms apart) and tried over a chain
-// of transports until one answers.
+// of transports until one gets an answer. An answer ends the chain also when it is refused (an
+// error status, a body that is not JSON): the controller was reached.
 
 import { formatLanHost, isValidLanHost, lanHostKey, parseLanHost, type LanHost } from "../host.js";
 import {
   defaultLanLogger,
   httpError,
+  isAnswerError,
+  isTimeoutError,
   messageOf,
   type LanLogger,
   type LanMethod,
@@ -32,10 +35,17 @@ export interface LanTransports {
   inProcess: LanTransport;
 }
 
+export interface LanTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
 export interface LanHttpClientOptions {
   /** Monotonic milliseconds: a wall-clock step must not stall a queue. */
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
+  /** Ends a request's chain at its deadline. */
+  timers?: LanTimers;
   log?: LanLogger;
   platform?: NodeJS.Platform;
   /** Inside the desktop shell the lead transport and the one-shot child are tried too. */
@@ -58,6 +68,11 @@ const sharedCurl = createCurlTransport();
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+const realTimers: LanTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
 /** The host text as typed, with control characters masked so it cannot break a log line. */
 function printable(text: string): string {
   return Array.from(text, (ch) => {
@@ -71,6 +86,7 @@ export class LanHttpClient {
   private readonly lastFinish = new Map<string, number>();
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly timers: LanTimers;
   private readonly log: LanLogger;
   private readonly platform: NodeJS.Platform;
   private readonly inShell: boolean;
@@ -81,6 +97,7 @@ export class LanHttpClient {
   constructor(options: LanHttpClientOptions = {}) {
     this.now = options.now ?? (() => performance.now());
     this.sleep = options.sleep ?? realSleep;
+    this.timers = options.timers ?? realTimers;
     this.log = options.log ?? defaultLanLogger;
     this.platform = options.platform ?? process.platform;
     this.inShell = options.inShell ?? true;
@@ -161,25 +178,63 @@ export class LanHttpClient {
     const host: LanHost = parseLanHost(hostInput, 80);
     if (host.hostname === "") throw httpError(printable(hostInput), "Missing host or IP", "EINVAL");
     if (!isValidLanHost(host)) throw httpError(printable(hostInput), "Invalid host or IP", "EINVAL");
-    const req: LanRequest = {
-      method,
-      hostname: host.hostname,
-      port: host.port,
-      urlPath: path.startsWith("/") ? path : `/${path}`,
-      timeoutMs,
-      ...(body !== undefined ? { body } : {}),
-    };
+    const urlPath = path.startsWith("/") ? path : `/${path}`;
+    // One deadline for the whole chain: each transport gets what is left of it, and the signal
+    // ends whatever still runs when it passes.
+    const deadline = this.now() + timeoutMs;
+    const expiry = new AbortController();
+    const timer = this.timers.setTimeout(() => expiry.abort(), timeoutMs);
     const failures: string[] = [];
     let lastError: unknown;
-    for (const step of this.chain) {
-      if (!(await step.tried())) continue;
-      try {
-        return await step.run(req);
-      } catch (err) {
-        lastError = err;
-        failures.push(`${step.label}: ${messageOf(err)}`);
-        if (step.warn) this.log("lan-http", "warn", `${step.warn} ${host.hostname}`, err);
+    let timedOut = false;
+    try {
+      for (const step of this.chain) {
+        if (!(await step.tried())) continue;
+        const left = Math.ceil(deadline - this.now());
+        if (left <= 0 || expiry.signal.aborted) {
+          timedOut = true;
+          break;
+        }
+        const req: LanRequest = {
+          method,
+          hostname: host.hostname,
+          port: host.port,
+          urlPath,
+          timeoutMs: left,
+          signal: expiry.signal,
+          ...(body !== undefined ? { body } : {}),
+        };
+        try {
+          return await step.run(req);
+        } catch (err) {
+          if (isAnswerError(err)) {
+            // The controller answered: asking it again another way would only repeat the request.
+            this.log("lan-http", "warn", `WLED at ${host.hostname} answered ${method} ${urlPath}: ${err.detail}`, {
+              transport: step.label,
+              code: err.code,
+              ...(err.status !== undefined ? { status: err.status } : {}),
+            });
+            throw err;
+          }
+          lastError = err;
+          failures.push(`${step.label}: ${messageOf(err)}`);
+          if (step.warn) this.log("lan-http", "warn", `${step.warn} ${host.hostname}`, err);
+          // A controller that took the connection and said nothing will not answer a slower way.
+          if (isTimeoutError(err)) {
+            timedOut = true;
+            break;
+          }
+        }
       }
+    } finally {
+      this.timers.clearTimeout(timer);
+    }
+    if (timedOut) {
+      this.log("lan-http", "error", `no answer from ${host.hostname} within ${timeoutMs}ms`, {
+        transports: failures,
+        code: "ETIMEDOUT",
+      });
+      throw httpError(host.hostname, `No answer within ${timeoutMs}ms`, "ETIMEDOUT", lastError);
     }
     const error = httpError(host.hostname, "", "EHOSTUNREACH", lastError, {
       hint: true,

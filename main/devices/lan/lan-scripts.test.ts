@@ -44,6 +44,18 @@ describe("lan-fetch-json", () => {
   });
 });
 
+describe("an answer over 1 MB", () => {
+  it("makes lan-fetch-json exit 4 without writing it", async () => {
+    sim.setFault({ kind: "oversized", bytes: 8 * 1024 * 1024, chunked: true });
+    try {
+      const r = await fetchJson(["127.0.0.61", "/json/info", String(sim.port), "GET"]);
+      expect(r).toEqual({ code: 4, stdout: "", stderr: "Answer larger than 1 MB\n" });
+    } finally {
+      sim.setFault({ kind: "none" });
+    }
+  });
+});
+
 describe("lan-http-daemon", () => {
   function talk(lines: string[], count: number): Promise<{ answers: Record<string, unknown>[]; exitCode: number | null }> {
     return new Promise((resolve, reject) => {

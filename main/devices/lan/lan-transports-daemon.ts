@@ -13,12 +13,17 @@ import path from "node:path";
 import {
   defaultLanLogger,
   httpError,
+  MAX_ANSWER_BYTES,
   parseJsonAnswer,
   statusError,
+  timeoutError,
   type LanLogger,
   type LanRequest,
 } from "./lan-transports.js";
 import { lanDaemonScript, resolveScriptRuntime } from "./lan-transports-script.js";
+
+/** An answer line: the capped body JSON-escaped (at worst six characters a byte) and its fields. */
+const MAX_ANSWER_LINE_CHARS = 6 * MAX_ANSWER_BYTES + 4096;
 
 export interface DaemonRequest {
   id: number;
@@ -180,6 +185,12 @@ export class LanHttpDaemon {
         buffered = buffered.slice(newline + 1);
         newline = buffered.indexOf("\n");
       }
+      if (buffered.length > MAX_ANSWER_LINE_CHARS) {
+        // The daemon caps every answer it writes; a line past that is no answer of ours.
+        this.log("lan-http", "warn", "lan-http daemon wrote an over-long line; ending it");
+        buffered = "";
+        child.kill("SIGTERM");
+      }
     });
     child.stdout?.on("end", () => {
       if (buffered.trim() !== "") this.deliver(buffered);
@@ -211,6 +222,10 @@ export class LanHttpDaemon {
 
   request(req: LanRequest): Promise<unknown> {
     return new Promise((resolve, reject) => {
+      if (req.signal?.aborted) {
+        reject(timeoutError(req.hostname, req.timeoutMs));
+        return;
+      }
       const child = this.ensureDaemon();
       const stdin = child?.stdin;
       if (!child || !stdin || !stdin.writable) {
@@ -228,19 +243,31 @@ export class LanHttpDaemon {
         timeoutMs: req.timeoutMs,
       };
       const backstopMs = req.timeoutMs + 2000;
-      const timer = setTimeout(() => {
+      // The first of the back-stop, the deadline, the answer, or the daemon's end settles the request.
+      const done = () => {
+        clearTimeout(timer);
+        req.signal?.removeEventListener("abort", onAbort);
         this.pending.delete(id);
+      };
+      const timer = setTimeout(() => {
+        done();
         reject(httpError(req.hostname, `Daemon timeout after ${backstopMs}ms`, "ETIMEDOUT"));
       }, backstopMs);
+      // The daemon ends the request at the same moment by itself; its late answer is ignored.
+      const onAbort = () => {
+        done();
+        reject(timeoutError(req.hostname, req.timeoutMs));
+      };
+      req.signal?.addEventListener("abort", onAbort, { once: true });
       this.pending.set(id, {
         child,
         hostname: req.hostname,
         fail: (err) => {
-          clearTimeout(timer);
+          done();
           reject(err);
         },
         complete: (response) => {
-          clearTimeout(timer);
+          done();
           try {
             resolve(this.answerOf(req.hostname, response));
           } catch (err) {
@@ -250,8 +277,7 @@ export class LanHttpDaemon {
       });
       stdin.write(`${JSON.stringify(line)}\n`, (err) => {
         if (!err || !this.pending.has(id)) return;
-        clearTimeout(timer);
-        this.pending.delete(id);
+        done();
         reject(httpError(req.hostname, err.message, "DAEMON_WRITE_FAILED", err));
       });
     });

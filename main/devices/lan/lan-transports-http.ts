@@ -3,7 +3,7 @@
 // with "Connection: close".
 
 import http from "node:http";
-import { httpError, parseJsonAnswer, statusError, type LanRequest } from "./lan-transports.js";
+import { answerTooLargeError, httpError, MAX_ANSWER_BYTES, parseJsonAnswer, statusError, timeoutError, type LanRequest } from "./lan-transports.js";
 
 // Idle connections are let go before a controller would close them itself.
 const keepAliveAgent = new http.Agent({ keepAlive: true, maxSockets: 4, maxFreeSockets: 1, timeout: 2000 });
@@ -27,9 +27,17 @@ function exchange(req: LanRequest, ex: Exchange): Promise<unknown> {
       if (settled) return;
       settled = true;
       for (const t of timers) clearTimeout(t);
+      req.signal?.removeEventListener("abort", giveUp);
       fn();
     };
-    const timeout = () => httpError(hostname, `Timeout after ${timeoutMs}ms`, "ETIMEDOUT");
+    const giveUp = () => {
+      finish(() => reject(timeoutError(hostname, timeoutMs)));
+      request.destroy();
+    };
+    if (req.signal?.aborted) {
+      reject(timeoutError(hostname, timeoutMs));
+      return;
+    }
     let request: http.ClientRequest;
     try {
       request = http.request({
@@ -47,19 +55,10 @@ function exchange(req: LanRequest, ex: Exchange): Promise<unknown> {
       reject(httpError(hostname, detail, code, e));
       return;
     }
+    req.signal?.addEventListener("abort", giveUp, { once: true });
     // An overall deadline, not only an idle one: a controller that trickles bytes must not hold the queue.
-    timers.push(
-      setTimeout(() => {
-        finish(() => reject(timeout()));
-        request.destroy();
-      }, timeoutMs),
-    );
-    if (ex.idleTimeout) {
-      request.setTimeout(timeoutMs, () => {
-        finish(() => reject(timeout()));
-        request.destroy();
-      });
-    }
+    timers.push(setTimeout(giveUp, timeoutMs));
+    if (ex.idleTimeout) request.setTimeout(timeoutMs, giveUp);
     const onSocketError = (err: NodeJS.ErrnoException) => {
       finish(() => {
         const { code, detail } = ex.socketFailure(err);
@@ -68,8 +67,21 @@ function exchange(req: LanRequest, ex: Exchange): Promise<unknown> {
     };
     request.on("error", onSocketError);
     request.on("response", (res) => {
+      const tooLarge = () => {
+        finish(() => reject(answerTooLargeError(hostname)));
+        request.destroy();
+      };
+      if (Number(res.headers["content-length"]) > MAX_ANSWER_BYTES) {
+        tooLarge();
+        return;
+      }
       const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      let received = 0;
+      res.on("data", (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > MAX_ANSWER_BYTES) tooLarge();
+        else chunks.push(chunk);
+      });
       res.on("error", onSocketError);
       res.on("aborted", () => onSocketError(Object.assign(new Error("Answer aborted"), { code: "ECONNRESET" })));
       res.on("end", () => {

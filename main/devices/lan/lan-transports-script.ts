@@ -5,12 +5,14 @@ import { spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { httpError, parseJsonAnswer, type LanRequest } from "./lan-transports.js";
+import { ChildPool, lanChildPool } from "./child-pool.js";
+import { answerTooLargeError, httpError, MAX_ANSWER_BYTES, parseJsonAnswer, statusError, type LanRequest } from "./lan-transports.js";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ARCHIVE_NAME = "app.asar";
-/** The one-shot script's exit code for an answer with an error status. */
+/** The one-shot script's exit codes for an answer with an error status and for one over the cap. */
 const EXIT_HTTP_STATUS = 3;
+const EXIT_TOO_LARGE = 4;
 
 /** A path inside the packaged archive, moved to the plain-folder copy a separate process can read. */
 export function toUnpackedPath(p: string, sep: string = path.sep, archiveName: string = ARCHIVE_NAME): string {
@@ -53,6 +55,8 @@ export function resolveScriptRuntime(env: NodeJS.ProcessEnv = process.env): stri
 export interface ScriptChildOptions {
   runtime?: () => string;
   script?: () => string;
+  /** Bounds the children running at once; the main process's one pool by default. */
+  pool?: ChildPool;
 }
 
 export function scriptChildArgs(script: string, req: LanRequest): string[] {
@@ -64,59 +68,93 @@ export function scriptChildArgs(script: string, req: LanRequest): string[] {
 export function createScriptChildTransport(options: ScriptChildOptions = {}): (req: LanRequest) => Promise<unknown> {
   const runtimeOf = options.runtime ?? (() => resolveScriptRuntime());
   const scriptOf = options.script ?? lanHelperScript;
+  const pool = options.pool ?? lanChildPool;
 
   return (req) =>
     new Promise((resolve, reject) => {
       const program = runtimeOf();
       const script = scriptOf();
+      const timeoutDetail = `Script helper timeout after ${req.timeoutMs}ms`;
       let settled = false;
       const settle = (fn: () => void) => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
         fn();
       };
       const fail = (detail: string, code: string, cause?: unknown) =>
         settle(() => reject(httpError(req.hostname, detail, code, cause)));
 
-      let child: ReturnType<typeof spawn>;
-      try {
-        child = spawn(program, scriptChildArgs(script, req), {
-          cwd: path.dirname(script),
-          env: process.env,
-          stdio: ["ignore", "pipe", "pipe"],
-          windowsHide: true,
-        });
-      } catch (err) {
-        reject(httpError(req.hostname, `Cannot run ${program}: ${(err as Error).message}`, "SCRIPT_SPAWN_FAILED", err));
-        return;
-      }
-      const timer = setTimeout(() => {
-        child.kill("SIGTERM");
-        fail(`Script helper timeout after ${req.timeoutMs}ms`, "ETIMEDOUT");
-      }, req.timeoutMs + 500);
-      const out: Buffer[] = [];
-      const errOut: Buffer[] = [];
-      child.stdout?.on("data", (chunk: Buffer) => out.push(chunk));
-      child.stderr?.on("data", (chunk: Buffer) => errOut.push(chunk));
-      child.on("error", (err) => fail(`Cannot run ${program}: ${err.message}`, "SCRIPT_SPAWN_FAILED", err));
-      child.on("close", (code) => {
-        const stderr = Buffer.concat(errOut).toString("utf8").trim();
-        if (code === EXIT_HTTP_STATUS && /^HTTP \d+$/.test(stderr)) {
-          fail(stderr, "HTTP_ERROR");
-          return;
-        }
-        if (code !== 0) {
-          fail(stderr || `Script helper exit ${code}`, "SCRIPT_CHILD_FAILED");
-          return;
-        }
-        settle(() => {
+      // The pool's slot is held until the child has gone, also when its outcome came earlier.
+      const runChild = () =>
+        new Promise<void>((exited) => {
+          let child: ReturnType<typeof spawn>;
           try {
-            resolve(parseJsonAnswer(Buffer.concat(out).toString("utf8"), req.hostname));
+            child = spawn(program, scriptChildArgs(script, req), {
+              cwd: path.dirname(script),
+              env: process.env,
+              stdio: ["ignore", "pipe", "pipe"],
+              windowsHide: true,
+            });
           } catch (err) {
-            reject(err);
+            fail(`Cannot run ${program}: ${(err as Error).message}`, "SCRIPT_SPAWN_FAILED", err);
+            exited();
+            return;
           }
+          const giveUp = () => {
+            child.kill("SIGTERM");
+            fail(timeoutDetail, "ETIMEDOUT");
+          };
+          const timer = setTimeout(giveUp, req.timeoutMs + 500);
+          req.signal?.addEventListener("abort", giveUp, { once: true });
+          const gone = () => {
+            clearTimeout(timer);
+            req.signal?.removeEventListener("abort", giveUp);
+            exited();
+          };
+          const out: Buffer[] = [];
+          const errOut: Buffer[] = [];
+          let received = 0;
+          child.stdout?.on("data", (chunk: Buffer) => {
+            received += chunk.length;
+            if (received <= MAX_ANSWER_BYTES) {
+              out.push(chunk);
+              return;
+            }
+            child.kill("SIGTERM");
+            settle(() => reject(answerTooLargeError(req.hostname)));
+          });
+          child.stderr?.on("data", (chunk: Buffer) => errOut.push(chunk));
+          child.on("error", (err) => {
+            fail(`Cannot run ${program}: ${err.message}`, "SCRIPT_SPAWN_FAILED", err);
+            if (child.pid === undefined) gone();
+          });
+          child.on("close", (code) => {
+            gone();
+            const stderr = Buffer.concat(errOut).toString("utf8").trim();
+            const status = code === EXIT_HTTP_STATUS ? /^HTTP (\d+)$/.exec(stderr) : null;
+            if (status) {
+              settle(() => reject(statusError(req.hostname, Number(status[1]))));
+              return;
+            }
+            if (code === EXIT_TOO_LARGE) {
+              settle(() => reject(answerTooLargeError(req.hostname)));
+              return;
+            }
+            if (code !== 0) {
+              fail(stderr || `Script helper exit ${code}`, "SCRIPT_CHILD_FAILED");
+              return;
+            }
+            settle(() => {
+              try {
+                resolve(parseJsonAnswer(Buffer.concat(out).toString("utf8"), req.hostname));
+              } catch (err) {
+                reject(err);
+              }
+            });
+          });
         });
-      });
+
+      // runChild never rejects: only a deadline that passed while waiting for a slot lands here.
+      pool.run(runChild, req.signal).catch(() => fail(timeoutDetail, "ETIMEDOUT"));
     });
 }

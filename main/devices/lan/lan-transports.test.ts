@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WledHttpSim, type SimFault } from "../../../tools/wled-sim/http-server.js";
 import { LanHttpClient } from "./lan-http.js";
-import type { LanRequest, LanTransport } from "./lan-transports.js";
+import { MAX_ANSWER_BYTES, type LanRequest, type LanTransport } from "./lan-transports.js";
 import { createCurlTransport } from "./lan-transports-curl.js";
 import { LanHttpDaemon } from "./lan-transports-daemon.js";
 import { closeShellNetConnections, requestInProcess, requestShellNet } from "./lan-transports-http.js";
@@ -58,32 +58,82 @@ describe.each(TRANSPORTS)("transport %s", (label, transport) => {
 
   it("fails an error status also when its body is JSON, so a rejected write is never a success", async () => {
     const html = await withFault({ kind: "http-error", status: 404 }, () => transport(req()).catch((e: unknown) => e));
-    expect(html).toMatchObject({ code: "HTTP_ERROR", message: `Cannot reach WLED at ${sim.host}: HTTP 404 (HTTP_ERROR).` });
+    expect(html).toMatchObject({ code: "HTTP_ERROR", status: 404, message: `Cannot reach WLED at ${sim.host}: HTTP 404 (HTTP_ERROR).` });
     const json = await withFault({ kind: "http-error", status: 400, body: '{"error":9}' }, () =>
       transport(req({ method: "POST", urlPath: "/json/state", body: { on: true } })).catch((e: unknown) => e),
     );
-    expect(json).toMatchObject({ code: "HTTP_ERROR" });
+    expect(json).toMatchObject({ code: "HTTP_ERROR", status: 400 });
   });
 
   it("fails on invalid JSON, a dropped connection and a refused one", async () => {
     const bad = await withFault({ kind: "invalid-json" }, () => transport(req()).catch((e: unknown) => e));
-    if (label === "curl") expect(bad).toBeInstanceOf(SyntaxError);
-    else expect(bad).toMatchObject({ code: "INVALID_JSON", message: `Cannot reach WLED at ${sim.host}: Invalid JSON from WLED (INVALID_JSON).` });
+    expect(bad).toMatchObject({ code: "INVALID_JSON", message: `Cannot reach WLED at ${sim.host}: Invalid JSON from WLED (INVALID_JSON).` });
     await withFault({ kind: "drop" }, () => expect(transport(req())).rejects.toThrow());
     await expect(transport(req({ port: 1 }))).rejects.toThrow();
+  });
+
+  it.each([
+    [MAX_ANSWER_BYTES, false, "fulfilled"],
+    [MAX_ANSWER_BYTES + 1, false, "rejected"],
+    [MAX_ANSWER_BYTES, true, "fulfilled"],
+    [MAX_ANSWER_BYTES + 1, true, "rejected"],
+  ])("takes an answer of %d bytes (length unannounced: %s) as %s", async (bytes, chunked, outcome) => {
+    const [result] = await withFault({ kind: "oversized", bytes, chunked }, () => Promise.allSettled([transport(req())]));
+    expect(result.status).toBe(outcome);
+    if (result.status === "fulfilled") expect((result.value as { pad: string }).pad).toHaveLength(bytes - 10);
+    else {
+      expect(result.reason).toMatchObject({
+        code: "ANSWER_TOO_LARGE",
+        message: `Cannot reach WLED at ${sim.host}: Answer larger than 1 MB (ANSWER_TOO_LARGE).`,
+      });
+    }
+  });
+
+  it.each([false, true])("stops reading a 64 MB answer early (length unannounced: %s)", async (chunked) => {
+    sim.clearLog();
+    const err = await withFault({ kind: "oversized", bytes: 64 * 1024 * 1024, chunked }, () => transport(req()).catch((e: unknown) => e));
+    expect(err).toMatchObject({ code: "ANSWER_TOO_LARGE" });
+    // What the sockets and pipes between hold is all that was sent.
+    expect(sim.requests.at(-1)!.sentBytes).toBeLessThan(24 * 1024 * 1024);
   });
 
   it("gives up on a silent and on a trickling controller within its deadline", async () => {
     const t0 = performance.now();
     const hung = await withFault({ kind: "hang" }, () => transport(req({ timeoutMs: 300 })).catch((e: unknown) => e));
-    expect(hung).toBeInstanceOf(Error);
-    if (label !== "curl") expect(hung).toMatchObject({ code: "ETIMEDOUT" });
+    expect(hung).toMatchObject({ code: "ETIMEDOUT" });
     const trickled = await withFault({ kind: "trickle", intervalMs: 50 }, () =>
       transport(req({ timeoutMs: 300 })).catch((e: unknown) => e),
     );
     expect(trickled).toBeInstanceOf(Error);
     // curl's own limit is whole seconds; the others stop at the time-out (plus the child's 500 ms).
     expect(performance.now() - t0).toBeLessThan(label === "curl" ? 4500 : 3000);
+  });
+});
+
+describe.each(TRANSPORTS)("transport %s at the deadline", (_label, transport) => {
+  it("stops at once when the request's signal aborts, long before its own time-out", async () => {
+    // A controller of its own: the daemon still waits on it after the abort, on its own connection.
+    const silent = new WledHttpSim({ host: "127.0.0.23", port: 0 });
+    await silent.start();
+    silent.setFault({ kind: "hang" });
+    const expiry = new AbortController();
+    const t0 = performance.now();
+    setTimeout(() => expiry.abort(), 150);
+    try {
+      const err = await transport(req({ port: silent.port, hostname: silent.host, timeoutMs: 5000, signal: expiry.signal })).catch((e: unknown) => e);
+      expect(err).toMatchObject({ code: "ETIMEDOUT" });
+      expect(performance.now() - t0).toBeLessThan(1500);
+    } finally {
+      await silent.stop();
+    }
+  });
+
+  it("does not start when the deadline has already passed", async () => {
+    const expiry = new AbortController();
+    expiry.abort();
+    sim.clearLog();
+    await expect(transport(req({ signal: expiry.signal }))).rejects.toMatchObject({ code: "ETIMEDOUT" });
+    expect(sim.requests).toHaveLength(0);
   });
 });
 
@@ -156,6 +206,32 @@ describe("the default chain", () => {
     await expect(client.getJson(sim.hostText, "json/info")).resolves.toMatchObject({ ver: "0.15.0" });
     expect(idleDaemon.state).toBe("idle");
     client.dispose();
+  });
+
+  it.each([
+    ["linux", "GET"],
+    ["linux", "POST"],
+    ["darwin", "GET"],
+    ["darwin", "POST"],
+  ] as const)("on %s gives up a %s to a controller that never answers at the call's deadline", async (platform, method) => {
+    const lines: string[] = [];
+    const client = new LanHttpClient({ log: (_s, level, message) => lines.push(`${level} ${message}`), platform });
+    sim.clearLog();
+    const t0 = performance.now();
+    const call = method === "GET" ? client.getJson(sim.hostText, "/json/info", 600) : client.postJson(sim.hostText, "/json/state", { on: true }, 600);
+    const err = await withFault({ kind: "hang" }, () => call.catch((e: unknown) => e));
+    const took = performance.now() - t0;
+    client.dispose();
+    expect(err).toMatchObject({ code: "ETIMEDOUT", message: `Cannot reach WLED at ${sim.host}: No answer within 600ms (ETIMEDOUT).` });
+    // Loose above, for a busy machine: the chain that gave each transport the full time took about 4 s.
+    expect(took).toBeGreaterThanOrEqual(590);
+    expect(took).toBeLessThan(2500);
+    // The lead transport (the daemon on macOS) spent the whole deadline; nothing slower followed.
+    expect(sim.requests).toHaveLength(1);
+    expect(lines).toEqual([
+      `warn ${platform === "darwin" ? "lan-http daemon" : "Shell net"} failed for ${sim.host}`,
+      `error no answer from ${sim.host} within 600ms`,
+    ]);
   });
 
   it("fails an unreachable controller after trying every transport", async () => {

@@ -12,7 +12,10 @@ export interface LanRequest {
   port: number;
   urlPath: string;
   body?: unknown;
+  /** What is left of the request's deadline when this transport starts. */
   timeoutMs: number;
+  /** Aborted when the deadline passes: whatever still runs ends at once. */
+  signal?: AbortSignal;
 }
 
 export type LanTransport = (req: LanRequest) => Promise<unknown>;
@@ -28,13 +31,40 @@ export const defaultLanLogger: LanLogger = (scope, level, message, extra) => {
 export class LanHttpError extends Error {
   readonly code: string;
   readonly errno?: number;
+  /** The HTTP status of an answer that was refused for it. */
+  readonly status?: number;
+  /** The reason alone, without the host and code around it. */
+  readonly detail: string;
 
-  constructor(message: string, code: string, errno?: number) {
+  constructor(message: string, code: string, errno?: number, detail = "", status?: number) {
     super(message);
     this.name = "LanHttpError";
     this.code = code;
+    this.detail = detail;
     if (errno !== undefined) this.errno = errno;
+    if (status !== undefined) this.status = status;
   }
+}
+
+/**
+ * The most any controller answer may hold. WLED's largest document (/json with its effect and
+ * palette lists) is some tens of kilobytes; anything past this is not a controller to read.
+ */
+export const MAX_ANSWER_BYTES = 1024 * 1024;
+
+/** Failures that mean the controller did answer: another way of asking gets the same answer. */
+const ANSWER_CODES: ReadonlySet<string> = new Set(["HTTP_ERROR", "INVALID_JSON", "ANSWER_TOO_LARGE"]);
+
+export function isAnswerError(err: unknown): err is LanHttpError {
+  return err instanceof LanHttpError && ANSWER_CODES.has(err.code);
+}
+
+export function isTimeoutError(err: unknown): boolean {
+  return err instanceof LanHttpError && err.code === "ETIMEDOUT";
+}
+
+export function timeoutError(hostname: string, timeoutMs: number): LanHttpError {
+  return httpError(hostname, `Timeout after ${timeoutMs}ms`, "ETIMEDOUT");
 }
 
 export interface HttpErrorOptions {
@@ -42,6 +72,7 @@ export interface HttpErrorOptions {
   summaryOnly?: boolean;
   /** Platform the hint depends on; the running one by default. */
   platform?: NodeJS.Platform;
+  status?: number;
 }
 
 export function reachabilityHint(host: string): string {
@@ -77,7 +108,7 @@ export function httpError(
   const platform = options.platform ?? process.platform;
   const unreachable = code === "EHOSTUNREACH" || detail.includes("EHOSTUNREACH") || detail.includes("UNREACHABLE");
   if (options.hint && platform === "darwin" && unreachable) message += `\n${reachabilityHint(host)}`;
-  return new LanHttpError(message, code, errnoOf(cause));
+  return new LanHttpError(message, code, errnoOf(cause), detail, options.status);
 }
 
 export function messageOf(err: unknown): string {
@@ -95,5 +126,9 @@ export function parseJsonAnswer(text: string | undefined, hostname: string): unk
 }
 
 export function statusError(hostname: string, status: number): LanHttpError {
-  return httpError(hostname, `HTTP ${status}`, "HTTP_ERROR");
+  return httpError(hostname, `HTTP ${status}`, "HTTP_ERROR", undefined, { status });
+}
+
+export function answerTooLargeError(hostname: string): LanHttpError {
+  return httpError(hostname, "Answer larger than 1 MB", "ANSWER_TOO_LARGE");
 }

@@ -109,7 +109,8 @@ describe("placePanel", () => {
     ["narrow window: 78% wide", rect(300, 100), 200, { width: 400, height: 800 }, { top: 132, left: 12, width: 312, maxHeight: 480 }],
     ["near the left edge: kept inside", rect(20, 100), 200, { width: 1280, height: 800 }, { top: 132, left: 8, width: 360, maxHeight: 480 }],
     ["near the bottom: above the trigger", rect(900, 700), 300, { width: 1280, height: 800 }, { top: 392, left: 564, width: 360, maxHeight: 480 }],
-    ["no room either way: pinned to the bottom", rect(900, 200), 600, { width: 1280, height: 500 }, { top: 192, left: 564, width: 360, maxHeight: 300 }],
+    ["no room either way: the larger side below, scrolling", rect(900, 200), 600, { width: 1280, height: 500 }, { top: 232, left: 564, width: 360, maxHeight: 260 }],
+    ["no room either way: the larger side above, scrolling", rect(900, 200), 600, { width: 1280, height: 400 }, { top: 8, left: 564, width: 360, maxHeight: 184 }],
     ["larger text: wider in step", rect(900, 100), 200, { width: 2560, height: 1440 }, { top: 132, left: 512.57, width: 411.43, maxHeight: 864 }, 8 / 7],
   ])("%s", (_what, trigger, height, viewport, expected, textScale = 1) => {
     const placed = placePanel(trigger, height, viewport, textScale);

@@ -41,19 +41,21 @@ interface Placement {
 /**
  * Below the trigger with its right edge on the trigger's, as wide as min(360 px, 78% of the
  * window) (the 360 px grow with the text) and at most 60% of the window high; moved inside the window when it would leave it,
- * and above the trigger when there is no room below.
+ * and above the trigger when there is no room below. With room on neither side it takes the
+ * larger one and scrolls within it, so it never covers the trigger that closes it.
  */
 export function placePanel(trigger: DOMRect, panelHeight: number, viewport: { width: number; height: number }, textScale = 1): Placement {
   const width = Math.min(MAX_WIDTH_PX * textScale, viewport.width * 0.78);
   const maxHeight = viewport.height * 0.6;
   const height = Math.min(panelHeight, maxHeight);
   const left = Math.max(EDGE_PX, Math.min(trigger.right - width, viewport.width - width - EDGE_PX));
-  let top = trigger.bottom + GAP_PX;
-  if (top + height > viewport.height - EDGE_PX) {
-    const above = trigger.top - GAP_PX - height;
-    top = above >= EDGE_PX ? above : Math.max(EDGE_PX, viewport.height - EDGE_PX - height);
-  }
-  return { top, left, width, maxHeight };
+  const below = trigger.bottom + GAP_PX;
+  const roomBelow = viewport.height - EDGE_PX - below;
+  const roomAbove = trigger.top - GAP_PX - EDGE_PX;
+  if (height <= roomBelow) return { top: below, left, width, maxHeight };
+  if (height <= roomAbove) return { top: trigger.top - GAP_PX - height, left, width, maxHeight };
+  if (roomBelow >= roomAbove) return { top: below, left, width, maxHeight: Math.max(0, roomBelow) };
+  return { top: EDGE_PX, left, width, maxHeight: roomAbove };
 }
 
 export function InfoPopover({ title, intro, entries = [], footnote }: InfoPopoverProps) {

@@ -14,6 +14,7 @@ import { appendDevicesToLayout, autoWallLayout, compactPlacements } from "../../
 import type { Device, DevicesById, Placement, Space } from "../../shared/types.js";
 import { browserTimers, type Timers } from "../lib/timers.js";
 import { toPersistedState } from "./persisted-form.js";
+import { createSaveQueue } from "./save-queue.js";
 import { initialRendererState, type PendingRemoteStart, type RendererState } from "./renderer-state.js";
 import { createTrailingDebounce } from "./trailing-debounce.js";
 
@@ -49,7 +50,10 @@ export interface RendererActions {
   setZoningEnabled(value: boolean): void;
   setEffectParam(effectId: string, paramId: string, value: number): void;
   resetEffectParams(effectId: string): void;
-  /** Sends the saved form; settles when the main process has answered. */
+  /**
+   * Sends the saved form; settles when the main process has answered a save holding the state
+   * of this call or later. One save is on its way at a time (see save-queue.ts).
+   */
   persist(): Promise<void>;
 }
 
@@ -115,6 +119,9 @@ export function createRendererStore(deps: RendererStoreDeps): RendererStoreInsta
     });
 
   const useRendererStore = create<RendererStore>()((set, get) => {
+    // The state is read when the save leaves, so a save that waited carries the newest values.
+    const saves = createSaveQueue(() => deps.saveState(toPersistedState(get())));
+
     const setter =
       <K extends keyof RendererState>(key: K) =>
       (value: RendererState[K]) =>
@@ -270,7 +277,7 @@ export function createRendererStore(deps: RendererStoreDeps): RendererStoreInsta
 
       async persist() {
         if (!loaded) throw new SettingsNotLoadedError();
-        await deps.saveState(toPersistedState(get()));
+        await saves.request();
       },
     };
   });

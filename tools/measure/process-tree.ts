@@ -1,0 +1,89 @@
+// How many child processes a process has and how much memory it and they hold, read from /proc
+// (Linux), sampled while a load runs: the figures a test or benchmark bounds.
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+
+export const canSampleProcesses = existsSync(`/proc/${process.pid}/task`);
+
+/** The direct children of `pid`, over all its threads. */
+export function childPids(pid: number = process.pid): number[] {
+  const pids: number[] = [];
+  let tasks: string[];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return pids;
+  }
+  for (const task of tasks) {
+    try {
+      const text = readFileSync(`/proc/${pid}/task/${task}/children`, "utf8").trim();
+      if (text !== "") pids.push(...text.split(/\s+/).map(Number));
+    } catch {
+      // The thread ended while we looked.
+    }
+  }
+  return pids;
+}
+
+/** The program and arguments a process was started with; "" for one that has already gone. */
+export function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ").trim();
+  } catch {
+    return "";
+  }
+}
+
+/** Resident memory in bytes; 0 for a process that has already gone. */
+export function residentBytes(pid: number): number {
+  try {
+    const match = /^VmRSS:\s+(\d+)\s+kB$/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+    return match ? Number(match[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+export interface ProcessPeaks {
+  children: number;
+  /** This process and the children counted, together. */
+  residentBytes: number;
+  samples: number;
+}
+
+export interface ProcessSamplerOptions {
+  everyMs?: number;
+  /** Which children to count, by command line; all by default. A test runner has children of its own. */
+  counts?: (commandLine: string) => boolean;
+}
+
+/** Samples this process every `everyMs` until stopped, keeping the peaks. */
+export class ProcessSampler {
+  private readonly peaks: ProcessPeaks = { children: 0, residentBytes: 0, samples: 0 };
+  private readonly timer: NodeJS.Timeout;
+  private readonly counts: (commandLine: string) => boolean;
+
+  constructor(options: ProcessSamplerOptions = {}) {
+    this.counts = options.counts ?? (() => true);
+    this.sample();
+    this.timer = setInterval(() => this.sample(), options.everyMs ?? 5);
+  }
+
+  private sample(): void {
+    const children = childPids().filter((pid) => this.counts(commandLine(pid)));
+    const resident = children.reduce((sum, pid) => sum + residentBytes(pid), residentBytes(process.pid));
+    this.peaks.children = Math.max(this.peaks.children, children.length);
+    this.peaks.residentBytes = Math.max(this.peaks.residentBytes, resident);
+    this.peaks.samples += 1;
+  }
+
+  stop(): ProcessPeaks {
+    clearInterval(this.timer);
+    this.sample();
+    return { ...this.peaks };
+  }
+}
+
+/** The main process's LAN helpers: curl, the one-shot script and the daemon. */
+export function isLanHelper(commandLine: string): boolean {
+  return /(^|\/)curl\s|lan-fetch-json\.mjs|lan-http-daemon\.mjs/.test(commandLine);
+}
