@@ -17,7 +17,7 @@ const BLACK = { brightness: 0, immediate: true };
 beforeEach(() => void sent.splice(0));
 afterEach(cleanup);
 
-const pad = (name: string) => screen.getByRole("button", { name: new RegExp(`^${name}`) });
+const pad = (name: string) => screen.getByRole("button", { name });
 
 describe("hit pads on the page", () => {
   it.each([

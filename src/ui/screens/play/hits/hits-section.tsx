@@ -116,7 +116,9 @@ export function HitsSection(props: HitsSectionProps) {
             onContextMenu={(event) => event.preventDefault()}
           >
             <span className="hit-label">{pad.label}</span>
-            <kbd className="hit-key">{pad.key}</kbd>
+            <kbd className="hit-key" aria-hidden="true">
+              {pad.key}
+            </kbd>
           </button>
         ))}
       </div>
