@@ -8,6 +8,7 @@ import { HELP_TRANSPORT } from "../../../components/help-topics.js";
 import { InfoPopover } from "../../../components/info-popover.js";
 import { Panel } from "../../../components/panel.js";
 import { TRANSPORT_JUMP_ACTS, transportView } from "./transport-model.js";
+import { useDirectorState, type LightingDirectorHook } from "./use-lighting-director.js";
 
 export interface DirectorTransportProps {
   transport: CueTransport | null;
@@ -93,5 +94,20 @@ export function DirectorTransport({ transport, enabled, playing, onHoldChange, o
         ))}
       </div>
     </Panel>
+  );
+}
+
+/** The transport on the director hook: it alone renders when the cue sheet moves. */
+export function LiveDirectorTransport({ director, enabled, playing }: { director: LightingDirectorHook; enabled: boolean; playing: boolean }) {
+  const transport = useDirectorState(director, (state) => state.transport);
+  return (
+    <DirectorTransport
+      transport={transport}
+      enabled={enabled}
+      playing={playing}
+      onHoldChange={director.setHold}
+      onAdvance={director.advanceCue}
+      onJumpAct={director.jumpToAct}
+    />
   );
 }

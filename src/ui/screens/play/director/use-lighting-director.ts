@@ -1,5 +1,5 @@
 // Binds the page's one lighting director to the Play screen for as long as the screen is shown.
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { getAudioEngine, isAudioListening } from "../../../../audio/page-audio.js";
 import { directorLog } from "../../../../director/director-log.js";
 import { getDirector, type DirectorState } from "../../../../director/lighting-director.js";
@@ -18,8 +18,13 @@ export interface LightingDirectorOptions {
   onApply: DirectorApply;
 }
 
+/**
+ * The hook's handle: steering calls and the director's state. The state is read through
+ * `useDirectorState` with a selector, so only what shows a part of it renders when it changes.
+ */
 export interface LightingDirectorHook {
-  state: DirectorState;
+  subscribe(listener: () => void): () => void;
+  getState(): DirectorState;
   setHold(hold: boolean): void;
   advanceCue(): void;
   jumpToAct(act: ShowAct): void;
@@ -43,7 +48,8 @@ function createDriver(): DirectorDriver {
 
 export function useLightingDirector({ enabled, theme, mode, onApply }: LightingDirectorOptions): LightingDirectorHook {
   const [driver] = useState(createDriver);
-  const spaceKey = useRendererStore((s) => spaceKeyOf(s.space));
+  const space = useRendererStore((s) => s.space);
+  const spaceKey = useMemo(() => spaceKeyOf(space), [space]);
 
   useEffect(() => {
     driver.attach();
@@ -54,6 +60,10 @@ export function useLightingDirector({ enabled, theme, mode, onApply }: LightingD
     driver.update({ enabled, theme, mode, onApply });
   }, [driver, enabled, theme, mode, onApply, spaceKey]);
 
-  const state = useSyncExternalStore(driver.subscribe, driver.getState);
-  return { state, setHold: driver.setHold, advanceCue: driver.advanceCue, jumpToAct: driver.jumpToAct };
+  return driver;
+}
+
+/** One part of the director's state; the caller renders only when that part changes. */
+export function useDirectorState<T>(director: LightingDirectorHook, select: (state: DirectorState) => T): T {
+  return useSyncExternalStore(director.subscribe, () => select(director.getState()));
 }
