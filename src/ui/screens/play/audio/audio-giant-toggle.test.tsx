@@ -31,6 +31,8 @@ const { AudioGiantToggle } = await import("./audio-giant-toggle.js");
 const { useRendererStore } = await import("../../../store/renderer-store.js");
 
 let saves = 0;
+// jsdom draws nothing; the spectrum then skips drawing as it would without a 2-D context.
+HTMLCanvasElement.prototype.getContext = (() => null) as typeof HTMLCanvasElement.prototype.getContext;
 
 beforeEach(() => {
   Object.assign(audio, { running: "off", starts: [], stops: 0, answer: { listening: true, method: "getUserMedia", error: null }, engine: new FakeAudioEngine() });
