@@ -10,40 +10,13 @@ import { buildWorldLayout } from "../src/shared/spatial-layout.js";
 import type { PlaybackOptions } from "../src/shared/playback.js";
 import type { DdpSocket } from "../main/devices/ddp.js";
 import { PlaybackController } from "../main/engine/playback.js";
-import type { PlaybackClock } from "../main/engine/playback-clock.js";
 import { RenderContext } from "../main/engine/render-context.js";
 import { renderEffectToWorld } from "../main/engine/render-frame.js";
 import { percentiles, reportFigure } from "./report.js";
+import { ManualClock, nullSocket } from "./tick-harness.js";
 
 const BUDGET_MS = 25;
 
-class ManualClock implements PlaybackClock {
-  time = 0;
-  private tickFn: (() => void) | null = null;
-  now(): number {
-    return performance.now();
-  }
-  setInterval(fn: () => void): unknown {
-    this.tickFn = fn;
-    return 1;
-  }
-  clearInterval(): void {
-    this.tickFn = null;
-  }
-  setTimeout(): unknown {
-    return 2;
-  }
-  clearTimeout(): void {}
-  fire(): void {
-    this.tickFn?.();
-  }
-}
-
-/** Completes every send on the next microtask: the pipeline's cost without the kernel's. */
-const nullSocket: DdpSocket = {
-  send: (_msg, _port, _host, callback) => queueMicrotask(() => callback(null)),
-  close: () => undefined,
-};
 
 function device(id: string, width: number, height: number, index: number): Device {
   return {

@@ -132,7 +132,7 @@ describe("the page frame", () => {
     const start = await remoteCall(target, "/api/on");
     expect(start.status).toBe(200);
     await waitForLogLine(target, "remote start refused: the saved settings did not load");
-    expect(await page.getByRole("heading", { name: "Play" }).count()).toBe(0);
+    expect(await page.getByRole("heading", { name: "Effects" }).count()).toBe(0);
 
     // Leaving the page has no save to send either.
     await page.close();
@@ -204,7 +204,7 @@ describe("the page frame", () => {
     const screens: Array<[string, string]> = [
       ["devices", "Find your lights"],
       ["space", "Arrange your space"],
-      ["play", "Play"],
+      ["play", "Effects"],
     ];
     for (const [screen, title] of screens) {
       await page.evaluate((s) => window.__vexmori!.store.setState({ screen: s as "devices" }), screen);
@@ -267,11 +267,13 @@ describe("the page frame", () => {
       expect(await page.evaluate(() => window.__vexmori!.store.getState().devices.map((d) => d.name))).toEqual(["Stage Matrix"]);
 
       expect((await remoteCall(target, "/api/on?audioReactive=false")).status).toBe(200);
-      await heading(page, "Play").waitFor();
+      await heading(page, "Effects").waitFor();
       expect(await activeStep(page)).toBe("Play");
       await waitFor("the Play screen to be saved", () => savedScreen(target) === "play");
       expect(Object.keys(target.readStateFile()!.devices)).toEqual([added.id]);
-      expect(await page.evaluate(() => window.__vexmori!.store.getState().pendingRemoteStart)).toEqual({ audioReactive: false, directorEnabled: true });
+      // The Play screen takes the start with its flags and runs it.
+      expect(await waitForLogLine(target, "remote start received")).toContain('{"audioReactive":false,"directorEnabled":true}');
+      await page.waitForFunction(() => window.__vexmori!.store.getState().pendingRemoteStart === null);
       expect((await remoteCall(target, "/api/off")).status).toBe(200);
       await waitForLogLine(target, "stop handled");
       expect(await activeStep(page)).toBe("Play");

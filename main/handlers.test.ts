@@ -295,4 +295,14 @@ describe("other handlers", () => {
     ]);
     expect(h.calls).toEqual(["stopStreaming", "report stop"]);
   });
+
+  it.each([
+    [{ audioReactive: false, audioSource: "system" }, false],
+    [{ audioReactive: true, audioSource: "off" }, false],
+    [{ audioReactive: true, audioSource: "microphone" }, true],
+  ] as const)("lets a remote start capture audio only with the saved choice %j", (choice, allowed) => {
+    const h = harness();
+    h.session.apply({ ...defaultState(), ...choice });
+    expect(h.routines.remoteApiDeps().audioSourceChosen()).toBe(allowed);
+  });
 });

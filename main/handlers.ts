@@ -12,6 +12,7 @@ import {
 } from "../src/shared/ipc.js";
 import { normalizeDevices, persistedStateProblem, type PersistedState } from "../src/shared/persisted-state.js";
 import type { PlaybackOptions, PlaybackStats, CoverageScores } from "../src/shared/playback.js";
+import { remoteAudioAllowed } from "../src/shared/remote-start.js";
 import { validateSpaceLayout } from "../src/shared/spatial-layout.js";
 import type { Device, DevicesById, Space, SpaceValidation } from "../src/shared/types.js";
 import { normalizeEffectId } from "./engine/effects/index.js";
@@ -123,8 +124,8 @@ export class MainRoutines {
   remoteApiDeps(): Omit<RemoteApiDeps, "port"> {
     return {
       getStatus: () => this.remoteStatus(),
-      dispatchStart: ({ audioReactive, directorEnabled }) =>
-        this.s.sendToPage(IPC.onRemoteAction, { action: "start", audioReactive, directorEnabled } satisfies RemoteAction),
+      dispatchStart: (flags) => this.s.sendToPage(IPC.onRemoteAction, { action: "start", ...flags } satisfies RemoteAction),
+      audioSourceChosen: () => remoteAudioAllowed(this.s.session.current),
       dispatchStop: () => {
         this.s.sendToPage(IPC.onRemoteAction, { action: "stop" } satisfies RemoteAction);
       },

@@ -359,15 +359,31 @@ describe("pause", () => {
 });
 
 describe("retargeting", () => {
-  it("streams a paused preview as a paused stream, keeping show time", async () => {
+  it("streams a paused preview live, its pause taken out of show time", async () => {
     const { clock, ctl, stats } = setup();
     await ctl.startPreview(oneMatrix, devices, BASE);
     await clock.advance(50);
     ctl.pause();
+    await clock.advance(100);
     await ctl.startStreaming(oneMatrix, devices, BASE);
-    expect(stats[stats.length - 1]).toMatchObject({ playing: true, paused: true, previewing: true });
-    ctl.resume();
+    expect(stats[stats.length - 1]).toMatchObject({ playing: true, paused: false, previewing: true });
     expect((await tickOnce(clock)).get("solid-color")?.timeSec).toBeCloseTo(0.075, 9);
+    ctl.dispose();
+  });
+
+  it("streams live after a stop made while paused", async () => {
+    const { clock, ctl, socket } = setup();
+    await ctl.startStreaming(oneMatrix, devices, BASE);
+    await clock.advance(50);
+    ctl.pause();
+    await ctl.stopStreaming();
+    await ctl.startStreaming(oneMatrix, devices, { ...BASE, color: "#00ff00" });
+    expect(ctl.getStats()).toMatchObject({ playing: true, paused: false });
+    const before = socket.framesTo("127.0.0.21").length;
+    await clock.advance(50);
+    const frames = socket.framesTo("127.0.0.21");
+    expect(frames.length).toBeGreaterThan(before);
+    expect(Array.from(frames[frames.length - 1].subarray(0, 3))).toEqual([0, 255, 0]);
     ctl.dispose();
   });
 

@@ -5,6 +5,7 @@
 //      ▲                       │   ▲                            │
 //      │                       │   └──────stopStreaming─────────┘ (blackout, awaited)
 //      └──stopPreview / dispose┘      pause / resume: same state, show time stops / goes on
+//                                      startStreaming always resumes: a start is live
 //
 // stopPreview blacks the space out 250 ms later unless a start comes first; dispose blacks out
 // at once and closes the socket. The 25 ms timer runs exactly while previewing. Drawing a frame
@@ -117,6 +118,8 @@ export class PlaybackController {
       this.takeTarget(space, devicesById, options);
       this.streamer.initStatuses(space, devicesById);
     }
+    // A stop made while paused leaves the preview paused; a new start must still go live.
+    this.resume();
     this.state = "streaming";
     this.streamer.resetFailureLog();
     const targets = space.deviceIds.map((id) => {

@@ -1,6 +1,6 @@
 import { request } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
-import { resolveRemoteApiPort, startRemoteApiServer, type RemoteApiDeps, type RemoteApiServer, type RemoteApiStatus } from "./remote-api.js";
+import { resolveRemoteApiPort, startRemoteApiServer, type RemoteApiDeps, type RemoteApiServer, type RemoteApiStatus, type RemoteStartFlags } from "./remote-api.js";
 
 const STATUS: RemoteApiStatus = {
   playing: true,
@@ -41,7 +41,7 @@ function get(port: number, path: string, headers: Record<string, string> = {}, m
 
 async function start(over: Partial<RemoteApiDeps> = {}) {
   const calls: string[] = [];
-  const starts: { audioReactive: boolean; directorEnabled: boolean }[] = [];
+  const starts: RemoteStartFlags[] = [];
   const deps: RemoteApiDeps = {
     port: 0,
     getStatus: () => STATUS,
@@ -49,6 +49,7 @@ async function start(over: Partial<RemoteApiDeps> = {}) {
       starts.push(flags);
       return true;
     },
+    audioSourceChosen: () => true,
     dispatchStop: () => calls.push("page told"),
     stopPlaybackNow: async () => {
       calls.push("stopped");
@@ -88,6 +89,17 @@ describe("Remote Control API", () => {
     const { port, starts } = await start();
     expect(await get(port, path)).toMatchObject({ status: 200, body: { ok: true, dispatched: true } });
     expect(starts).toEqual([{ audioReactive, directorEnabled }]);
+  });
+
+  it.each([
+    ["/api/on", { audioReactive: false, directorEnabled: true, audioRefused: true }],
+    ["/api/on?audioReactive=true&directorEnabled=false", { audioReactive: false, directorEnabled: false, audioRefused: true }],
+    ["/api/start?audioReactive=maybe", { audioReactive: false, directorEnabled: true, audioRefused: true }],
+    ["/api/on?audioReactive=false", { audioReactive: false, directorEnabled: true }],
+  ])("without an audio source chosen in the app, %s never switches capture on", async (path, flags) => {
+    const { port, starts } = await start({ audioSourceChosen: () => false });
+    expect(await get(port, path)).toMatchObject({ status: 200, body: { ok: true, dispatched: true } });
+    expect(starts).toEqual([flags]);
   });
 
   it("answers 503 when no page can take the start", async () => {
@@ -141,7 +153,7 @@ describe("Remote Control API", () => {
 
   it("fails to start on a port that is taken", async () => {
     const { port } = await start();
-    await expect(startRemoteApiServer({ port, getStatus: () => STATUS, dispatchStart: () => true, dispatchStop: () => {}, stopPlaybackNow: async () => {} })).rejects.toThrow();
+    await expect(startRemoteApiServer({ port, getStatus: () => STATUS, dispatchStart: () => true, audioSourceChosen: () => false, dispatchStop: () => {}, stopPlaybackNow: async () => {} })).rejects.toThrow();
   });
 });
 
@@ -159,7 +171,7 @@ describe("resolveRemoteApiPort", () => {
 
   it("fails to start on an invalid port", async () => {
     await expect(
-      startRemoteApiServer({ env: { VEXMORI_REMOTE_API_PORT: "70000" }, getStatus: () => STATUS, dispatchStart: () => true, dispatchStop: () => {}, stopPlaybackNow: async () => {} }),
+      startRemoteApiServer({ env: { VEXMORI_REMOTE_API_PORT: "70000" }, getStatus: () => STATUS, dispatchStart: () => true, audioSourceChosen: () => false, dispatchStop: () => {}, stopPlaybackNow: async () => {} }),
     ).rejects.toThrow();
   });
 });

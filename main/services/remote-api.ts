@@ -1,6 +1,7 @@
 // The Remote Control API: a small HTTP server on every IPv4 interface that lets a
 // home-automation controller start and stop the show and read its state. It only dispatches:
 // "on" hands the start to the page and answers at once; "off" stops streaming here first.
+// A start may switch on audio capture only where the user has set capture up in the application.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { isIP } from "node:net";
 import { networkInterfaces } from "node:os";
@@ -21,10 +22,19 @@ export interface RemoteApiStatus {
 
 export type { RemoteAction, RemoteApiInfo } from "../../src/shared/ipc.js";
 
+export interface RemoteStartFlags {
+  audioReactive: boolean;
+  directorEnabled: boolean;
+  /** Set when audio was asked for but no source has been chosen in the application. */
+  audioRefused?: true;
+}
+
 export interface RemoteApiDeps {
   port?: number;
   getStatus: () => RemoteApiStatus;
-  dispatchStart: (flags: { audioReactive: boolean; directorEnabled: boolean }) => boolean;
+  dispatchStart: (flags: RemoteStartFlags) => boolean;
+  /** Whether the user has chosen an audio source in the application (read at each start). */
+  audioSourceChosen: () => boolean;
   dispatchStop: () => void;
   stopPlaybackNow: () => Promise<void>;
   env?: NodeJS.ProcessEnv;
@@ -110,7 +120,10 @@ async function handle(req: IncomingMessage, res: ServerResponse, deps: RemoteApi
       return;
     case "/api/on":
     case "/api/start": {
-      const flags = { audioReactive: flag(url.searchParams, "audioReactive"), directorEnabled: flag(url.searchParams, "directorEnabled") };
+      const wantsAudio = flag(url.searchParams, "audioReactive");
+      const audioReactive = wantsAudio && deps.audioSourceChosen();
+      const flags: RemoteStartFlags = { audioReactive, directorEnabled: flag(url.searchParams, "directorEnabled") };
+      if (wantsAudio && !audioReactive) flags.audioRefused = true;
       if (!deps.dispatchStart(flags)) {
         sendJson(res, 503, { ok: false, error: "app window not available yet" });
         return;

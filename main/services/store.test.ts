@@ -185,7 +185,7 @@ describe("AppStore.save writes the whole file or keeps the old one", () => {
     const state = defaultState();
     for (let i = 0; i < devices; i++) {
       const id = `AA:BB:CC:00:00:${i.toString(16).padStart(2, "0")}`;
-      state.devices[id] = { id, name: `Device ${i} `.repeat(20) } as never;
+      state.devices[id] = { id, name: `Device ${i} `.repeat(20), ip: `10.0.0.${i}`, ledCount: 60, width: 60, height: 1 } as never;
     }
     return state;
   }

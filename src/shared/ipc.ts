@@ -111,7 +111,9 @@ export interface UpdateStatus {
   downloadUrl?: string;
 }
 
-export type RemoteAction = { action: "start"; audioReactive: boolean; directorEnabled: boolean } | { action: "stop" };
+export type RemoteAction =
+  | { action: "start"; audioReactive: boolean; directorEnabled: boolean; audioRefused?: true }
+  | { action: "stop" };
 
 export interface RemoteApiInfo {
   port: number;

@@ -5,16 +5,7 @@ import { emptyStats, type PlaybackStats } from "../../shared/playback.js";
 import { createRendererStore } from "../store/create-renderer-store.js";
 import { ManualTimers } from "../test-helpers/manual-timers.js";
 import { AppSession, type AppSessionDeps } from "./app-session.js";
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from "../test-helpers/deferred.js";
 
 function fakeMain() {
   const loads: Array<ReturnType<typeof deferred<PersistedState>>> = [];

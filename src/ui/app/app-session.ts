@@ -68,7 +68,8 @@ export class AppSession {
       this.deps.stopAudioSession?.();
       return;
     }
-    const flags = { audioReactive: action.audioReactive, directorEnabled: action.directorEnabled };
+    const flags: PendingRemoteStart = { audioReactive: action.audioReactive, directorEnabled: action.directorEnabled };
+    if (action.audioRefused) flags.audioRefused = true;
     if (this.state === "loading") {
       this.deps.log("info", "remote start held until the saved settings have loaded", flags);
       this.heldStart = flags;

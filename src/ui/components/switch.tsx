@@ -10,16 +10,19 @@ export interface SwitchProps {
   ariaLabel?: string;
   disabled?: boolean;
   className?: string;
+  /** A tooltip. */
+  title?: string;
 }
 
 /** An on/off control: a button with the switch role, toggled by click, Space or Enter. */
-export function Switch({ checked, onChange, label, ariaLabel, disabled, className }: SwitchProps) {
+export function Switch({ checked, onChange, label, ariaLabel, disabled, className, title }: SwitchProps) {
   return (
     <button
       type="button"
       role="switch"
       aria-checked={checked}
       aria-label={ariaLabel}
+      title={title}
       disabled={disabled}
       className={classNames("switch", className)}
       onClick={() => onChange(!checked)}

@@ -9,6 +9,8 @@ export type { Screen } from "../../shared/persisted-state.js";
 export interface PendingRemoteStart {
   audioReactive: boolean;
   directorEnabled: boolean;
+  /** The start asked for audio, but no source has been chosen in the application. */
+  audioRefused?: true;
 }
 
 /**

@@ -1,0 +1,344 @@
+// The Play screen in the system's Chromium against the built application and simulated
+// controllers: start, pause and stop with the pixels the controllers receive, offline devices
+// and reconnecting, the dock's own writes, the look settings, Remote Control starts and stops,
+// and a setting that survives a reload.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { IPC } from "../src/shared/ipc.js";
+import type { Device } from "../src/shared/types.js";
+import type { SimController } from "../tools/wled-sim/controller.js";
+import { launchBrowser, openAppPage, saveScreenshot, startApp, startSimControllers, stopSimControllers, type RunningApp } from "./helpers/browser.js";
+import { tapBridge, type BridgeTap } from "./helpers/bridge-tap.js";
+import { waitFor } from "./helpers/main-process.js";
+
+const SMALL = { width: 900, height: 600 };
+const MEDIUM = { width: 1280, height: 800 };
+const LARGE = { width: 2560, height: 1440 };
+
+let browser: Browser;
+const apps: RunningApp[] = [];
+const sims: SimController[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  await stopSimControllers(sims.splice(0));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const app of apps) await app.stop();
+});
+
+async function app(): Promise<RunningApp> {
+  const started = await startApp({ persist: true });
+  apps.push(started);
+  return started;
+}
+
+async function simulators(configs: Parameters<typeof startSimControllers>[0], firstHost = 2): Promise<SimController[]> {
+  const started = await startSimControllers(configs, firstHost);
+  sims.push(...started);
+  return started;
+}
+
+const matrix16 = (name: string, mac: string) => ({ name, mac, matrix: { width: 16, height: 16 } });
+
+/** Adds the controllers through the main process, selects them all and opens the Play screen. */
+async function playWith(page: Page, controllers: SimController[]): Promise<Device[]> {
+  const devices: Device[] = [];
+  for (const sim of controllers) devices.push(await page.evaluate((host) => window.desktop!.addDeviceByIp(host), sim.hostText));
+  await page.evaluate((list) => {
+    const store = window.__vexmori!.store.getState();
+    store.setDevices(list);
+    store.addDeviceIds(list.map((d) => d.id));
+    store.setScreen("play");
+  }, devices);
+  await page.getByRole("heading", { name: "Effects", exact: true }).waitFor();
+  return devices;
+}
+
+const pill = (page: Page) => page.locator(".preview-pill");
+const statusOf = (page: Page) => page.evaluate(() => window.__vexmori!.store.getState().playbackStats);
+
+async function waitForPill(page: Page, text: string): Promise<void> {
+  await page.locator(".preview-pill", { hasText: new RegExp(`^${text}$`) }).waitFor();
+}
+
+/** Frames the controller drew over `ms`, counted from now. */
+async function framesOver(sim: SimController, ms: number): Promise<number> {
+  sim.ddp!.clear();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  return sim.ddp!.framesDrawn;
+}
+
+function allZero(data: Uint8Array): boolean {
+  return data.every((v) => v === 0);
+}
+
+describe("the Play screen", () => {
+  it("previews, starts with its set-up steps, streams, pauses and stops a 16×16 matrix", async () => {
+    const target = await app();
+    const [sim] = await simulators([matrix16("Stage Matrix", "5e00000000b1")]);
+    let tap!: BridgeTap;
+    const page = await openAppPage(browser, target, { viewport: MEDIUM, beforeLoad: async (p) => void (tap = await tapBridge(p)) });
+    await playWith(page, [sim]);
+    await page.getByText("57 effects · preview on your wall layout", { exact: true }).waitFor();
+    await waitForPill(page, "Preview");
+    await page.locator(".preview-placeholder").waitFor({ state: "detached" });
+    await waitFor("the first validation", () => tap.sentOn(IPC.validateSpaceForPlay).length >= 1);
+    // The validation's answer has come back once the banner-free dock shows the device as connected.
+    await page.getByText("1/1 connected").waitFor();
+    expect(sim.ddp!.framesDrawn).toBe(0);
+
+    const checking = tap.hold(IPC.validateSpaceForPlay);
+    await page.getByRole("button", { name: "Start", exact: true }).click();
+    const overlay = page.getByRole("alertdialog", { name: "Setting up stream" });
+    await overlay.getByText("Checking WLED devices on your network…").waitFor();
+    expect(await page.getByRole("button", { name: "Setting up…" }).isDisabled()).toBe(true);
+    await saveScreenshot(page, "play-setting-up-1280x800");
+    const streaming = tap.hold(IPC.startPlayback);
+    checking.release();
+    await overlay.getByText("Streaming pixels to WLED via DDP…").waitFor();
+    expect(tap.sentOn(IPC.saveState).length).toBeGreaterThan(0);
+    streaming.release();
+    await overlay.waitFor({ state: "detached" });
+    await waitForPill(page, "Live");
+
+    await sim.ddp!.waitForFrames(5, 3000);
+    const packet = sim.ddp!.packets.at(-1)!;
+    expect(sim.lastFrame!.data.length).toBe(768);
+    expect(sim.ddp!.packets.slice(-2).map((p) => p.offset).sort((a, b) => a - b)).toEqual([0, 480]);
+    expect(packet.push).toBe(true);
+    const rate = (await framesOver(sim, 1000)) / 1;
+    expect(rate).toBeGreaterThanOrEqual(25);
+    expect(rate).toBeLessThanOrEqual(45);
+    expect(await page.getByRole("button", { name: "← Space" }).isDisabled()).toBe(true);
+    expect(await page.locator(".effect-card.selected .effect-tag-live").textContent()).toBe("Live");
+
+    await page.getByRole("button", { name: "Pause" }).click();
+    await waitForPill(page, "Paused");
+    const frozen = sim.lastFrame!.data.slice();
+    const whilePaused = await framesOver(sim, 400);
+    expect(whilePaused).toBeGreaterThan(5);
+    const after = sim.lastFrame!.data;
+    expect(after.every((v, i) => Math.abs(v - frozen[i]) <= 1)).toBe(true);
+    expect(await page.getByRole("button", { name: "← Space" }).isDisabled()).toBe(false);
+    expect(await page.getByRole("button", { name: "Start", exact: true }).isVisible()).toBe(true);
+
+    // Stopped while paused: the next Start goes live at once.
+    await page.getByRole("button", { name: "Stop" }).click();
+    await waitForPill(page, "Preview");
+    await waitFor("the blackout", () => sim.lastFrame && allZero(sim.lastFrame.data));
+    const drawn = sim.ddp!.framesDrawn;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(sim.ddp!.framesDrawn).toBe(drawn);
+    expect(await page.locator(".effect-card.selected .effect-tag-paused").textContent()).toBe("Paused");
+
+    await page.getByRole("button", { name: "Start", exact: true }).click();
+    await waitForPill(page, "Live");
+    expect((await statusOf(page))?.paused).toBe(false);
+    await sim.ddp!.waitForFrames(sim.ddp!.framesDrawn + 5, 3000);
+    expect(await page.getByRole("button", { name: "Pause" }).isVisible()).toBe(true);
+
+    await page.getByRole("button", { name: "Docs" }).click();
+    await page.locator(".step").first().waitFor({ state: "detached" });
+    await waitFor("the blackout after leaving", () => sim.lastFrame && allZero(sim.lastFrame.data), 3000);
+    await page.context().close();
+  });
+
+  it("looks finished while live, with the preview, the dock and the browser, at three window sizes", async () => {
+    const target = await app();
+    const controllers = await simulators([matrix16("Stage Left", "5e00000000c1"), matrix16("Stage Right", "5e00000000c2"), { name: "Floor Strip", mac: "5e00000000c3", ledCount: 30 }]);
+    const page = await openAppPage(browser, target, { viewport: MEDIUM });
+    const [left, right, strip] = await playWith(page, controllers);
+    // Two panels side by side with the strip along their foot.
+    await page.evaluate(
+      ([a, b, c]) =>
+        window.__vexmori!.store.getState().setSpace({
+          placements: [
+            { deviceId: a, x: 0, y: 0, rotation: 0 },
+            { deviceId: b, x: 16, y: 0, rotation: 0 },
+            { deviceId: c, x: 1, y: 17, rotation: 0 },
+          ],
+        }),
+      [left.id, right.id, strip.id],
+    );
+    await page.getByText("3/3 connected").waitFor();
+    await page.locator(".preview-size", { hasText: "32×18" }).waitFor();
+    await page.getByRole("button", { name: "Start", exact: true }).click();
+    await waitForPill(page, "Live");
+    await page.locator(".preview-fps").waitFor();
+    for (const [name, viewport] of [["900x600", SMALL], ["1280x800", MEDIUM], ["2560x1440", LARGE]] as const) {
+      await page.setViewportSize(viewport);
+      const faults = await page.evaluate(() => {
+        const found: string[] = [];
+        if (document.documentElement.scrollWidth > window.innerWidth) found.push(`scrolls sideways: ${document.documentElement.scrollWidth}`);
+        const canvas = document.querySelector(".preview-canvas")!.getBoundingClientRect();
+        const wrapper = document.querySelector(".preview-wrapper")!.getBoundingClientRect();
+        if (canvas.width > wrapper.width + 0.5 || canvas.height > wrapper.height + 0.5) found.push("the preview spills out of its panel");
+        return found;
+      });
+      expect({ name, faults }).toEqual({ name, faults: [] });
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await saveScreenshot(page, `play-live-${name}`);
+    }
+    await page.setViewportSize(SMALL);
+    await page.locator(".effect-list-panel").scrollIntoViewIfNeeded();
+    await saveScreenshot(page, "play-live-browser-900x600");
+    await page.getByRole("button", { name: "Stop" }).click();
+    await page.context().close();
+  });
+
+  it("streams to the reachable one of two devices, says which is skipped, and reconnects it", async () => {
+    const target = await app();
+    const [first, second] = await simulators([matrix16("Left Panel", "5e00000000d1"), matrix16("Right Panel", "5e00000000d2")]);
+    const page = await openAppPage(browser, target, { viewport: MEDIUM });
+    await playWith(page, [first, second]);
+    await page.getByText("2/2 connected").waitFor();
+    await second.setOffline(true);
+    await page.getByRole("button", { name: "Start", exact: true }).click();
+    const banner = page.getByRole("region", { name: /Streaming to 1 of 2 devices|1 device needs attention/ });
+    await page.getByRole("heading", { name: "Streaming to 1 of 2 devices" }).waitFor({ timeout: 15_000 });
+    await banner.getByText(`Right Panel ${second.address} · Unreachable — skipped until reconnected`).waitFor();
+    await banner.getByText("Streaming to 1 of 2 device(s). Skipping unreachable: Right Panel. Others will receive DDP now.").waitFor();
+    await first.ddp!.waitForFrames(5, 3000);
+    expect(await page.getByText("1/2 connected").isVisible()).toBe(true);
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await saveScreenshot(page, "play-offline-banner-1280x800");
+
+    await second.setOffline(false);
+    await page.getByRole("button", { name: "Reconnect devices" }).click();
+    await page.locator(".reconnect-banner").waitFor({ state: "detached", timeout: 15_000 });
+    await second.ddp!.waitForFrames(3, 3000);
+    await page.getByRole("button", { name: "Stop" }).click();
+    await page.context().close();
+  });
+
+  it("switches a controller off at once and sends one brightness 200 ms after the slider's last move", async () => {
+    const target = await app();
+    const [sim] = await simulators([matrix16("Desk Matrix", "5e00000000e1")]);
+    const page = await openAppPage(browser, target, { viewport: MEDIUM });
+    await playWith(page, [sim]);
+    const posts = () => sim.http.requests.filter((r) => r.method === "POST" && r.path === "/json/state");
+    await page.getByRole("switch", { name: "Turn device off" }).click();
+    await waitFor("the power write", () => posts().length === 1);
+    expect(JSON.parse(posts()[0].body)).toEqual({ on: false });
+    await page.getByRole("switch", { name: "Turn device on" }).waitFor();
+
+    const slider = page.getByRole("slider", { name: "Brightness of Desk Matrix" });
+    await slider.focus();
+    const movedAt: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press("ArrowLeft");
+      movedAt.push(performance.now());
+      await new Promise((resolve) => setTimeout(resolve, 60));
+    }
+    await waitFor("the brightness write", () => posts().length === 2);
+    const sentAt = posts()[1].startedAt;
+    expect(sentAt - movedAt.at(-1)!).toBeGreaterThanOrEqual(150);
+    expect(sentAt - movedAt.at(-1)!).toBeLessThan(900);
+    expect(JSON.parse(posts()[1].body)).toEqual({ bri: 122 });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(posts()).toHaveLength(2);
+    expect(await slider.getAttribute("title")).toBe("Brightness: 48%");
+    await page.context().close();
+  });
+
+  it("streams Solid Color on Native at 80 % once, and filters the browser by search and category", async () => {
+    const target = await app();
+    const [sim] = await simulators([matrix16("Bar Matrix", "5e00000000f1")]);
+    const page = await openAppPage(browser, target, { viewport: MEDIUM });
+    await playWith(page, [sim]);
+    expect(await page.locator(".effect-chip").allTextContents()).toEqual(["All 57", "Audio 17", "Spatial 9", "Classic 8", "Generative 23"]);
+    expect(await page.locator(".effect-count").textContent()).toBe("57 of 57");
+
+    await page.getByRole("searchbox", { name: "Search effects" }).fill("  WAVE ");
+    const expected = await page.evaluate(() => {
+      const cards = [...document.querySelectorAll(".effect-card-name")].map((n) => n.textContent);
+      return cards.length;
+    });
+    expect(expected).toBeGreaterThan(3);
+    expect(await page.locator(".effect-count").textContent()).toBe(`${expected} of 57`);
+    await page.getByRole("tab", { name: /Classic/ }).click();
+    await page.getByRole("searchbox", { name: "Search effects" }).fill("equalizer");
+    await page.getByText("No effects match your search.").waitFor();
+    await saveScreenshot(page, "play-browser-empty-1280x800");
+    await page.getByRole("button", { name: "Clear filters" }).click();
+    expect(await page.locator(".effect-count").textContent()).toBe("57 of 57");
+
+    await page.getByRole("button", { name: /^Solid Color/ }).click();
+    await page.getByRole("button", { name: "Native", exact: true }).click();
+    const brightness = page.getByRole("slider", { name: "Brightness", exact: true });
+    await brightness.fill("0.8");
+    await page.getByText("80%", { exact: true }).waitFor();
+    expect(await page.getByText("Not supported by this effect").count()).toBe(0);
+    expect(await page.getByRole("slider", { name: "Background" }).isDisabled()).toBe(true);
+    await page.getByRole("button", { name: "Start", exact: true }).click();
+    await waitForPill(page, "Live");
+    await sim.ddp!.waitForFrames(10, 3000);
+    const bytes = sim.lastFrame!.data;
+    expect(Math.min(...bytes)).toBeGreaterThanOrEqual(155);
+    expect(Math.max(...bytes)).toBeLessThanOrEqual(157);
+    await page.getByRole("button", { name: "Stop" }).click();
+    await page.context().close();
+  });
+
+  it("starts from a Remote Control request on the Devices screen, without audio, and stops on the page's behalf", async () => {
+    const target = await app();
+    const [sim] = await simulators([matrix16("Remote Matrix", "5e0000000101")]);
+    let tap!: BridgeTap;
+    const page = await openAppPage(browser, target, { viewport: MEDIUM, beforeLoad: async (p) => void (tap = await tapBridge(p)) });
+    await playWith(page, [sim]);
+    await page.evaluate(() => window.__vexmori!.store.getState().setScreen("devices"));
+    await page.getByRole("heading", { name: "Effects" }).waitFor({ state: "detached" });
+    const streaming = tap.hold(IPC.startPlayback);
+    const remote = (path: string) => fetch(`http://127.0.0.1:${target.remotePort}${path}`).then((r) => r.json() as Promise<Record<string, unknown>>);
+    expect(await remote("/api/on?audioReactive=false&directorEnabled=false")).toEqual({ ok: true, dispatched: true });
+    await page.getByRole("heading", { name: "Effects", exact: true }).waitFor();
+    await page.getByRole("alertdialog", { name: "Setting up stream" }).getByText("Streaming pixels to WLED via DDP…").waitFor();
+    streaming.release();
+    await sim.ddp!.waitForFrames(5, 5000);
+    for (let tries = 0; (await remote("/api/status")).playing !== true; tries++) {
+      if (tries > 100) throw new Error("the Remote Control status never said playing");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(await page.evaluate(() => window.__vexmori!.store.getState().pendingRemoteStart)).toBeNull();
+
+    expect(await remote("/api/off")).toEqual({ ok: true });
+    expect(allZero(sim.lastFrame!.data)).toBe(true);
+    await waitForPill(page, "Preview");
+    expect(await page.getByRole("heading", { name: "Effects", exact: true }).isVisible()).toBe(true);
+
+    // A remote start that asks for audio, with no source chosen in the app: it streams without.
+    expect(await remote("/api/on")).toEqual({ ok: true, dispatched: true });
+    await page.getByText("Started remotely without audio", { exact: false }).waitFor();
+    await waitForPill(page, "Live");
+    const status = await remote("/api/status");
+    expect(status).toMatchObject({ playing: true, audioReactive: false, directorEnabled: true });
+    await saveScreenshot(page, "play-remote-no-audio-1280x800");
+    await remote("/api/off");
+    await page.context().close();
+  });
+
+  it("keeps a speed changed just before a reload", async () => {
+    const target = await app();
+    const [sim] = await simulators([matrix16("Speed Matrix", "5e0000000111")]);
+    const page = await openAppPage(browser, target, { viewport: MEDIUM });
+    await playWith(page, [sim]);
+    const speed = page.getByRole("slider", { name: "Speed", exact: true });
+    const before = Number(await speed.inputValue());
+    await speed.focus();
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowRight");
+    const changed = Number((before + 0.1).toFixed(2));
+    await page.evaluate(() => location.reload());
+    await page.getByRole("heading", { name: "Effects", exact: true }).waitFor();
+    expect(Number(await page.getByRole("slider", { name: "Speed", exact: true }).inputValue())).toBeCloseTo(changed, 5);
+    expect(target.readStateFile()?.speed).toBeCloseTo(changed, 5);
+    expect(await pill(page).count()).toBe(1);
+    await page.context().close();
+  });
+});

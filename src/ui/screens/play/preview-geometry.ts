@@ -1,0 +1,133 @@
+// The wall preview's sizes and pixels: how large the world is drawn in its wrapper, which cells
+// hold an LED, the one-pixel-per-cell image with the empty cells dimmed, and the boxes outlined
+// around each placement.
+import type { PreviewFrame, PreviewRect } from "../../../shared/playback.js";
+import { deviceLocalToPlacement } from "../../../shared/spatial-layout.js";
+
+export const PREVIEW_DIM = 0.1;
+export const PREVIEW_MAX_HEIGHT = 480;
+export const PREVIEW_MAX_SCALE = 16;
+export const PREVIEW_MIN_WRAPPER_HEIGHT = 200;
+
+export interface PreviewFit {
+  scale: number;
+  canvasWidth: number;
+  canvasHeight: number;
+  wrapperHeight: number;
+}
+
+/** Screen pixels per world cell for a drawing area of width × height. */
+export function previewScale(width: number, height: number, worldWidth: number, worldHeight: number): number {
+  return Math.min(Math.max(1, width) / worldWidth, Math.max(1, height) / worldHeight, PREVIEW_MAX_SCALE);
+}
+
+/** The wrapper's height for its width, and the canvas a draw in it makes. */
+export function previewFit(wrapperWidth: number, worldWidth: number, worldHeight: number): PreviewFit {
+  const fitScale = previewScale(wrapperWidth, PREVIEW_MAX_HEIGHT, worldWidth, worldHeight);
+  const wrapperHeight = Math.max(PREVIEW_MIN_WRAPPER_HEIGHT, Math.ceil(worldHeight * fitScale) + 2);
+  const drawHeight = Math.min(wrapperHeight, PREVIEW_MAX_HEIGHT);
+  const scale = previewScale(wrapperWidth, drawHeight, worldWidth, worldHeight);
+  return {
+    scale,
+    canvasWidth: Math.max(1, Math.floor(worldWidth * scale)),
+    canvasHeight: Math.max(1, Math.floor(worldHeight * scale)),
+    wrapperHeight,
+  };
+}
+
+/** Visits every world cell of a placement that lies inside the world. */
+function forEachCell(rect: PreviewRect, worldWidth: number, worldHeight: number, visit: (x: number, y: number) => void): void {
+  for (let dy = 0; dy < rect.deviceHeight; dy++) {
+    for (let dx = 0; dx < rect.deviceWidth; dx++) {
+      const { lx, ly } = deviceLocalToPlacement(dx, dy, rect.deviceWidth, rect.deviceHeight, rect.rotation);
+      const x = rect.x + lx;
+      const y = rect.y + ly;
+      if (x >= 0 && y >= 0 && x < worldWidth && y < worldHeight) visit(x, y);
+    }
+  }
+}
+
+/** One byte per world cell: 1 where a placement puts an LED. */
+export function coveredCells(frame: Pick<PreviewFrame, "worldWidth" | "worldHeight" | "rects">, into?: Uint8Array): Uint8Array {
+  const { worldWidth, worldHeight } = frame;
+  const mask = into && into.length === worldWidth * worldHeight ? into : new Uint8Array(worldWidth * worldHeight);
+  mask.fill(0);
+  for (const rect of frame.rects) forEachCell(rect, worldWidth, worldHeight, (x, y) => (mask[y * worldWidth + x] = 1));
+  return mask;
+}
+
+/**
+ * The frame as RGBA, one pixel per cell, cells without an LED at a tenth of their value (a
+ * blur or the background can light them). Missing pixel bytes count as 0.
+ */
+export function previewImage(frame: PreviewFrame, mask: Uint8Array, into: Uint8ClampedArray): void {
+  const cells = frame.worldWidth * frame.worldHeight;
+  const lit = Math.min(cells, Math.floor(frame.pixels.length / 3));
+  const px = frame.pixels;
+  for (let i = 0; i < cells; i++) {
+    const o = i * 4;
+    if (i >= lit) {
+      into[o] = into[o + 1] = into[o + 2] = 0;
+    } else if (mask[i]) {
+      into[o] = px[i * 3];
+      into[o + 1] = px[i * 3 + 1];
+      into[o + 2] = px[i * 3 + 2];
+    } else {
+      into[o] = Math.floor(px[i * 3] * PREVIEW_DIM);
+      into[o + 1] = Math.floor(px[i * 3 + 1] * PREVIEW_DIM);
+      into[o + 2] = Math.floor(px[i * 3 + 2] * PREVIEW_DIM);
+    }
+    into[o + 3] = 255;
+  }
+}
+
+export interface OutlineBox {
+  deviceId: string;
+  /** The first and last cell, inclusive, of the placement's cells inside the world. */
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+/** One box per placement with a cell inside the world, in frame order. */
+export function outlineBoxes(frame: Pick<PreviewFrame, "worldWidth" | "worldHeight" | "rects">): OutlineBox[] {
+  const boxes: OutlineBox[] = [];
+  for (const rect of frame.rects) {
+    let minX = Infinity;
+    let minY = Infinity;
+    let maxX = -Infinity;
+    let maxY = -Infinity;
+    forEachCell(rect, frame.worldWidth, frame.worldHeight, (x, y) => {
+      if (x < minX) minX = x;
+      if (y < minY) minY = y;
+      if (x > maxX) maxX = x;
+      if (y > maxY) maxY = y;
+    });
+    if (minX !== Infinity) boxes.push({ deviceId: rect.deviceId, minX, minY, maxX, maxY });
+  }
+  return boxes;
+}
+
+/** Width in screen pixels of an outline at a scale: thin enough to leave a strip's light in view. */
+export function outlineWidth(scale: number): number {
+  return scale >= 8 ? 2 : 1;
+}
+
+/**
+ * The rectangle to stroke, in canvas pixels, so that a line of `lineWidth` lies wholly on the
+ * box's own cells: it never covers a neighbour's cells, and the light inside stays visible.
+ */
+export function outlineStroke(box: OutlineBox, scale: number, lineWidth: number): { x: number; y: number; width: number; height: number } {
+  const half = lineWidth / 2;
+  const left = Math.round(box.minX * scale);
+  const top = Math.round(box.minY * scale);
+  const right = Math.round((box.maxX + 1) * scale);
+  const bottom = Math.round((box.maxY + 1) * scale);
+  return {
+    x: left + half,
+    y: top + half,
+    width: Math.max(0, right - left - lineWidth),
+    height: Math.max(0, bottom - top - lineWidth),
+  };
+}

@@ -1,0 +1,177 @@
+// The wall preview: the world frame the main process renders on every tick, scaled to the
+// panel, with empty cells dimmed and an outline on every placement. Frames only swap a
+// reference; one animation-frame loop draws the latest, so no frame re-renders React.
+import { useEffect, useRef, useState } from "react";
+import type { PreviewFrame } from "../../../shared/playback.js";
+import { getDesktop } from "../../desktop.js";
+import { classNames } from "../../components/class-names.js";
+import { useRendererStore } from "../../store/renderer-store.js";
+import { PLAY_STATUS_LABELS, type PlayStatus } from "./play-model.js";
+import { PREVIEW_MAX_HEIGHT, coveredCells, outlineBoxes, outlineStroke, outlineWidth, previewFit, previewImage, previewScale } from "./preview-geometry.js";
+
+interface PreviewColours {
+  outlineOn: string;
+  outlineOff: string;
+}
+
+function readColours(element: Element): PreviewColours {
+  const style = getComputedStyle(element);
+  return {
+    outlineOn: style.getPropertyValue("--color-preview-outline-on").trim() || "white",
+    outlineOff: style.getPropertyValue("--color-preview-outline-off").trim() || "gray",
+  };
+}
+
+/**
+ * Keeps the canvas, its one-pixel-per-cell image and the mask between draws. The canvas holds
+ * one pixel per cell and the page scales it up without smoothing, so a draw writes a few
+ * thousand pixels instead of a screenful; the outlines lie on a layer above it, rebuilt only
+ * when a placement, the scale or a device's power changes.
+ */
+class PreviewPainter {
+  private image: ImageData | null = null;
+  private mask: Uint8Array = new Uint8Array(0);
+  private outlineKey = "";
+
+  constructor(private readonly colours: PreviewColours) {}
+
+  draw(canvas: HTMLCanvasElement, outlines: HTMLElement, wrapper: HTMLElement, frame: PreviewFrame): void {
+    const { worldWidth, worldHeight } = frame;
+    if (worldWidth < 1 || worldHeight < 1) return;
+    const width = Math.max(1, wrapper.clientWidth);
+    const height = Math.max(1, Math.min(wrapper.clientHeight || PREVIEW_MAX_HEIGHT, PREVIEW_MAX_HEIGHT));
+    const scale = previewScale(width, height, worldWidth, worldHeight);
+    const cw = Math.max(1, Math.floor(worldWidth * scale));
+    const ch = Math.max(1, Math.floor(worldHeight * scale));
+    if (canvas.width !== worldWidth || canvas.height !== worldHeight) {
+      canvas.width = worldWidth;
+      canvas.height = worldHeight;
+    }
+    if (canvas.style.width !== `${cw}px` || canvas.style.height !== `${ch}px`) {
+      canvas.style.width = outlines.style.width = `${cw}px`;
+      canvas.style.height = outlines.style.height = `${ch}px`;
+    }
+    if (!this.image || this.image.width !== worldWidth || this.image.height !== worldHeight) this.image = new ImageData(worldWidth, worldHeight);
+    this.mask = coveredCells(frame, this.mask);
+    previewImage(frame, this.mask, this.image.data);
+    canvas.getContext("2d")?.putImageData(this.image, 0, 0);
+    this.drawOutlines(outlines, frame, scale);
+  }
+
+  private drawOutlines(layer: HTMLElement, frame: PreviewFrame, scale: number): void {
+    const devicesById = useRendererStore.getState().devicesById;
+    const lineWidth = outlineWidth(scale);
+    const boxes = outlineBoxes(frame).map((box) => {
+      const device = Object.hasOwn(devicesById, box.deviceId) ? devicesById[box.deviceId] : undefined;
+      const r = outlineStroke(box, scale, lineWidth);
+      const half = lineWidth / 2;
+      return { left: r.x - half, top: r.y - half, width: r.width + lineWidth, height: r.height + lineWidth, off: device?.on === false };
+    });
+    const key = JSON.stringify([lineWidth, boxes]);
+    if (key === this.outlineKey) return;
+    this.outlineKey = key;
+    // Later placements lie over earlier ones, as the frame orders them.
+    layer.replaceChildren(
+      ...boxes.map((b) => {
+        const outline = document.createElement("span");
+        outline.className = "preview-outline";
+        outline.style.cssText = `left:${b.left}px;top:${b.top}px;width:${b.width}px;height:${b.height}px;box-shadow:inset 0 0 0 ${lineWidth}px ${b.off ? this.colours.outlineOff : this.colours.outlineOn}`;
+        return outline;
+      }),
+    );
+  }
+}
+
+function PreviewReadout() {
+  // Whole numbers only: the stats arrive 40 times a second, the text changes rarely.
+  const fps = useRendererStore((s) => Math.round(s.playbackStats?.fps ?? 0));
+  const worldWidth = useRendererStore((s) => s.playbackStats?.worldWidth ?? 0);
+  const worldHeight = useRendererStore((s) => s.playbackStats?.worldHeight ?? 0);
+  return (
+    <span className="preview-readout">
+      {fps > 0 ? <span className="preview-fps">{fps} fps</span> : null}
+      {worldWidth > 0 ? (
+        <span className="preview-size">
+          {worldWidth}×{worldHeight}
+        </span>
+      ) : null}
+    </span>
+  );
+}
+
+export function PreviewPanel({ status }: { status: PlayStatus }) {
+  const wrapperRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const outlinesRef = useRef<HTMLDivElement>(null);
+  const [hasFrame, setHasFrame] = useState(false);
+
+  useEffect(() => {
+    const wrapper = wrapperRef.current;
+    const canvas = canvasRef.current;
+    const outlines = outlinesRef.current;
+    const desktop = getDesktop();
+    if (!wrapper || !canvas || !outlines || !desktop) return;
+    const painter = new PreviewPainter(readColours(wrapper));
+    let latest: PreviewFrame | null = null;
+    let lastHeight = -1;
+    let request = 0;
+
+    const fit = () => {
+      if (!latest || latest.worldWidth < 1 || latest.worldHeight < 1) return;
+      const { wrapperHeight } = previewFit(Math.max(1, wrapper.clientWidth), latest.worldWidth, latest.worldHeight);
+      if (wrapperHeight === lastHeight) return;
+      lastHeight = wrapperHeight;
+      wrapper.style.height = `${wrapperHeight}px`;
+    };
+    // At most one draw per animation frame, of the latest frame, and only when what the canvas
+    // shows could differ: a new frame, a new size, or a device switched on or off. The page's
+    // thread is shared with the audio analysis, so no frame is drawn twice.
+    const draw = () => {
+      request = 0;
+      if (latest) painter.draw(canvas, outlines, wrapper, latest);
+    };
+    const redraw = () => {
+      if (request === 0) request = requestAnimationFrame(draw);
+    };
+    const unsubscribe = desktop.onPlaybackPreview((frame) => {
+      const first = latest === null;
+      latest = frame;
+      if (first) setHasFrame(true);
+      fit();
+      redraw();
+    });
+    const unwatchDevices = useRendererStore.subscribe((state, previous) => {
+      if (state.devicesById !== previous.devicesById) redraw();
+    });
+    const resize = new ResizeObserver(() => {
+      fit();
+      redraw();
+    });
+    resize.observe(wrapper);
+    return () => {
+      cancelAnimationFrame(request);
+      unsubscribe();
+      unwatchDevices();
+      resize.disconnect();
+    };
+  }, []);
+
+  return (
+    <section className="preview-panel" aria-labelledby="preview-title">
+      <header className="preview-head">
+        <h3 id="preview-title" className="preview-title">
+          Wall preview
+        </h3>
+        <span className={classNames("pill", "preview-pill", `status-${status}`)}>{PLAY_STATUS_LABELS[status]}</span>
+        <PreviewReadout />
+      </header>
+      <div className="preview-wrapper" ref={wrapperRef}>
+        <div className="preview-stage">
+          <canvas ref={canvasRef} className="preview-canvas" aria-label="Effect preview on your wall layout" role="img" />
+          <div ref={outlinesRef} className="preview-outlines" aria-hidden="true" />
+        </div>
+        {hasFrame ? null : <p className="preview-placeholder">Starting preview…</p>}
+      </div>
+    </section>
+  );
+}
