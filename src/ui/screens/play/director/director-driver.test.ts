@@ -6,13 +6,13 @@ import { matrixAndStrip, plainStrip } from "../../../../director/__fixtures__/ro
 import { ManualTimers } from "../../../test-helpers/manual-timers.js";
 import { FakeAudioEngine } from "../test-helpers/fake-audio-engine.js";
 import type { ListeningStatus } from "../audio/listening.js";
+import type { LivePatch } from "../play-controller.js";
 import {
   DIRECTOR_TICK_MS,
   DirectorDriver,
   scaleCueBrightness,
   scaleCueSpeed,
   spaceKeyOf,
-  type DirectorLivePatch,
   type DriverStoreState,
 } from "./director-driver.js";
 
@@ -37,7 +37,7 @@ function rig(options: { coverage?: () => Promise<CoverageScores>; applyGate?: ()
     persisted: 0,
     persist: async () => void (store.persisted += 1),
   };
-  const applied: { at: number; patch: DirectorLivePatch; persist: boolean }[] = [];
+  const applied: { at: number; patch: LivePatch; persist: boolean }[] = [];
   const logs: [string, unknown][] = [];
   const coverageAsked: string[] = [];
   let listens = 0;
@@ -57,7 +57,7 @@ function rig(options: { coverage?: () => Promise<CoverageScores>; applyGate?: ()
     timers,
     log: (_level, message, extra) => logs.push([message, extra]),
   });
-  const onApply = async (patch: DirectorLivePatch, o: { persist: boolean }) => {
+  const onApply = async (patch: LivePatch, o: { persist: boolean }) => {
     applied.push({ at: timers.now, patch, persist: o.persist });
     await options.applyGate?.();
   };

@@ -21,6 +21,7 @@ import type { DirectorState, LightingDirector } from "../../../../director/light
 import type { ShowAct, ShowPlan } from "../../../../director/show-plan.js";
 import type { Timers } from "../../../lib/timers.js";
 import type { ListeningStatus } from "../audio/listening.js";
+import type { LivePatch } from "../play-controller.js";
 
 /** What a tick uses when no live frame is at hand: bars timed at 120 BPM, never a beat. */
 export const SYNTHETIC_AUDIO_FRAME: Readonly<AudioState> = Object.freeze({ ...EMPTY_AUDIO_STATE, active: true, bpm: 120 });
@@ -45,18 +46,8 @@ export function spaceKeyOf(space: Space): string {
   return `${space.deviceIds.join(",")}|${JSON.stringify(space.placements ?? [])}`;
 }
 
-/** One change of look for the Play screen's `applyLive`. */
-export interface DirectorLivePatch {
-  effectId?: string;
-  speed?: number;
-  brightness?: number;
-  color?: string;
-  immediate?: boolean;
-  effectParams?: Record<string, number> | null;
-  transientLevels?: boolean;
-}
-
-export type DirectorApply = (patch: DirectorLivePatch, options: { persist: boolean }) => Promise<void>;
+/** The Play screen's `applyLive`. */
+export type DirectorApply = (patch: LivePatch, options: { persist: boolean }) => Promise<void>;
 
 export type DriverDirector = Pick<
   LightingDirector,
@@ -282,7 +273,7 @@ export class DirectorDriver {
     const prevEffect = this.lastAppliedEffect;
     if (cue.effectId) this.lastAppliedEffect = cue.effectId;
     const { speed, brightness, effectId, effectLocked, colorLocked } = this.deps.store.getState();
-    const patch: DirectorLivePatch = effectLocked
+    const patch: LivePatch = effectLocked
       ? { transientLevels: true, effectId, speed, brightness, effectParams: null }
       : {
           transientLevels: true,

@@ -83,7 +83,6 @@ export function DirectorTransport({ transport, enabled, playing, onHoldChange, o
           <Button
             key={row.act}
             size="sm"
-            variant="ghost"
             className={classNames("transport-jump", live?.currentAct === row.act && "is-active")}
             aria-current={live?.currentAct === row.act ? "true" : undefined}
             disabled={!view.active}
