@@ -57,11 +57,14 @@ try {
 
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Performance.enable");
-  const taskSeconds = async () => {
+  // Task time is wall time of the thread's tasks (it grows when the machine is busy); thread
+  // time is the CPU the thread used, steadier on a shared machine.
+  const threadSeconds = async () => {
     const { metrics } = await cdp.send("Performance.getMetrics");
-    return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
+    const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+    return { task: metric("TaskDuration"), thread: metric("ThreadTime") };
   };
-  const busyBefore = await taskSeconds();
+  const before = await threadSeconds();
   const wallBefore = Date.now();
   const ddpBefore = sims[0].ddp!.framesDrawn;
   // Sent as text: the bench's own compiler would wrap named functions in helpers the page lacks.
@@ -86,11 +89,14 @@ try {
     }, ${MEASURE_MS});
   })`)) as { longest: number; frames: number; outside: number; inside: number };
   const seconds = (Date.now() - wallBefore) / 1000;
-  const busy = (await taskSeconds()) - busyBefore;
+  const after = await threadSeconds();
+  const busy = after.task - before.task;
+  const cpu = after.thread - before.thread;
   const ddpFps = (sims[0].ddp!.framesDrawn - ddpBefore) / seconds;
   reportFigure({ name: "music + director, 64x32: audio frames analysed a second", value: seen.frames / seconds, unit: "fps" });
   reportFigure({ name: "music + director, 64x32: frames at the controller a second", value: ddpFps, unit: "fps" });
   reportFigure({ name: "music + director, 64x32: page main thread busy", value: (busy / seconds) * 100, unit: "%", budget: 30 });
+  reportFigure({ name: "music + director, 64x32: page main thread CPU", value: (cpu / seconds) * 100, unit: "%" });
   reportFigure({ name: "music + director, 64x32: longest task (0 = none over 50)", value: seen.longest, unit: "ms", budget: 50 });
   reportFigure({ name: "music + director, 64x32: DOM changes a second in the music panels", value: seen.inside / seconds, unit: "/s" });
   reportFigure({ name: "music + director, 64x32: DOM changes a second elsewhere", value: seen.outside / seconds, unit: "/s" });

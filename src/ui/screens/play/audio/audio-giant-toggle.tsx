@@ -1,7 +1,7 @@
 // The Audio Reactive panel: the switch that starts and stops listening, the choice of what to
 // listen to, the live spectrum and what capture is doing. The switch shows the stored setting;
 // the status line shows whether capture really runs.
-import { useEffect, useId, useState } from "react";
+import { useCallback, useEffect, useId, useRef, useState } from "react";
 import "../music-panels.css";
 import type { AudioSource } from "../../../../shared/audio.js";
 import { getAudioEngine, isAudioListening, stopAudioSession } from "../../../../audio/page-audio.js";
@@ -32,16 +32,25 @@ export function AudioGiantToggle() {
   const engine = getAudioEngine();
   const groupLabel = useId();
 
+  // Frames arrive 60 times a second; the panel renders only when what it shows changes.
+  const shown = useRef(listening);
+  const showListening = useCallback((on: boolean) => {
+    shown.current = on;
+    setListening(on);
+  }, []);
+
   useEffect(() => {
-    setListening(isAudioListening());
-    return engine.subscribe(() => setListening(isAudioListening()));
-  }, [engine]);
+    showListening(isAudioListening());
+    return engine.subscribe(() => {
+      if (isAudioListening() !== shown.current) showListening(!shown.current);
+    });
+  }, [engine, showListening]);
 
   const connect = async () => {
     setError(null);
     setConnecting(true);
     const status = await ensureDirectorListening();
-    setListening(status.connected);
+    showListening(status.connected);
     setError(status.error);
     setConnecting(false);
   };
@@ -52,7 +61,7 @@ export function AudioGiantToggle() {
       await connect();
     } else {
       stopAudioSession();
-      setListening(false);
+      showListening(false);
       store.setAudioReactive(false);
     }
     await useRendererStore.getState().persist();

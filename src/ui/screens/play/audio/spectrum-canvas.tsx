@@ -29,11 +29,15 @@ export function SpectrumCanvas({ source, listening }: { source: SpectrumSource; 
     const heights = new Float32Array(AUDIO_BAND_COUNT);
     let colour = "";
     let latest: AudioState | null = null;
+    // Measured only when the canvas resizes: reading its layout on every frame would force a
+    // layout 60 times a second.
+    let cssWidth = canvas.clientWidth;
+    let cssHeight = canvas.clientHeight;
 
     const draw = () => {
       const ratio = window.devicePixelRatio || 1;
-      const width = Math.max(1, Math.round(canvas.clientWidth * ratio));
-      const height = Math.max(1, Math.round(canvas.clientHeight * ratio));
+      const width = Math.max(1, Math.round(cssWidth * ratio));
+      const height = Math.max(1, Math.round(cssHeight * ratio));
       if (canvas.width !== width || canvas.height !== height) {
         canvas.width = width;
         canvas.height = height;
@@ -60,7 +64,11 @@ export function SpectrumCanvas({ source, listening }: { source: SpectrumSource; 
       latest = state;
       draw();
     });
-    const resize = new ResizeObserver(draw);
+    const resize = new ResizeObserver(([entry]) => {
+      cssWidth = entry.contentRect.width;
+      cssHeight = entry.contentRect.height;
+      draw();
+    });
     resize.observe(canvas);
     return () => {
       unsubscribe();

@@ -36,7 +36,7 @@ describe("director transport", () => {
     expect(screen.getByText("3/12")).toBeTruthy();
     const bar = screen.getByRole("progressbar", { name: "Bars through current cue" });
     expect([bar.getAttribute("aria-valuenow"), bar.getAttribute("aria-valuemax")]).toEqual(["3", "8"]);
-    expect((bar.firstElementChild as HTMLElement).style.width).toBe("37.5%");
+    expect((bar.firstElementChild as HTMLElement).style.transform).toBe("scaleX(0.375)");
     expect(screen.getByRole("button", { name: "Verse" }).getAttribute("aria-current")).toBe("true");
     expect(controls().every((b) => !(b as HTMLButtonElement).disabled)).toBe(true);
 

@@ -63,7 +63,7 @@ export function DirectorTransport({ transport, enabled, playing, onHoldChange, o
         aria-valuemax={live ? live.durationBars : 0}
         aria-valuenow={live ? live.barsElapsed : 0}
       >
-        <span className="transport-progress-fill" style={{ width: `${view.active ? view.progress * 100 : 0}%` }} />
+        <span className="transport-progress-fill" style={{ transform: `scaleX(${view.active ? view.progress : 0})` }} />
       </div>
       <div className="transport-controls">
         <Button
