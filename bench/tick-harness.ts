@@ -1,9 +1,25 @@
-// What the tick benchmarks drive the playback engine with: a clock whose ticks the benchmark
-// fires itself, back to back, and a socket that sends nowhere.
+// What the tick benchmarks share: standard rooms of matrices and strips, a manual clock that
+// fires ticks back to back, and one measured run of a controller on the main thread or the pool.
+import { performance } from "node:perf_hooks";
+import type { Device, DevicesById, Placement, Space } from "../src/shared/types.js";
+import { DEFAULT_LED_WIRING } from "../src/shared/types.js";
+import { AUDIO_BAND_COUNT, EMPTY_AUDIO_STATE } from "../src/shared/audio.js";
+import { EFFECT_CATALOG, resolveEffectParams } from "../src/shared/effects.js";
+import { buildWorldLayout } from "../src/shared/spatial-layout.js";
+import type { PlaybackOptions } from "../src/shared/playback.js";
 import type { DdpSocket } from "../main/devices/ddp.js";
+import { PlaybackController } from "../main/engine/playback.js";
 import type { PlaybackClock } from "../main/engine/playback-clock.js";
+import { RenderContext } from "../main/engine/render-context.js";
+import { renderEffectToWorld } from "../main/engine/render-frame.js";
+import { RenderPool } from "../main/engine/render-pool.js";
+import { loudPassage } from "../tools/gallery/loud-passage.js";
+import { percentiles } from "./report.js";
+
+export const BUDGET_MS = 25;
 
 export class ManualClock implements PlaybackClock {
+  time = 0;
   private tickFn: (() => void) | null = null;
   now(): number {
     return performance.now();
@@ -29,3 +45,192 @@ export const nullSocket: DdpSocket = {
   send: (_msg, _port, _host, callback) => queueMicrotask(() => callback(null)),
   close: () => undefined,
 };
+
+export function device(id: string, width: number, height: number, index: number): Device {
+  return {
+    id, name: id, ip: `127.0.1.${1 + (index % 250)}`, mac: id, ver: "0.15.0", arch: "esp32",
+    ledCount: width * height, rgbw: index % 4 === 3, layout: height > 1 ? "2d" : "1d", width, height,
+    on: true, bri: 255, currentFxLabel: "", ledWiring: { ...DEFAULT_LED_WIRING, serpentine: index % 2 === 0 },
+    online: true, lastSeenAt: "", rssi: null, warnings: [], mapsRealtime: index % 3 !== 0,
+  };
+}
+
+export interface Room {
+  name: string;
+  space: Space;
+  devices: DevicesById;
+  goalMs: number;
+}
+
+/**
+ * Matrices on a grid, then strips laid in rows below them; a strip longer than the world is wide
+ * is cut into pieces, as a user would run it round a room.
+ */
+export function room(name: string, matrices: { count: number; w: number; h: number; perRow: number }, strips: { count: number; length: number; pieceLength: number }, goalMs: number): Room {
+  const devices: DevicesById = {};
+  const placements: Placement[] = [];
+  let index = 0;
+  for (let i = 0; i < matrices.count; i++) {
+    const d = device(`m${i}`, matrices.w, matrices.h, index++);
+    devices[d.id] = d;
+    placements.push({ deviceId: d.id, x: (i % matrices.perRow) * matrices.w, y: Math.floor(i / matrices.perRow) * matrices.h, rotation: 0 });
+  }
+  const worldW = Math.max(matrices.perRow * matrices.w, strips.pieceLength);
+  const perRow = Math.max(1, Math.floor(worldW / strips.pieceLength));
+  let row = Math.ceil(matrices.count / matrices.perRow) * matrices.h + 1;
+  let col = 0;
+  for (let i = 0; i < strips.count; i++) {
+    const d = device(`s${i}`, strips.length, 1, index++);
+    devices[d.id] = d;
+    for (let start = 0; start < strips.length; start += strips.pieceLength) {
+      const count = Math.min(strips.pieceLength, strips.length - start);
+      const piece: Placement = { deviceId: d.id, x: col * strips.pieceLength, y: row, rotation: start % (2 * strips.pieceLength) === 0 ? 0 : 180 };
+      if (strips.length > strips.pieceLength) Object.assign(piece, { ledStart: start, ledCount: count });
+      placements.push(piece);
+      col++;
+      if (col >= perRow) {
+        col = 0;
+        row++;
+      }
+    }
+  }
+  return { name, space: { name, deviceIds: Object.keys(devices), placements }, devices, goalMs };
+}
+
+/** Effect ids by render cost on a room, dearest first. */
+export function effectsByCost(r: Room): string[] {
+  const layout = buildWorldLayout(r.space, r.devices);
+  const world = new Uint8Array(layout.worldWidth * layout.worldHeight * 3);
+  const cost: [string, number][] = [];
+  const context = new RenderContext();
+  for (const def of EFFECT_CATALOG) {
+    const custom = resolveEffectParams(def.id);
+    const samples: number[] = [];
+    for (let f = 0; f < 12; f++) {
+      world.fill(0);
+      const t0 = performance.now();
+      renderEffectToWorld(
+        def.id,
+        {
+          worldRgb: world, worldWidth: layout.worldWidth, worldHeight: layout.worldHeight, timeSec: 3 + f * 0.025,
+          speed: 0.5, brightness: 1, audio: EMPTY_AUDIO_STATE, color: { r: 255, g: 107, b: 53 }, palette: [], custom,
+          motion: f * 0.0125, motion01: f * 0.0125, beats: f * 0.05, instance: "bench-cost", context,
+        },
+        layout,
+        r.devices,
+      );
+      if (f >= 4) samples.push(performance.now() - t0);
+    }
+    cost.push([def.id, percentiles(samples).median]);
+  }
+  return cost.sort((a, b) => b[1] - a[1]).map(([id]) => id);
+}
+
+export interface Scenario {
+  label: string;
+  options: PlaybackOptions;
+  /** Effect to cross-fade to, for the whole run. */
+  fadeTo?: string;
+}
+
+export interface TickFigures {
+  median: number;
+  p99: number;
+  /** Median busy time of the main thread per tick. */
+  mainMs: number;
+  /** Median and 99th percentile of the span from a tick's first DDP send to its last completion. */
+  sendMedian: number;
+  sendP99: number;
+}
+
+/** Keeps the span of each tick's sends: from the first packet handed over to the last completion. */
+export class SendSpans {
+  private first = -1;
+  private last = -1;
+  readonly spans: number[] = [];
+  wrap(socket: DdpSocket): DdpSocket {
+    return {
+      send: (msg, port, host, callback) => {
+        if (this.first < 0) this.first = performance.now();
+        socket.send(msg, port, host, (error) => {
+          this.last = performance.now();
+          callback(error);
+        });
+      },
+      close: () => socket.close(),
+    };
+  }
+  endTick(): void {
+    if (this.first >= 0) this.spans.push(this.last - this.first);
+    this.first = -1;
+  }
+}
+
+/** A pool of the given size, started and ready. */
+export async function readyPool(size: number): Promise<RenderPool> {
+  const pool = new RenderPool({ size });
+  await pool.whenReady();
+  return pool;
+}
+
+export async function measure(r: Room, scenario: Scenario, socket: DdpSocket, ticks: number, poolSize = 0): Promise<TickFigures> {
+  const clock = new ManualClock();
+  let finished: (() => void) | null = null;
+  const spans = new SendSpans();
+  const pool = poolSize > 0 ? await readyPool(poolSize) : null;
+  const ctl = new PlaybackController(
+    () => finished?.(),
+    () => undefined,
+    { clock, socket: spans.wrap(socket), log: () => undefined, pool: pool ? { instance: pool, minWorldCells: 0 } : false },
+  );
+  await ctl.startStreaming(r.space, r.devices, scenario.options);
+  if (scenario.fadeTo) ctl.configure({ effectId: scenario.fadeTo, crossfadeMs: 1e12 });
+  const bands = new Array<number>(AUDIO_BAND_COUNT).fill(0);
+  const samples: number[] = [];
+  const busy: number[] = [];
+  const warmup = Math.min(20, ticks);
+  for (let i = 0; i < ticks + warmup; i++) {
+    ctl.setLatestAudioState(loudPassage(4 + i / 40, bands));
+    // Let the previous tick unwind its re-entry guard, as the 25 ms gap would.
+    await new Promise((resolve) => setImmediate(resolve));
+    const done = new Promise<void>((resolve) => (finished = resolve));
+    const loop = performance.eventLoopUtilization();
+    const t0 = performance.now();
+    clock.fire();
+    await done;
+    const elapsed = performance.now() - t0;
+    const active = performance.eventLoopUtilization(loop).active;
+    spans.endTick();
+    if (i >= warmup) {
+      samples.push(elapsed);
+      busy.push(active);
+    }
+  }
+  finished = null;
+  await ctl.stopAll(true);
+  ctl.dispose();
+  if (pool && pool.counts.givenUp > 0) console.log(`  (${pool.counts.givenUp} frame(s) fell back to the main thread)`);
+  const { median, p99 } = percentiles(samples);
+  const sends = percentiles(spans.spans.slice(warmup));
+  return { median, p99, mainMs: percentiles(busy).median, sendMedian: sends.median, sendP99: sends.p99 };
+}
+
+/** The cheap look, the cheap look under every modifier, and the dearest look of the room under every modifier. */
+export function standardScenarios(dearest: string, second: string): Scenario[] {
+  const cheap: Scenario = {
+    label: "solid-color",
+    options: { speed: 0.5, brightness: 0.8, effectId: "solid-color", color: "#ff6b35", zoningEnabled: false },
+  };
+  const everything = { zoningEnabled: true, blur: 0.5, feedback: 0.8, feedbackZoom: 1.1, background: 0.2 };
+  const cheapLoaded: Scenario = {
+    label: "solid-color (fade, zoning, blur, trails, floor)",
+    options: { ...cheap.options, ...everything, effectId: "color-loop" },
+    fadeTo: "solid-color",
+  };
+  const heavy: Scenario = {
+    label: `${dearest} (fade, zoning, blur, trails, floor)`,
+    options: { ...cheap.options, ...everything, effectId: second },
+    fadeTo: dearest,
+  };
+  return [cheap, cheapLoaded, heavy];
+}

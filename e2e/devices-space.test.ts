@@ -310,7 +310,7 @@ describe("the Space screen", () => {
     expect(await page.locator(".strip-wire").count()).toBe(1);
 
     await page.getByRole("button", { name: "Continue to Play" }).click();
-    await heading(page, "Play").waitFor();
+    await heading(page, "Effects").waitFor();
     await page.context().close();
   });
 

@@ -10,6 +10,7 @@ import type { PlaybackStats, PreviewFrame } from "../src/shared/playback.js";
 import type { Device, Space } from "../src/shared/types.js";
 import { SimController } from "../tools/wled-sim/controller.js";
 import { connectBridge, recordEvents, type BridgeClient } from "./helpers/bridge-client.js";
+import { everyLedIs } from "./helpers/frames.js";
 import { freePort, readLog, startMainWithoutWindow, waitFor, type RunningMain } from "./helpers/main-process.js";
 
 type Main = RunningMain & { url: string; origin: string };
@@ -25,14 +26,6 @@ const BLUE = [0, 0, 255] as const;
 function receiver(sim: SimController) {
   if (!sim.ddp) throw new Error(`${sim.address} has no DDP receiver`);
   return sim.ddp;
-}
-
-function everyLedIs(data: Uint8Array | undefined, rgb: readonly number[]): boolean {
-  if (!data || data.length === 0) return false;
-  for (let i = 0; i < data.length; i += 3) {
-    if (data[i] !== rgb[0] || data[i + 1] !== rgb[1] || data[i + 2] !== rgb[2]) return false;
-  }
-  return true;
 }
 
 const isDark = (data: Uint8Array | undefined) => data !== undefined && data.length > 0 && data.every((b) => b === 0);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildDdpPackets, createDdpSocket, DdpSequence, DdpSequences, sendDdpToHost } from "./ddp.js";
+import { buildDdpPackets, createDdpSocket, ddpPacketBytes, ddpPacketViews, DdpSequence, DdpSequences, sendDdpToHost, writeDdpPackets } from "./ddp.js";
 import type { DdpSocket } from "./ddp.js";
 
 interface Sent {
@@ -145,6 +145,32 @@ describe("sendDdpToHost", () => {
       close() {},
     };
     await expect(sendDdpToHost(socket, "127.0.0.9", new Uint8Array(3), false, { sequence: new DdpSequence() })).rejects.toThrow("Not running");
+  });
+});
+
+describe("packets written ahead of the send", () => {
+  it.each([
+    [0, false],
+    [3, false],
+    [480, false],
+    [481, false],
+    [3000, false],
+    [256, true],
+    [4096, true],
+  ])("a buffer of %i bytes (RGBW %s) goes out as the packets built at send time", async (length, rgbw) => {
+    const data = Uint8Array.from({ length }, (_, i) => (i * 37 + 11) % 256);
+    const area = new Uint8Array(ddpPacketBytes(length));
+    writeDdpPackets(data, rgbw, area);
+    const ahead = fakeSocket();
+    const sequence = new DdpSequence();
+    sequence.next();
+    await sendDdpToHost(ahead, "127.0.0.9", data, rgbw, { sequence, prebuilt: ddpPacketViews(area, length) });
+    const built = fakeSocket();
+    const reference = new DdpSequence();
+    reference.next();
+    await sendDdpToHost(built, "127.0.0.9", data, rgbw, { sequence: reference });
+    expect(ahead.sent).toEqual(built.sent);
+    expect(ahead.sent).toHaveLength(Math.ceil(length / 480));
   });
 });
 

@@ -77,6 +77,48 @@ export function buildDdpPackets(data: Uint8Array, rgbw: boolean, sequence: DdpSe
   return reuse;
 }
 
+/**
+ * Fills the headers and data of the packets of one device buffer into `into`, packet after
+ * packet (ddpPacketBytes of the buffer's length), leaving each sequence number to be stamped
+ * when it is sent. For a sender that prepares packets away from the sending thread.
+ */
+export function writeDdpPackets(data: Uint8Array, rgbw: boolean, into: Uint8Array): void {
+  const count = Math.ceil(data.length / MAX_DDP_DATA_PER_PACKET);
+  const type = rgbw ? DDP_TYPE_RGBW32 : DDP_TYPE_RGB24;
+  for (let i = 0, at = 0; i < count; i++) {
+    const offset = i * MAX_DDP_DATA_PER_PACKET;
+    const length = Math.min(MAX_DDP_DATA_PER_PACKET, data.length - offset);
+    into[at] = i === count - 1 ? DDP_VER1 | DDP_PUSH : DDP_VER1;
+    into[at + 1] = 0;
+    into[at + 2] = type;
+    into[at + 3] = DDP_ID_DISPLAY;
+    into[at + 4] = offset >>> 24;
+    into[at + 5] = (offset >>> 16) & 0xff;
+    into[at + 6] = (offset >>> 8) & 0xff;
+    into[at + 7] = offset & 0xff;
+    into[at + 8] = length >>> 8;
+    into[at + 9] = length & 0xff;
+    into.set(data.subarray(offset, offset + length), at + DDP_HEADER_LENGTH);
+    at += DDP_HEADER_LENGTH + length;
+  }
+}
+
+/** Bytes that writeDdpPackets needs for a device buffer of `length` bytes. */
+export function ddpPacketBytes(length: number): number {
+  return length + DDP_HEADER_LENGTH * Math.ceil(length / MAX_DDP_DATA_PER_PACKET);
+}
+
+/** Views on the packets writeDdpPackets lays out in `area` for a device buffer of `length` bytes. */
+export function ddpPacketViews(area: Uint8Array, length: number): Uint8Array[] {
+  const views: Uint8Array[] = [];
+  for (let offset = 0, at = 0; offset < length; offset += MAX_DDP_DATA_PER_PACKET) {
+    const bytes = DDP_HEADER_LENGTH + Math.min(MAX_DDP_DATA_PER_PACKET, length - offset);
+    views.push(area.subarray(at, at + bytes));
+    at += bytes;
+  }
+  return views;
+}
+
 export interface DdpSendOptions {
   /** The destination's packet numbering. */
   sequence: DdpSequence;
@@ -86,6 +128,8 @@ export interface DdpSendOptions {
   packets?: Buffer[];
   /** Asked before each packet; true ends the send early. */
   isCancelled?: () => boolean;
+  /** Packets already holding the buffer's data (writeDdpPackets): only numbered here, not built. */
+  prebuilt?: readonly Uint8Array[];
 }
 
 /**
@@ -107,7 +151,10 @@ export function sendDdpToHost(
   const port = options.port ?? DDP_PORT;
   const isCancelled = options.isCancelled;
   return new Promise((resolve, reject) => {
-    const packets = buildDdpPackets(data, rgbw, options.sequence, options.packets);
+    const prebuilt = options.prebuilt;
+    // All packets of one buffer are numbered together, before the first goes out.
+    if (prebuilt) for (const packet of prebuilt) packet[1] = options.sequence.next();
+    const packets: readonly Uint8Array[] = prebuilt ?? buildDdpPackets(data, rgbw, options.sequence, options.packets);
     let next = 0;
     const sendNext = (error: Error | null): void => {
       if (error) {

@@ -13,6 +13,7 @@ import type { DdpSocket, DebugLogFn } from "../devices/ddp.js";
 import { OutputTransform } from "./output-transform.js";
 import type { PlaybackClock } from "./playback-clock.js";
 import { applySlicePlan, SlicePlanCache } from "./spatial.js";
+import type { EncodedFrame } from "./render-pool.js";
 
 export const BLACKOUT_DEBOUNCE_MS = 250;
 export const DDP_FAILURE_LOG_INTERVAL_MS = 5000;
@@ -136,14 +137,20 @@ export class DeviceStreamer {
 
   // ── frames ──────────────────────────────────────────────────────────────
 
-  /** Gamma-encodes the frame and sends every controller its slice, all devices side by side. */
-  async stream(frame: Uint8Array, layout: WorldLayout, devicesById: DevicesById): Promise<void> {
-    if (!this.outputRgb || this.outputRgb.length !== frame.length) {
-      this.outputRgb = new Uint8Array(frame.length);
-      this.outputTransform.reset();
+  /**
+   * Gamma-encodes the frame and sends every controller its slice, all devices side by side.
+   * `encoded` holds the slices when the render pool already encoded and cut them.
+   */
+  async stream(frame: Uint8Array, layout: WorldLayout, devicesById: DevicesById, encoded?: EncodedFrame): Promise<void> {
+    let output = frame;
+    if (!encoded) {
+      if (!this.outputRgb || this.outputRgb.length !== frame.length) {
+        this.outputRgb = new Uint8Array(frame.length);
+        this.outputTransform.reset();
+      }
+      output = this.outputRgb;
+      this.outputTransform.apply(frame, output);
     }
-    const output = this.outputRgb;
-    this.outputTransform.apply(frame, output);
     // The pieces of a split strip form one group: one stream per controller.
     const groups = new Map<string, LayoutRect[]>();
     for (const rect of layout.rects) {
@@ -153,7 +160,7 @@ export class DeviceStreamer {
     }
     const epoch = this.sendEpoch;
     const sends: Promise<void>[] = [];
-    for (const [deviceId, rects] of groups) sends.push(this.sendDevice(deviceId, rects, layout, devicesById, output, epoch));
+    for (const [deviceId, rects] of groups) sends.push(this.sendDevice(deviceId, rects, layout, devicesById, output, epoch, encoded));
     const all = Promise.all(sends);
     this.framesInFlight = all;
     try {
@@ -170,6 +177,7 @@ export class DeviceStreamer {
     devicesById: DevicesById,
     output: Uint8Array,
     epoch: number,
+    encoded: EncodedFrame | undefined,
   ): Promise<void> {
     const device = knownDevice(devicesById, deviceId);
     if (!device) return;
@@ -190,17 +198,12 @@ export class DeviceStreamer {
 
     const started = this.time.now();
     try {
-      const plan = this.slicePlans.planFor(layout.worldWidth, layout.worldHeight, rects, device);
-      let out = this.deviceOutputs.get(deviceId);
-      if (!out || out.buffer.length !== plan.length) {
-        out = { buffer: new Uint8Array(plan.length), packets: [] };
-        this.deviceOutputs.set(deviceId, out);
-      }
-      applySlicePlan(plan, output, out.buffer);
+      const out = this.deviceOutput(deviceId, rects, layout, device, output, encoded);
       const complete = await sendDdpToHost(this.socket, device.ip, out.buffer, device.rgbw, {
         port: this.ddpPort,
         sequence: this.sequences.for(device.ip, this.ddpPort),
         packets: out.packets,
+        prebuilt: encoded?.devicePackets(deviceId),
         isCancelled: () => this.sendEpoch !== epoch,
       });
       // Ended by a blackout: neither a success nor a failure of the device.
@@ -220,6 +223,35 @@ export class DeviceStreamer {
         this.lastDdpLogAt.set(deviceId, now);
       }
     }
+  }
+
+  /** The device's wire buffer: the pool's slice, or cut here from the encoded frame. */
+  private deviceOutput(
+    deviceId: string,
+    rects: readonly LayoutRect[],
+    layout: WorldLayout,
+    device: Device,
+    output: Uint8Array,
+    encoded: EncodedFrame | undefined,
+  ): DeviceOutput {
+    let out = this.deviceOutputs.get(deviceId);
+    if (encoded) {
+      const buffer = encoded.deviceBuffer(deviceId);
+      if (!buffer) throw new Error(`no encoded buffer for ${deviceId}`);
+      if (!out) {
+        out = { buffer, packets: [] };
+        this.deviceOutputs.set(deviceId, out);
+      }
+      out.buffer = buffer;
+      return out;
+    }
+    const plan = this.slicePlans.planFor(layout.worldWidth, layout.worldHeight, rects, device);
+    if (!out || out.buffer.length !== plan.length || out.buffer.buffer instanceof SharedArrayBuffer) {
+      out = { buffer: new Uint8Array(plan.length), packets: out?.packets ?? [] };
+      this.deviceOutputs.set(deviceId, out);
+    }
+    applySlicePlan(plan, output, out.buffer);
+    return out;
   }
 
   /** Closes the socket; a blackout that should precede it is the caller's to await. */

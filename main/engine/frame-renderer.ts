@@ -9,6 +9,7 @@
 // `dispose()` lets them all go.
 import type { DevicesById, Rgb, WorldLayout } from "../../src/shared/types.js";
 import type { AudioState } from "../../src/shared/audio.js";
+import { EMPTY_AUDIO_STATE } from "../../src/shared/audio.js";
 import type { EffectParamValues } from "../../src/shared/effects.js";
 import { DEFAULT_EFFECT_ID, resolveEffectParams } from "../../src/shared/effects.js";
 import { stopsForHex } from "../../src/shared/color-themes.js";
@@ -26,6 +27,11 @@ import { RenderContext } from "./render-context.js";
 import { renderEffectToWorld } from "./render-frame.js";
 import type { CanvasRenderer } from "./render-frame.js";
 import { classifyZoneGroups, compositeDeviceRegion, LedMaskCache, rectCells } from "./spatial.js";
+import type { ZoneGroups } from "./spatial.js";
+import { layoutDevices } from "./render-frame.js";
+import type { PoolFrameResult, PoolTarget, RenderPool } from "./render-pool.js";
+import { SLOT_FADE, SLOT_FRAME, SLOT_ZONE } from "./render-job.js";
+import type { TargetSlot } from "./render-job.js";
 
 /** What one frame is drawn from, besides the look's own settings. */
 export interface FrameInput {
@@ -38,10 +44,28 @@ export interface FrameInput {
   audio: AudioState;
 }
 
-interface Pass {
+/** One look to draw: an effect with its resolved parameters. */
+interface Look {
+  effectId: string;
+  custom: EffectParamValues;
+}
+
+/** A frame's decisions, made once whether the frame is drawn here or by the pool. */
+interface FramePlan {
   input: FrameInput;
   color: Rgb;
   palette: readonly Rgb[];
+  paletteKey: string;
+  speed: number;
+  brightness: number;
+  motion: number;
+  motion01: number;
+  beats: number;
+  current: Look;
+  fade: (Look & { progress: number }) | null;
+  zone: (Look & { groups: ZoneGroups }) | null;
+  modifiers: ModifierSettings;
+  background: Rgb | null;
 }
 
 const NO_PARAMS: EffectParamValues = Object.freeze({}) as EffectParamValues;
@@ -70,6 +94,11 @@ export class FrameRenderer {
   private frozenWorldRgb: Uint8Array | null = null;
   private frozenWorldWidth = 0;
   private frozenWorldHeight = 0;
+  /** The pool's canvas that holds the frozen frame; null when it was drawn here. */
+  private frozenSlot: TargetSlot | null = null;
+  /** Bumped whenever the held frame is dropped: a pooled frame finishing later is not held then. */
+  private generation = 0;
+  private pooledAmbientIds: string[] = [];
   private clock: EffectClock = createEffectClock();
   private readonly context = new RenderContext();
   private readonly bufferPool = new FrameBufferPool();
@@ -163,6 +192,8 @@ export class FrameRenderer {
 
   /** Drops the held frame and any crossfade. */
   clearFrozen(): void {
+    this.generation++;
+    this.frozenSlot = null;
     this.frozenWorldRgb = null;
     this.frozenWorldWidth = 0;
     this.frozenWorldHeight = 0;
@@ -184,67 +215,173 @@ export class FrameRenderer {
 
   /** Current effect, crossfade, ambient zones and modifiers; the result becomes the frozen frame. */
   render(input: FrameInput): Uint8Array {
-    const { layout } = input;
-    const { worldWidth, worldHeight } = layout;
-    const size = worldWidth * worldHeight * 3;
+    return this.drawLocally(this.plan(input));
+  }
+
+  /**
+   * The same frame drawn by the render pool, gamma-encoded and sliced there too when `encode`.
+   * A frame the pool cannot take, or one it fails, is drawn here instead (then without encoding).
+   */
+  async renderOnPool(input: FrameInput, pool: RenderPool, encode: boolean): Promise<PoolFrameResult> {
+    const plan = this.plan(input);
+    const generation = this.generation;
+    const { layout, devicesById } = input;
+    const targets: PoolTarget[] = [{ slot: SLOT_FRAME, ...this.look(plan.current, 1, plan.brightness) }];
+    if (plan.fade) targets.push({ slot: SLOT_FADE, ...this.look(plan.fade, 1, plan.brightness) });
+    if (plan.zone) targets.push({ slot: SLOT_ZONE, ...this.look(plan.zone, AMBIENT_SPEED_SCALE, plan.brightness * AMBIENT_BRIGHTNESS_SCALE) });
+    const resultSlot = plan.fade ? SLOT_FADE : SLOT_FRAME;
+    const result = await pool.runFrame({
+      layout,
+      devices: layoutDevices(layout, devicesById),
+      ambientIds: this.pooledAmbientIds,
+      render: true,
+      timeSec: input.timeSec,
+      speed: plan.speed,
+      audio: input.audio,
+      color: plan.color,
+      paletteKey: plan.paletteKey,
+      palette: plan.palette,
+      motion: plan.motion,
+      motion01: plan.motion01,
+      beats: plan.beats,
+      targets,
+      fadeProgress: plan.fade ? plan.fade.progress : null,
+      ambient: plan.zone !== null,
+      modifiers: plan.modifiers,
+      background: plan.background,
+      resultSlot,
+      encode,
+    });
+    if (!result) return { frame: this.drawLocally(plan), encoded: null };
+    if (generation === this.generation) this.hold(result.frame, layout, resultSlot);
+    return result;
+  }
+
+  /** The held frame encoded and sliced by the pool, when the pool drew it; null otherwise. */
+  async encodeOnPool(input: Pick<FrameInput, "layout" | "devicesById">, pool: RenderPool): Promise<PoolFrameResult | null> {
+    const slot = this.frozenSlot;
+    const frozen = this.frozenFrame(input.layout.worldWidth, input.layout.worldHeight);
+    if (slot === null || !frozen) return null;
+    return pool.runFrame({
+      layout: input.layout,
+      devices: layoutDevices(input.layout, input.devicesById),
+      ambientIds: this.pooledAmbientIds,
+      render: false,
+      timeSec: 0,
+      speed: this.speed,
+      audio: EMPTY_AUDIO_STATE,
+      color: hexToRgb(this.color),
+      paletteKey: this.paletteHex,
+      palette: this.paletteCache,
+      motion: 0,
+      motion01: 0,
+      beats: 0,
+      targets: [],
+      fadeProgress: null,
+      ambient: false,
+      modifiers: this.modifiers,
+      background: null,
+      resultSlot: slot,
+      encode: true,
+    });
+  }
+
+  private look(look: Look, speedScale: number, brightness: number): Omit<PoolTarget, "slot"> {
+    return { effectId: look.effectId, custom: look.custom, speedScale, brightness };
+  }
+
+  /** Everything one frame is drawn from, decided once: the clock moves on, a finished crossfade ends. */
+  private plan(input: FrameInput): FramePlan {
     const palette = this.activePalette();
-    const pass: Pass = { input, color: hexToRgb(this.color), palette };
     advanceEffectClock(this.clock, input.timeSec, this.speed, input.audio);
-
-    const incoming = this.bufferPool.get("frame", size);
-    this.renderInto(incoming, this.currentEffectId, this.paramsFor(this.currentEffectId), 1, this.brightness, pass);
-    let frame = incoming;
-
+    let fade: FramePlan["fade"] = null;
     if (this.fadeFromEffectId !== null) {
       const progress = (input.now - this.fadeStartedAt) / this.fadeDurationMs;
-      if (progress >= 1) {
-        this.endFade();
-      } else {
-        const fade = this.bufferPool.get("fade", size);
-        this.renderInto(fade, this.fadeFromEffectId, this.fadeFromParams, 1, this.brightness, pass);
-        blend(this.context, fade, incoming, "normal", progress);
-        frame = fade;
-      }
+      if (progress >= 1) this.endFade();
+      else fade = { effectId: this.fadeFromEffectId, custom: this.fadeFromParams, progress };
     }
+    const plan: FramePlan = {
+      input,
+      color: hexToRgb(this.color),
+      palette,
+      paletteKey: this.paletteHex,
+      speed: this.speed,
+      brightness: this.brightness,
+      motion: this.clock.motion,
+      motion01: this.clock.motion01,
+      beats: this.clock.beats,
+      current: { effectId: this.currentEffectId, custom: this.paramsFor(this.currentEffectId) },
+      fade,
+      zone: this.zonePlan(input, fade),
+      modifiers: { ...this.modifiers },
+      background: backgroundBase(palette, this.color),
+    };
+    // Kept for the paused frames' encode too, so their layout matches the one last drawn.
+    this.pooledAmbientIds = plan.zone ? Object.keys(plan.zone.groups.byDevice).filter((id) => plan.zone?.groups.byDevice[id] === "ambient") : [];
+    return plan;
+  }
 
-    if (this.zoningEnabled) this.paintAmbientZones(frame, pass);
+  /** When the space mixes matrices and strips, the strips get a calmer companion effect. */
+  private zonePlan(input: FrameInput, fade: FramePlan["fade"]): FramePlan["zone"] {
+    if (!this.zoningEnabled) return null;
+    const groups = classifyZoneGroups(input.layout, input.devicesById);
+    if (!groups.hasFocal || !groups.hasAmbient) return null;
+    const exclude = this.ambientExclude;
+    exclude.clear();
+    exclude.add(this.currentEffectId);
+    if (fade) exclude.add(fade.effectId);
+    const companion = pickAmbientEffect(this.currentEffectId, exclude);
+    return { effectId: companion, custom: this.userParamsFor(companion), groups };
+  }
 
-    const mask = this.modifiers.blur > 0 ? this.ledMasks.maskFor(layout, this.bufferPool.get("led-mask", worldWidth * worldHeight)) : null;
-    applyModifiers(this.context, frame, worldWidth, worldHeight, this.modifiers, backgroundBase(palette, this.color), this.feedback, mask);
-    this.frozenWorldRgb = frame;
-    this.frozenWorldWidth = worldWidth;
-    this.frozenWorldHeight = worldHeight;
+  private drawLocally(plan: FramePlan): Uint8Array {
+    const { layout } = plan.input;
+    const { worldWidth, worldHeight } = layout;
+    const size = worldWidth * worldHeight * 3;
+    const incoming = this.bufferPool.get("frame", size);
+    this.renderInto(incoming, plan.current, 1, plan.brightness, plan);
+    let frame = incoming;
+    if (plan.fade) {
+      const fade = this.bufferPool.get("fade", size);
+      this.renderInto(fade, plan.fade, 1, plan.brightness, plan);
+      blend(this.context, fade, incoming, "normal", plan.fade.progress);
+      frame = fade;
+    }
+    if (plan.zone) this.paintAmbientZones(frame, plan.zone, plan);
+    const modifiers = plan.modifiers;
+    const mask = modifiers.blur > 0 ? this.ledMasks.maskFor(layout, this.bufferPool.get("led-mask", worldWidth * worldHeight)) : null;
+    applyModifiers(this.context, frame, worldWidth, worldHeight, modifiers, plan.background, this.feedback, mask);
+    this.hold(frame, layout, null);
     return frame;
   }
 
-  private renderInto(
-    target: Uint8Array,
-    effectId: string,
-    custom: EffectParamValues,
-    speedScale: number,
-    brightness: number,
-    pass: Pass,
-    rowsRead?: Uint8Array,
-  ): void {
-    const { layout, devicesById, timeSec, audio } = pass.input;
+  private hold(frame: Uint8Array, layout: WorldLayout, slot: TargetSlot | null): void {
+    this.frozenWorldRgb = frame;
+    this.frozenWorldWidth = layout.worldWidth;
+    this.frozenWorldHeight = layout.worldHeight;
+    this.frozenSlot = slot;
+  }
+
+  private renderInto(target: Uint8Array, look: Look, speedScale: number, brightness: number, plan: FramePlan, rowsRead?: Uint8Array): void {
+    const { layout, devicesById, timeSec, audio } = plan.input;
     target.fill(0);
     renderEffectToWorld(
-      effectId,
+      look.effectId,
       {
         ...(rowsRead ? { rowsRead } : {}),
         worldRgb: target,
         worldWidth: layout.worldWidth,
         worldHeight: layout.worldHeight,
         timeSec,
-        speed: this.speed * speedScale,
+        speed: plan.speed * speedScale,
         brightness,
         audio,
-        color: pass.color,
-        palette: pass.palette,
-        custom,
-        motion: this.clock.motion * speedScale,
-        motion01: this.clock.motion01 * speedScale,
-        beats: this.clock.beats,
+        color: plan.color,
+        palette: plan.palette,
+        custom: look.custom,
+        motion: plan.motion * speedScale,
+        motion01: plan.motion01 * speedScale,
+        beats: plan.beats,
         context: this.context,
       },
       layout,
@@ -253,17 +390,9 @@ export class FrameRenderer {
     );
   }
 
-  /** When the space mixes matrices and strips, the strips get a calmer companion effect. */
-  private paintAmbientZones(frame: Uint8Array, pass: Pass): void {
-    const { layout, devicesById } = pass.input;
-    const groups = classifyZoneGroups(layout, devicesById);
-    if (!groups.hasFocal || !groups.hasAmbient) return;
-    const exclude = this.ambientExclude;
-    exclude.clear();
-    exclude.add(this.currentEffectId);
-    if (this.fadeFromEffectId !== null) exclude.add(this.fadeFromEffectId);
-    const companion = pickAmbientEffect(this.currentEffectId, exclude);
-    const custom = this.userParamsFor(companion);
+  private paintAmbientZones(frame: Uint8Array, zonePlan: NonNullable<FramePlan["zone"]>, plan: FramePlan): void {
+    const { layout } = plan.input;
+    const groups = zonePlan.groups;
     const zone = this.bufferPool.get("ambient-zone", frame.length);
     // Only the ambient devices' cells of the zone frame are copied: the companion may skip other rows.
     const rows = this.bufferPool.get("ambient-rows", layout.worldHeight);
@@ -273,7 +402,7 @@ export class FrameRenderer {
       const cells = rectCells(rect, layout.worldWidth, layout.worldHeight);
       for (let i = 0; i < cells.length; i++) if (cells[i] >= 0) rows[Math.floor(cells[i] / layout.worldWidth)] = 1;
     }
-    this.renderInto(zone, companion, custom, AMBIENT_SPEED_SCALE, this.brightness * AMBIENT_BRIGHTNESS_SCALE, pass, rows);
+    this.renderInto(zone, zonePlan, AMBIENT_SPEED_SCALE, plan.brightness * AMBIENT_BRIGHTNESS_SCALE, plan, rows);
     for (const rect of layout.rects) {
       if (groups.byDevice[rect.deviceId] !== "ambient") continue;
       compositeDeviceRegion(frame, zone, layout.worldWidth, layout.worldHeight, rect);

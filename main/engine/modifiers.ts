@@ -29,9 +29,9 @@ export function createFeedbackBuffer(): FeedbackState {
   return { prev: null, w: 0, h: 0, sampler: null, decay: new Uint8Array(256), decayAmount: Number.NaN, rows: null };
 }
 
-/** Every row's pixels in reverse order. */
-export function applyFlip(frame: Uint8Array, width: number, height: number): void {
-  for (let y = 0; y < height; y++) {
+/** Every row's pixels in reverse order (rows rowStart to rowEnd − 1 when given). */
+export function applyFlip(frame: Uint8Array, width: number, height: number, rowStart = 0, rowEnd = height): void {
+  for (let y = rowStart; y < rowEnd; y++) {
     const row = y * width * 3;
     for (let a = 0, b = width - 1; a < b; a++, b--) {
       const i = row + a * 3;
@@ -45,10 +45,10 @@ export function applyFlip(frame: Uint8Array, width: number, height: number): voi
   }
 }
 
-/** The right half of every row becomes the mirror image of the left half. */
-export function applyMirror(frame: Uint8Array, width: number, height: number): void {
+/** The right half of every row becomes the mirror image of the left half (rows rowStart to rowEnd − 1 when given). */
+export function applyMirror(frame: Uint8Array, width: number, height: number, rowStart = 0, rowEnd = height): void {
   const half = Math.ceil(width / 2);
-  for (let y = 0; y < height; y++) {
+  for (let y = rowStart; y < rowEnd; y++) {
     const row = y * width * 3;
     for (let x = half; x < width; x++) {
       const d = row + x * 3;
@@ -138,34 +138,52 @@ export function applyFeedback(
     state.h = h;
     return;
   }
-  const prev = state.prev;
+  trailRows(frame, state.prev, w, h, state, a, zoom, 0, h);
+  state.prev.set(frame.subarray(0, size));
+}
+
+/**
+ * The trail step on rows rowStart to rowEnd − 1 of the frame, against a whole previous frame of
+ * the same size: `a` is the capped amount. Reads `prev` anywhere and writes only those rows, so
+ * bands of one frame may run side by side while `prev` stays unchanged.
+ */
+export function trailRows(
+  frame: Uint8Array,
+  prev: Uint8Array,
+  w: number,
+  h: number,
+  tables: FeedbackState,
+  a: number,
+  zoom: number,
+  rowStart: number,
+  rowEnd: number,
+): void {
   const z = zoom > 0 ? zoom : 1;
   if (Math.abs(z - 1) < 0.001) {
-    const decay = decayFor(state, a);
-    for (let i = 0; i < size; i++) {
+    const decay = decayFor(tables, a);
+    for (let i = rowStart * w * 3, end = rowEnd * w * 3; i < end; i++) {
       const v = decay[prev[i]];
       if (v > frame[i]) frame[i] = v;
     }
-  } else {
-    const sampler = zoomSampler(state, w, h, z);
-    const { y0: Y0, y1: Y1, fy: FY } = sampler;
-    const rows = lerpRows(state, w * 3);
-    let d = 0;
-    for (let y = 0; y < h; y++) {
-      const r0 = Y0[y];
-      const r1 = Y1[y];
-      const fy = FY[y];
-      // An output row reads two source rows blended along x; the rows below reuse them.
-      const top = rows.row(prev, sampler, r0, r1);
-      const bottom = rows.row(prev, sampler, r1, r0);
-      for (let j = 0, end = w * 3; j < end; j++, d++) {
-        const t = top[j];
-        const v = (t + (bottom[j] - t) * fy) * a;
-        if (v > frame[d]) frame[d] = v;
-      }
+    return;
+  }
+  const sampler = zoomSampler(tables, w, h, z);
+  const { y0: Y0, y1: Y1, fy: FY } = sampler;
+  const rows = lerpRows(tables, w * 3);
+  let d = rowStart * w * 3;
+  for (let y = rowStart; y < rowEnd; y++) {
+    const r0 = Y0[y];
+    const r1 = Y1[y];
+    const fy = FY[y];
+    // An output row reads two source rows blended along x; the rows below reuse them.
+    const top = rows.row(prev, sampler, r0, r1);
+    const bottom = rows.row(prev, sampler, r1, r0);
+    for (let j = 0, end = w * 3; j < end; j++, d++) {
+      const t = top[j];
+      const v = (t + (bottom[j] - t) * fy) * a;
+      if (v > frame[d]) frame[d] = v;
     }
   }
-  prev.set(frame.subarray(0, size));
 }
 
 /**

@@ -14,6 +14,13 @@ export function hash01(i: number): number {
   return ((h ^ (h >>> 16)) >>> 0) / 4294967295;
 }
 
+/** Seeds a fresh error buffer in place and returns it. */
+export function seedErrorBuffer(err: Float32Array): Float32Array {
+  // De-phased start: with zeros every byte of one value would step on the same frame and flicker.
+  for (let i = 0; i < err.length; i++) err[i] = hash01(i) - 0.5;
+  return err;
+}
+
 export class OutputTransform {
   readonly gammaLut: Float32Array;
   private errBuf: Float32Array | null = null;
@@ -31,18 +38,23 @@ export class OutputTransform {
   /** The error buffer for a frame of `length` bytes, seeded afresh when the length changed. */
   ensureErrorBuffer(length: number): Float32Array {
     if (this.errBuf && this.errBuf.length === length) return this.errBuf;
-    const err = new Float32Array(length);
-    // De-phased start: with zeros every byte of one value would step on the same frame and flicker.
-    for (let i = 0; i < length; i++) err[i] = hash01(i) - 0.5;
+    const err = seedErrorBuffer(new Float32Array(length));
     this.errBuf = err;
     return err;
   }
 
   /** Encodes `source` into `destination` (a different buffer at least as long). */
   apply(source: Uint8Array, destination: Uint8Array): void {
-    const err = this.ensureErrorBuffer(source.length);
+    this.encodeRange(source, destination, this.ensureErrorBuffer(source.length), 0, source.length);
+  }
+
+  /**
+   * Bytes start to end − 1 of `source` into `destination`, carrying the error in `err` (one entry
+   * per byte): each byte depends only on its own entry, so ranges of one frame may run side by side.
+   */
+  encodeRange(source: Uint8Array, destination: Uint8Array, err: Float32Array, start: number, end: number): void {
     const lut = this.gammaLut;
-    for (let i = 0; i < source.length; i++) {
+    for (let i = start; i < end; i++) {
       const target = lut[source[i]] + err[i];
       let out = Math.floor(target + 0.5);
       if (out < 0) out = 0;

@@ -10,6 +10,8 @@ import { DdpReceiver } from "../../tools/wled-sim/ddp-receiver.js";
 import { renderEffect } from "./effects/index.js";
 import { OutputTransform } from "./output-transform.js";
 import { PlaybackController } from "./playback.js";
+import type { PoolSettings } from "./playback.js";
+import { RenderPool } from "./render-pool.js";
 import { FakeClock } from "./test-helpers/fake-clock.js";
 import { RenderContext } from "./render-context.js";
 
@@ -116,10 +118,10 @@ afterEach(() => {
   for (const r of all) r.clear();
 });
 
-function streamingSetup() {
+function streamingSetup(pool: PoolSettings | false = false) {
   const clock = new FakeClock(5000);
   const stats: PlaybackStats[] = [];
-  const ctl = new PlaybackController((s) => stats.push(s), () => undefined, { clock, log: () => undefined });
+  const ctl = new PlaybackController((s) => stats.push(s), () => undefined, { clock, log: () => undefined, pool });
   /** One timer tick, waited for until the tick has sent its stats. */
   const tick = async () => {
     const before = stats.length;
@@ -138,8 +140,14 @@ async function stopAndDrain(ctl: PlaybackController, reached: DdpReceiver[] = al
 }
 
 describe("streaming to simulated controllers", () => {
-  it("delivers the exact bytes of every LED, frame by frame, at 40 frames a second, through a pause", async () => {
-    const { ctl, stats, tick } = streamingSetup();
+  // The pool sends the packets its workers wrote in shared memory: the wire must not tell.
+  it.each([
+    ["on the main thread", false],
+    ["from the render pool", true],
+  ] as const)("delivers the exact bytes of every LED, frame by frame, at 40 frames a second, through a pause, %s", async (_where, pooled) => {
+    const pool = pooled ? new RenderPool({ size: 2 }) : null;
+    await pool?.whenReady();
+    const { ctl, stats, tick } = streamingSetup(pool ? { instance: pool, minWorldCells: 0 } : false);
     const expected = new ExpectedWire({ r: 255, g: 128, b: 64 }, 0.8);
     await ctl.startStreaming(space, devices, OPTIONS);
     for (let frame = 1; frame <= 40; frame++) {
@@ -159,6 +167,7 @@ describe("streaming to simulated controllers", () => {
     expect(receivers.matrix.packets.map((p) => [p.offset, p.push]).slice(0, 4)).toEqual([[0, false], [480, true], [0, false], [480, true]]);
     expect(receivers.strip.packets.every((p) => p.push && p.dataType === 0x0b)).toBe(true);
     expect(receivers.rgbw.packets.every((p) => p.push && p.dataType === 0x1b)).toBe(true);
+    if (pool) expect(pool.counts).toEqual({ frames: 40, givenUp: 0 });
     ctl.dispose();
     await until(() => all.every((r) => r.lastFrame!.data.every((v) => v === 0)), "the blackout");
   });

@@ -24,6 +24,8 @@ import type { CanvasRenderer } from "./render-frame.js";
 import { systemClock } from "./playback-clock.js";
 import type { PlaybackClock } from "./playback-clock.js";
 import { buildWorldLayout, worldSizeProblem } from "./spatial.js";
+import { RenderPool } from "./render-pool.js";
+import type { EncodedFrame, RenderPoolOptions } from "./render-pool.js";
 
 export const TARGET_FPS = 40;
 export const TICK_MS = Math.round(1000 / TARGET_FPS);
@@ -35,9 +37,26 @@ export interface PlaybackControllerOptions {
   log?: DebugLogFn;
   /** Destination port of every DDP send. */
   ddpPort?: number;
-  /** Draws one effect on one canvas; by default the effect dispatch. */
+  /** Draws one effect on one canvas; by default the effect dispatch. A renderer of its own keeps every frame on this thread. */
   draw?: CanvasRenderer;
+  /** The render pool for large spaces; false keeps every frame on this thread. */
+  pool?: PoolSettings | false;
 }
+
+export interface PoolSettings extends RenderPoolOptions {
+  /** Smallest world (width × height cells) drawn by the pool; smaller ones draw on this thread. */
+  minWorldCells?: number;
+  /** A pool made by the caller, already started; the controller disposes it with itself. */
+  instance?: RenderPool;
+}
+
+/**
+ * From this world size (a 128 × 128 world) on, the pool draws the frames. Measured with
+ * `npm run bench -- crossover`: the dearest look breaks even between 4096 and 8192 cells and is
+ * drawn about twice as fast from 16384, where a cheap look breaks even; below it every look fits
+ * the frame with room on the main thread, and the hand-over would cost cheap looks more than it saves.
+ */
+export const POOL_MIN_WORLD_CELLS = 16384;
 
 type PlaybackState = "stopped" | "previewing" | "streaming";
 
@@ -59,6 +78,9 @@ export class PlaybackController {
   private readonly streamer: DeviceStreamer;
   private readonly time: PlaybackClock;
   private readonly log: DebugLogFn;
+  private readonly poolSettings: PoolSettings | false;
+  private pool: RenderPool | null = null;
+  private running: Promise<void> | null = null;
 
   constructor(
     private readonly notifyStats: (stats: PlaybackStats) => void,
@@ -68,6 +90,8 @@ export class PlaybackController {
     this.time = options.clock ?? systemClock;
     this.log = options.log ?? debugLog;
     this.renderer = new FrameRenderer(options.draw);
+    // Workers run the effect dispatch: a renderer of the caller's own cannot go with them.
+    this.poolSettings = options.draw ? false : (options.pool ?? {});
     this.streamer = new DeviceStreamer({
       socket: options.socket ?? createDdpSocket(this.log),
       clock: this.time,
@@ -197,6 +221,8 @@ export class PlaybackController {
       .then(() => {
         this.streamer.dispose();
         this.renderer.dispose();
+        this.pool?.dispose();
+        this.pool = null;
       });
   }
 
@@ -250,15 +276,35 @@ export class PlaybackController {
     this.timer = null;
   }
 
+  /** Resolves once no tick is running. */
+  async whenIdle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
   /** One frame. A tick that finds the previous one still running returns at once: frames drop, never queue. */
   private async tick(): Promise<void> {
     if (!this.previewing || !this.space || this.ticking) return;
     this.ticking = true;
+    const running = this.runTick(this.space);
+    this.running = running.then(
+      () => undefined,
+      () => undefined,
+    );
     try {
-      await this.runTick(this.space);
+      await running;
     } finally {
       this.ticking = false;
+      this.running = null;
     }
+  }
+
+  /** The pool when this world is large enough for it, made on first need; null draws on this thread. */
+  private poolFor(layout: WorldLayout): RenderPool | null {
+    const settings = this.poolSettings;
+    if (settings === false) return null;
+    if (layout.worldWidth * layout.worldHeight < (settings.minWorldCells ?? POOL_MIN_WORLD_CELLS)) return null;
+    this.pool ??= settings.instance ?? new RenderPool({ log: this.log, ...settings });
+    return this.pool;
   }
 
   private async runTick(space: Space): Promise<void> {
@@ -268,16 +314,27 @@ export class PlaybackController {
     // The map is shared: a record changed in place since the start may have grown the world.
     if (worldSizeProblem(layout)) return;
     const { worldWidth, worldHeight } = layout;
+    const pool = this.poolFor(layout);
     let frame: Uint8Array;
+    let encoded: EncodedFrame | null = null;
     if (this.paused) {
       const frozen = this.renderer.frozenFrame(worldWidth, worldHeight);
       if (!frozen) return;
       frame = frozen;
+      if (pool && this.streaming) encoded = (await this.renderer.encodeOnPool({ layout, devicesById }, pool))?.encoded ?? null;
     } else {
-      frame = this.renderer.render({ layout, devicesById, timeSec: this.effectiveTimeSec(t0), now: t0, audio: this.audio.get() });
+      const input = { layout, devicesById, timeSec: this.effectiveTimeSec(t0), now: t0, audio: this.audio.get() };
+      if (pool) {
+        // The workers draw while this thread waits for them without blocking: the page and the network go on.
+        const drawn = await this.renderer.renderOnPool(input, pool, this.streaming);
+        frame = drawn.frame;
+        encoded = drawn.encoded;
+      } else {
+        frame = this.renderer.render(input);
+      }
     }
     this.emitPreview(frame, layout);
-    if (this.streaming) await this.streamer.stream(frame, layout, devicesById);
+    if (this.streaming) await this.streamer.stream(frame, layout, devicesById, encoded ?? undefined);
     this.countFrame(this.time.now());
     this.sendStats();
   }

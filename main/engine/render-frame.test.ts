@@ -6,7 +6,7 @@ import type { AudioState } from "../../src/shared/audio.js";
 import { effectMapping } from "../../src/shared/effects.js";
 import type { EffectParams } from "./effects/effect-utils.js";
 import { renderEffect } from "./effects/index.js";
-import { CANVAS_PURE_EFFECTS, foldStripCanvas, renderEffectToWorld } from "./render-frame.js";
+import { CANVAS_PURE_EFFECTS, foldStripCanvas, renderEffectToWorld, ROW_BAND_EFFECTS } from "./render-frame.js";
 import { sliceWorldToDevice } from "./spatial.js";
 import { RenderContext } from "./render-context.js";
 
@@ -137,6 +137,28 @@ describe("shared and partial renders", () => {
     { r: 255, g: 157, b: 92 },
     { r: 255, g: 207, b: 117 },
   ];
+
+  // Rows 3–9 of 17 are drawn, the rest hold a mark that must survive; each frame is drawn in a
+  // context of its own, so a look that carried anything from frame to frame would differ.
+  it.each([...ROW_BAND_EFFECTS])("%s draws a band of rows as the whole canvas has them, and nothing else", (effectId) => {
+    expect(effectMapping(effectId)).toBe("room");
+    const layout: WorldLayout = { worldWidth: 23, worldHeight: 17, rects: [] };
+    const band = new Uint8Array(17);
+    band.fill(1, 3, 10);
+    const history = new RenderContext();
+    for (const [f, timeSec] of [0.2, 1.35, 2.9, 7.05].entries()) {
+      const audio = { ...music, beat: f % 2 === 0, kick: f % 2 === 0 ? 0.95 : 0.2, beatCount: f };
+      const whole = { ...params(layout, timeSec, "room", audio), palette: theme, context: history };
+      renderEffect(effectId, whole);
+      const part = { ...params(layout, timeSec, "room", audio), palette: theme, context: new RenderContext(), rowsRead: band };
+      part.worldRgb.fill(77);
+      renderEffect(effectId, part);
+      const rowBytes = 23 * 3;
+      expect(part.worldRgb.subarray(3 * rowBytes, 10 * rowBytes)).toEqual(whole.worldRgb.subarray(3 * rowBytes, 10 * rowBytes));
+      expect(part.worldRgb.subarray(0, 3 * rowBytes).every((v) => v === 77)).toBe(true);
+      expect(part.worldRgb.subarray(10 * rowBytes).every((v) => v === 77)).toBe(true);
+    }
+  });
 
   it.each([...CANVAS_PURE_EFFECTS])("%s draws a canvas from its size and the frame alone", (effectId) => {
     expect(effectMapping(effectId)).toBe("device");

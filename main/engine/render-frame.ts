@@ -1,7 +1,7 @@
 // Draws one effect into the world frame: room looks once across the whole world, fixture looks
 // once per device on the device's own canvas, then placed where the device sits. A one-row strip
 // renders on an 8-row canvas folded down to its line, so vertical looks still read along a strip.
-import type { DevicesById, WorldLayout } from "../../src/shared/types.js";
+import type { Device, DevicesById, WorldLayout } from "../../src/shared/types.js";
 import { effectMapping } from "../../src/shared/effects.js";
 import { renderEffect } from "./effects/index.js";
 import type { EffectParams } from "./effects/effect-utils.js";
@@ -25,6 +25,32 @@ export const CANVAS_PURE_EFFECTS: ReadonlySet<string> = new Set([
   "vertical-cascade",
   "disco-ball",
   "corner-beams",
+]);
+
+/**
+ * Room looks without state that paint each row from that row's inputs alone and leave every
+ * row the row hint marks 0 untouched: the render pool draws them in row bands, side by side.
+ */
+export const ROW_BAND_EFFECTS: ReadonlySet<string> = new Set([
+  "aurora-wave",
+  "audio-magnitude",
+  "audio-power",
+  "color-loop",
+  "color-scroll",
+  "color-wipe",
+  "distortion-waves",
+  "funky-plank",
+  "horizontal-ribbon",
+  "hypnotic",
+  "perlin-flow",
+  "plasma",
+  "plasma-wave",
+  "rainbow-wave",
+  "smoke",
+  "solid-color",
+  "tartan",
+  "wall-sweep",
+  "waverly",
 ]);
 
 /** Most canvas rows the fold keeps a quotient table for. */
@@ -120,6 +146,89 @@ function readsAnyRow(layout: WorldLayout, deviceId: string, rowsRead: Uint8Array
 /** Draws one effect on one canvas; the effect dispatch unless a caller brings its own. */
 export type CanvasRenderer = (effectId: string, params: EffectParams) => void;
 
+/** A device's canvas size: a strip draws on STRIP_CANVAS_H rows, folded down to its line. */
+export function deviceCanvasRows(device: Device): number {
+  return device.height === 1 ? STRIP_CANVAS_H : device.height;
+}
+
+/**
+ * Draws a fixture look on one device's own canvas and returns what its rects copy from: the
+ * canvas, or for a strip its folded line (width × 3 bytes). The buffer is the context's scratch
+ * for the device's size, valid until the next device of that size draws.
+ */
+export function drawDeviceSource(
+  effectId: string,
+  params: EffectParams,
+  device: Device,
+  draw: CanvasRenderer = renderEffect,
+): Uint8Array {
+  const width = device.width;
+  const rows = deviceCanvasRows(device);
+  const sizeKey = `${width}x${device.height}`;
+  // One canvas per size, used in turn: each device's canvas is finished and placed (or kept
+  // for its size) before the next device of that size draws, and the few buffers stay in cache.
+  const canvas = params.context.exactly(Uint8Array, `canvas:${sizeKey}`, width * rows * 3);
+  canvas.fill(0);
+  // The row hint speaks of world rows, not of a device's canvas.
+  const { rowsRead: _worldRows, ...canvasParams } = params;
+  draw(effectId, {
+    ...canvasParams,
+    worldRgb: canvas,
+    worldWidth: width,
+    worldHeight: rows,
+    instance: params.instance ? `${params.instance}:${device.id}` : device.id,
+  });
+  if (device.height !== 1) return canvas;
+  const line = params.context.exactly(Uint8Array, `line:${sizeKey}`, width * 3);
+  foldStripCanvas(canvas, width, rows, line);
+  return line;
+}
+
+/** Copies a device's source (canvas or strip line) into the world cells of each of its rects, in layout order. */
+export function placeDeviceSource(world: Uint8Array, layout: WorldLayout, device: Device, source: Uint8Array): void {
+  const { width, height } = device;
+  for (const rect of layout.rects) {
+    if (rect.deviceId !== device.id) continue;
+    const offset = rect.ledStart ?? 0;
+    const cells = rectCells(rect, layout.worldWidth, layout.worldHeight);
+    const rectWidth = rect.deviceWidth;
+    for (let i = 0, rx = 0, ry = 0; i < cells.length; i++) {
+      const cell = cells[i];
+      const dx = offset + rx;
+      if (cell >= 0 && dx < width && ry < height) {
+        const s = (ry * width + dx) * 3;
+        const d = cell * 3;
+        world[d] = source[s];
+        world[d + 1] = source[s + 1];
+        world[d + 2] = source[s + 2];
+      }
+      if (++rx === rectWidth) {
+        rx = 0;
+        ry++;
+      }
+    }
+  }
+}
+
+/** The layout's known devices, each once, in order of their first rect. */
+export function layoutDevices(layout: WorldLayout, devicesById: DevicesById): Device[] {
+  const seen = new Set<string>();
+  const devices: Device[] = [];
+  for (const rect of layout.rects) {
+    const id = rect.deviceId;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    const device = Object.hasOwn(devicesById, id) ? devicesById[id] : undefined;
+    if (device) devices.push(device);
+  }
+  return devices;
+}
+
+/** Whether a stateless fixture look may skip this device: none of its cells lies in a row the caller reads. */
+export function skipsDevice(effectId: string, layout: WorldLayout, device: Device, rowsRead: Uint8Array | undefined): boolean {
+  return rowsRead !== undefined && CANVAS_PURE_EFFECTS.has(effectId) && !readsAnyRow(layout, device.id, rowsRead);
+}
+
 export function renderEffectToWorld(
   effectId: string,
   params: EffectParams,
@@ -131,65 +240,16 @@ export function renderEffectToWorld(
     draw(effectId, params.instance === undefined ? { ...params, instance: "room" } : params);
     return;
   }
-  const world = params.worldRgb;
-  const seen = new Set<string>();
-  // Device size → its finished canvas (folded for a strip), when every device of a size draws alike.
+  // Device size → its finished source, when every device of a size draws alike.
   const shared = CANVAS_PURE_EFFECTS.has(effectId) ? new Map<string, Uint8Array>() : null;
-  // The row hint speaks of world rows, not of a device's canvas.
-  const { rowsRead: _worldRows, ...canvasParams } = params;
-  for (const first of layout.rects) {
-    const id = first.deviceId;
-    if (seen.has(id)) continue;
-    seen.add(id);
-    const device = Object.hasOwn(devicesById, id) ? devicesById[id] : undefined;
-    if (!device) continue;
-    // A look that keeps no state may skip a device the caller never reads.
-    if (shared && params.rowsRead && !readsAnyRow(layout, id, params.rowsRead)) continue;
-    const width = device.width;
-    const strip = device.height === 1;
-    const rows = strip ? STRIP_CANVAS_H : device.height;
-    const sizeKey = `${width}x${device.height}`;
+  for (const device of layoutDevices(layout, devicesById)) {
+    if (skipsDevice(effectId, layout, device, params.rowsRead)) continue;
+    const sizeKey = `${device.width}x${device.height}`;
     let source = shared?.get(sizeKey);
     if (!source) {
-      // One canvas per size, used in turn: each device's canvas is finished and placed (or kept
-      // for its size) before the next device of that size draws, and the few buffers stay in cache.
-      const canvas = params.context.exactly(Uint8Array, `canvas:${sizeKey}`, width * rows * 3);
-      canvas.fill(0);
-      draw(effectId, {
-        ...canvasParams,
-        worldRgb: canvas,
-        worldWidth: width,
-        worldHeight: rows,
-        instance: params.instance ? `${params.instance}:${id}` : id,
-      });
-      source = canvas;
-      if (strip) {
-        source = params.context.exactly(Uint8Array, `line:${sizeKey}`, width * 3);
-        foldStripCanvas(canvas, width, rows, source);
-      }
+      source = drawDeviceSource(effectId, params, device, draw);
       shared?.set(sizeKey, source);
     }
-    const height = device.height;
-    for (const rect of layout.rects) {
-      if (rect.deviceId !== id) continue;
-      const offset = rect.ledStart ?? 0;
-      const cells = rectCells(rect, layout.worldWidth, layout.worldHeight);
-      const rectWidth = rect.deviceWidth;
-      for (let i = 0, rx = 0, ry = 0; i < cells.length; i++) {
-        const cell = cells[i];
-        const dx = offset + rx;
-        if (cell >= 0 && dx < width && ry < height) {
-          const s = (ry * width + dx) * 3;
-          const d = cell * 3;
-          world[d] = source[s];
-          world[d + 1] = source[s + 1];
-          world[d + 2] = source[s + 2];
-        }
-        if (++rx === rectWidth) {
-          rx = 0;
-          ry++;
-        }
-      }
-    }
+    placeDeviceSource(params.worldRgb, layout, device, source);
   }
 }

@@ -5,14 +5,17 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import type { DevicesById, Space } from "../../src/shared/types.js";
-import { AUDIO_BAND_COUNT, EMPTY_AUDIO_STATE } from "../../src/shared/audio.js";
+import { EMPTY_AUDIO_STATE } from "../../src/shared/audio.js";
 import type { AudioState } from "../../src/shared/audio.js";
 import type { PlaybackOptions, PreviewFrame } from "../../src/shared/playback.js";
 import { testDevice } from "../../src/shared/test-helpers/devices.js";
 import type { DdpSocket } from "../devices/ddp.js";
 import { seededRandom, setRandomSource } from "./effects/random.js";
 import { PlaybackController } from "./playback.js";
+import type { PoolSettings } from "./playback.js";
+import { RenderPool } from "./render-pool.js";
 import { FakeClock } from "./test-helpers/fake-clock.js";
+import { music } from "./test-helpers/music.js";
 
 /** Keeps a copy of every packet; every send completes at once. */
 class RecordingSocket implements DdpSocket {
@@ -41,33 +44,6 @@ const space: Space = {
     { deviceId: "rgbw", x: 20, y: 0, rotation: 90 },
   ],
 };
-
-function music(beatCount: number, bpm: number): AudioState {
-  const onBeat = beatCount % 2 === 0;
-  return {
-    ...EMPTY_AUDIO_STATE,
-    active: true,
-    energy: 0.7,
-    bass: 0.8,
-    mid: 0.5,
-    treble: 0.3,
-    kick: onBeat ? 0.95 : 0.2,
-    beat: onBeat,
-    beatPhase: 0.25,
-    bpm,
-    beatCount,
-    bar: Math.floor(beatCount / 4),
-    beatInBar: beatCount % 4,
-    tempoLocked: true,
-    level: 0.6,
-    bands: Array.from({ length: AUDIO_BAND_COUNT }, (_, i) => ((i * 7 + beatCount * 3) % 16) / 16),
-    pitchMidi: 60 + (beatCount % 12),
-    pitchNorm: (beatCount % 12) / 12,
-    onset: onBeat,
-    volumeBeat: onBeat,
-    at: 1000 + beatCount * 500,
-  };
-}
 
 const START: PlaybackOptions = {
   speed: 0.4,
@@ -139,25 +115,29 @@ const RECORDED: Record<string, SceneDigest> = {
   "streaming again, a trail look at a new speed": { ddp: "49c01718ff674daa", preview: "46d2f42298a87583", packets: 64, frames: 16 },
 };
 
+function showTicks(): number {
+  return SCENES.flatMap(([, steps]) => steps).reduce((n, step) => n + (typeof step === "object" && "ticks" in step ? step.ticks : 0), 0);
+}
+
 function silence(): AudioState {
   return { ...EMPTY_AUDIO_STATE, bands: [...EMPTY_AUDIO_STATE.bands] };
 }
 
 /** A controller on the shared clock whose packets and preview frames are recorded. */
-function recordedController(clock: FakeClock) {
+function recordedController(clock: FakeClock, pool: PoolSettings | false = false) {
   const socket = new RecordingSocket();
   const frames: PreviewFrame[] = [];
   const ctl = new PlaybackController(
     () => undefined,
     (frame) => frames.push({ ...frame, pixels: frame.pixels.slice(), rects: frame.rects.map((r) => ({ ...r })) }),
-    { clock, socket, log: () => undefined },
+    { clock, socket, log: () => undefined, pool },
   );
   return { ctl, socket, frames };
 }
 
 /** Plays the scripted show and digests each scene's output. */
-async function playShow(clock: FakeClock): Promise<Record<string, SceneDigest>> {
-  const { ctl, socket, frames } = recordedController(clock);
+async function playShow(clock: FakeClock, pool: PoolSettings | false = false): Promise<Record<string, SceneDigest>> {
+  const { ctl, socket, frames } = recordedController(clock, pool);
   ctl.setLatestAudioState(silence());
   await ctl.startPreview(space, devices, START);
   const digests: Record<string, SceneDigest> = {};
@@ -171,7 +151,13 @@ async function playShow(clock: FakeClock): Promise<Record<string, SceneDigest>> 
       else if (step === "stop-stream") await ctl.stopStreaming();
       else if ("configure" in step) ctl.configure(step.configure);
       else if ("audio" in step) ctl.setLatestAudioState(step.audio === "silence" ? silence() : step.audio);
-      else for (let i = 0; i < step.ticks; i++) await clock.advance(25);
+      else {
+        for (let i = 0; i < step.ticks; i++) {
+          await clock.advance(25);
+          // A pooled tick finishes on the workers' time, not the fake clock's.
+          await ctl.whenIdle();
+        }
+      }
     }
     digests[name] = { ddp: digestPackets(socket.packets), preview: digestFrames(frames), packets: socket.packets.length, frames: frames.length };
   }
@@ -188,6 +174,14 @@ describe("a scripted show", () => {
     expect(await playShow(new FakeClock())).toEqual(RECORDED);
   });
 
+  it("sends the same bytes when the render pool draws every frame, its workers splitting rows and devices", async () => {
+    const pool = new RenderPool({ size: 3 });
+    await pool.whenReady();
+    expect(await playShow(new FakeClock(), { instance: pool, minWorldCells: 0 })).toEqual(RECORDED);
+    // Every tick of the show went through the workers; none fell back to this thread.
+    expect(pool.counts).toEqual({ frames: showTicks(), givenUp: 0 });
+  });
+
   it("sends the same with a second controller streaming its own show to the same devices", async () => {
     const clock = new FakeClock();
     // Stateful looks on the same devices, so the same effect instances, and packets of its own
@@ -199,8 +193,7 @@ describe("a scripted show", () => {
     other.ctl.configure({ effectId: "lissajous" });
     expect(await show).toEqual(RECORDED);
     // The other controller streamed on every tick of the show: four packets a frame.
-    const ticks = SCENES.flatMap(([, steps]) => steps).reduce((n, step) => n + (typeof step === "object" && "ticks" in step ? step.ticks : 0), 0);
-    expect(other.socket.packets).toHaveLength(4 * ticks);
+    expect(other.socket.packets).toHaveLength(4 * showTicks());
     other.ctl.dispose();
   });
 });

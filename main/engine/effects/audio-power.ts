@@ -19,7 +19,9 @@ export function renderAudioPower(p: EffectParams): void {
   const drift = 0.2 * rhythm.mid + 0.015 * motionOf(p);
   const sx = Math.max(1, w - 1);
   const sy = Math.max(1, h - 1);
+  const rowsRead = p.rowsRead;
   for (let y = 0; y < h; y++) {
+    if (rowsRead && rowsRead[y] === 0) continue;
     const yn = y / sy;
     const fillLevel = 0.35 + 0.5 * bassFill * (1 - 0.3 * yn);
     for (let x = 0; x < w; x++) {

@@ -8,7 +8,9 @@ export function renderColorLoop(p: EffectParams): void {
   const rate = param(p.custom, "scale", 0.05);
   const saturation = param(p.custom, "saturation", 1);
   const [r, g, b] = paletteRgb(motionOf(p) * rate, clamp01(p.brightness), palette, saturation);
+  const rowsRead = p.rowsRead;
   for (let y = 0; y < h; y++) {
+    if (rowsRead && rowsRead[y] === 0) continue;
     for (let x = 0; x < w; x++) setPixel(buf, w, x, y, r, g, b);
   }
 }

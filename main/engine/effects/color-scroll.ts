@@ -16,8 +16,9 @@ export function renderColorScroll(p: EffectParams): void {
   const eased = whole + (1 - (1 - f) ** 3);
   const pos = 0.08 * motionOf(p) + eased * push;
   const xDiv = Math.max(1, w);
+  const rowsRead = p.rowsRead;
   for (let x = 0; x < w; x++) {
     const [r, g, b] = paletteRgb(x / xDiv / length - pos, bri, palette, saturation);
-    for (let y = 0; y < h; y++) setPixel(buf, w, x, y, r, g, b);
+    for (let y = 0; y < h; y++) if (!rowsRead || rowsRead[y] !== 0) setPixel(buf, w, x, y, r, g, b);
   }
 }

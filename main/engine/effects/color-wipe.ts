@@ -15,7 +15,9 @@ export function renderColorWipe(p: EffectParams): void {
   const head = ((40 * m) % cycle) - band;
   const xDiv = Math.max(1, w);
   const yDiv = Math.max(1, 3 * h);
+  const rowsRead = p.rowsRead;
   for (let y = 0; y < h; y++) {
+    if (rowsRead && rowsRead[y] === 0) continue;
     for (let x = 0; x < w; x++) {
       const d = Math.abs(x - head);
       const baseHue = (((x / xDiv + y / yDiv) % 1) + 1) % 1;

@@ -27,7 +27,9 @@ export function renderDistortionWaves(p: EffectParams): void {
     colWarpY[x] = warp * (0.9 * Math.cos(1.1 * u - 0.6 * t) + 0.4 * Math.sin(2.3 * u + 0.9 * t));
   }
 
+  const rowsRead = p.rowsRead;
   for (let y = 0; y < h; y++) {
+    if (rowsRead && rowsRead[y] === 0) continue;
     for (let x = 0; x < w; x++) {
       const wx = x * k + rowWarpX[y];
       const wy = y * k + colWarpY[x];

@@ -207,6 +207,12 @@ function blurMeans(strength: number): Float64Array[] {
   return rows;
 }
 
+/** Row sums of the blur's first pass: each cell's in-canvas horizontal neighbours, and how many. */
+export interface BlurRowSums {
+  sums: Uint16Array;
+  counts: Uint8Array;
+}
+
 /**
  * 3 × 3 box blur in place, each cell mixed toward the mean of its in-canvas neighbours by the
  * strength (clamped to 1). With an LED mask (one byte per cell) only lit cells are read and changed.
@@ -222,17 +228,31 @@ export function applyBoxBlur(
   mask?: Uint8Array,
 ): void {
   if (!(strength > 0.01) || w < 1 || h < 1) return;
-  const s = Math.min(1, strength);
-  const keep = 1 - s;
   const cells = w * h;
-  const n = cells * 3;
-  if (buf.length < n) return;
-  // Per-row sums of each cell's in-canvas horizontal neighbours (lit ones only under a mask).
+  if (buf.length < cells * 3) return;
   const counts = context.atLeast(Uint8Array, "blur:row-counts", cells);
   const sums = context.atLeast(Uint16Array, "blur:row-sums", counts.length * 3);
+  const rowSums: BlurRowSums = { sums, counts };
+  boxBlurRowSums(buf, w, 0, h, rowSums, mask);
+  boxBlurColumns(context, buf, w, h, 0, h, strength, rowSums, mask);
+}
+
+/**
+ * The first pass for rows rowStart to rowEnd − 1: reads only those rows. A frame cut into bands
+ * takes every band's sums before any band is blurred, since the second pass reads the rows
+ * above and below.
+ */
+export function boxBlurRowSums(
+  buf: Uint8Array,
+  w: number,
+  rowStart: number,
+  rowEnd: number,
+  { sums, counts }: BlurRowSums,
+  mask?: Uint8Array,
+): void {
   // Along each row: a cell off the canvas or off the mask adds nothing, so a window of the
   // previous, this and the next cell slides along with zeros past the ends.
-  for (let row = 0; row < cells; row += w) {
+  for (let row = rowStart * w, last = rowEnd * w; row < last; row += w) {
     let pr = 0;
     let pg = 0;
     let pb = 0;
@@ -268,6 +288,26 @@ export function applyBoxBlur(
       k = nk;
     }
   }
+}
+
+/**
+ * The second pass for rows rowStart to rowEnd − 1, in place: reads the row sums of those rows and
+ * of the rows next to them, and each cell's own byte.
+ */
+export function boxBlurColumns(
+  context: RenderContext,
+  buf: Uint8Array,
+  w: number,
+  h: number,
+  rowStart: number,
+  rowEnd: number,
+  strength: number,
+  { sums, counts }: BlurRowSums,
+  mask?: Uint8Array,
+): void {
+  if (!(strength > 0.01) || w < 1 || h < 1) return;
+  const s = Math.min(1, strength);
+  const keep = 1 - s;
   // byte × keep for every byte value: the same products the mix would form. A canvas of other
   // numbers (a checking harness's float canvas) multiplies as it goes.
   const bytes = (buf as unknown) instanceof Uint8Array;
@@ -277,7 +317,7 @@ export function applyBoxBlur(
   // quotients come from a table per strength.
   const means = bytes && Number.isInteger(w) && Number.isInteger(h) ? blurMeans(s) : null;
   // Down the columns; each cell reads only the row sums and its own byte, so it is written in place.
-  for (let y = 0; y < h; y++) {
+  for (let y = rowStart; y < rowEnd; y++) {
     const row = y * w;
     const up = y > 0 ? -w : 0;
     const down = y < h - 1 ? w : 0;

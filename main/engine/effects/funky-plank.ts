@@ -10,7 +10,9 @@ export function renderFunkyPlank(p: EffectParams): void {
   const plankH = Math.max(1, Math.round(h / Math.max(1, bands)));
   const halfW = Math.max(1, 0.5 * w);
 
+  const rowsRead = p.rowsRead;
   for (let y = 0; y < h; y++) {
+    if (rowsRead && rowsRead[y] === 0) continue;
     const plank = Math.floor((y + 20 * t) / plankH);
     const pulse = 0.8 + 0.2 * Math.sin(0.4 * y + 4 * t);
     const [r, g, b] = paletteRgb((0.07 * plank + 0.04 * t) % 1, pulse, palette, saturation);

@@ -10,7 +10,9 @@ export function renderHorizontalRibbon(p: EffectParams): void {
   const saturation = param(p.custom, "saturation", 0.8);
   const t = rateLinear(p, 0.5, 2);
   const bands = Math.max(1, Math.round(ribbons));
+  const rowsRead = p.rowsRead;
   for (let y = 0; y < h; y++) {
+    if (rowsRead && rowsRead[y] === 0) continue;
     const ny = normY(y, h);
     for (let x = 0; x < w; x++) {
       const nx = normX(x, w);

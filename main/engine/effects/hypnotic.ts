@@ -13,7 +13,12 @@ export function renderHypnotic(p: EffectParams): void {
   const cy = h * 0.5;
   const dists = hypotGrid(w, h, cx, cy);
 
+  const rowsRead = p.rowsRead;
   for (let y = 0, i = 0; y < h; y++) {
+    if (rowsRead && rowsRead[y] === 0) {
+      i += Math.ceil(w);
+      continue;
+    }
     for (let x = 0; x < w; x++, i++) {
       const dist = dists[i];
       const ring = 0.5 + 0.5 * Math.sin(0.15 * rings * dist - 2 * t);

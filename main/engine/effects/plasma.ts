@@ -12,7 +12,9 @@ export function renderPlasma(p: EffectParams): void {
   const t = 2 * motionOf(p);
   const cx = w / 2;
   const cy = h / 2;
+  const rowsRead = p.rowsRead;
   for (let y = 0; y < h; y++) {
+    if (rowsRead && rowsRead[y] === 0) continue;
     const dy = y - cy;
     for (let x = 0; x < w; x++) {
       let v = Math.sin(0.12 * scale * x + t);

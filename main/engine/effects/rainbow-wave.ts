@@ -11,8 +11,9 @@ export function renderRainbowWave(p: EffectParams): void {
   const buf = p.worldRgb;
   const motion = motionOf(p);
   const span = Math.max(1, w);
+  const rowsRead = p.rowsRead;
   for (let x = 0; x < w; x++) {
     const [r, g, b] = paletteRgb((x / span) * scale + motion, bri, p.palette, saturation);
-    for (let y = 0; y < h; y++) setPixel(buf, w, x, y, r, g, b);
+    for (let y = 0; y < h; y++) if (!rowsRead || rowsRead[y] !== 0) setPixel(buf, w, x, y, r, g, b);
   }
 }

@@ -1,11 +1,14 @@
 // The scatter source of the particle looks that need fresh random numbers ("matrix-rain",
 // "starfield"). Live renders draw from the runtime's generator; tests swap in a seeded one so
-// a run repeats exactly.
-
+// a run repeats exactly. A seeded source's whole state is one number, so a run can be carried on
+// by another thread: the render pool hands it to the worker that draws next and takes it back.
 import type { RandomSource } from "../../../src/shared/seeded-random.js";
 
-export type { RandomSource };
-export { seededRandom } from "../../../src/shared/seeded-random.js";
+export type { RandomSource, SeededRandomSource } from "../../../src/shared/seeded-random.js";
+export { isSeededRandomSource, seededRandom } from "../../../src/shared/seeded-random.js";
+
+/** The looks that draw from the source; every other look is a pure function of its inputs and state. */
+export const SCATTER_EFFECTS: ReadonlySet<string> = new Set(["matrix-rain", "starfield"]);
 
 let current: RandomSource = Math.random;
 
@@ -17,4 +20,9 @@ export function nextRandom(): number {
 /** Replaces the source; null restores the runtime's generator. */
 export function setRandomSource(source: RandomSource | null): void {
   current = source ?? Math.random;
+}
+
+/** The source in use: the runtime's generator (Math.random) unless one was set. */
+export function currentRandomSource(): RandomSource {
+  return current;
 }

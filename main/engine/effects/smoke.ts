@@ -12,7 +12,9 @@ export function renderSmoke(p: EffectParams): void {
   const rise = rateOf(p, 0.3, 1.2);
   const churn = rateOf(p, 0.05, 0.2);
 
+  const rowsRead = p.rowsRead;
   for (let y = 0; y < h; y++) {
+    if (rowsRead && rowsRead[y] === 0) continue;
     for (let x = 0; x < w; x++) {
       const qx = perlin3D(x * s, y * s + rise, churn);
       const qy = perlin3D(x * s + 5.2, y * s + rise + 1.3, churn);

@@ -8,7 +8,9 @@ export function renderSolidColor(p: EffectParams): void {
   const r = Math.round(color.r * bri);
   const g = Math.round(color.g * bri);
   const b = Math.round(color.b * bri);
+  const rowsRead = p.rowsRead;
   for (let y = 0; y < h; y++) {
+    if (rowsRead && rowsRead[y] === 0) continue;
     for (let x = 0; x < w; x++) setPixel(buf, w, x, y, r, g, b);
   }
 }

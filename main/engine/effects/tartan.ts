@@ -12,7 +12,9 @@ export function renderTartan(p: EffectParams): void {
   const weaveValue = 0.5 + 1.75 * contrast;
   const plainValue = Math.max(0, 0.55 - contrast);
 
+  const rowsRead = p.rowsRead;
   for (let y = 0; y < h; y++) {
+    if (rowsRead && rowsRead[y] === 0) continue;
     // Parity by bit, so a stripe index below zero still counts as odd or even.
     const b = Math.floor((y + 7 * t) / stripe) & 1;
     for (let x = 0; x < w; x++) {

@@ -12,7 +12,9 @@ export function renderWaverly(p: EffectParams): void {
   const k = mapParam(REFERENCE_SPEED, 0.04, 0.14) * scale;
   const rows = Math.max(1, h);
 
+  const rowsRead = p.rowsRead;
   for (let y = 0; y < h; y++) {
+    if (rowsRead && rowsRead[y] === 0) continue;
     for (let x = 0; x < w; x++) {
       const wave = 0.4 * Math.sin(3 * k * ripple * x + 2 * t) + 0.6 * perlin2D(x * k, y * k + t);
       const norm = (wave + 1) / 2;

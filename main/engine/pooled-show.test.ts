@@ -1,0 +1,136 @@
+// Every look of the catalogue, under every theme and modifier, drawn once on the main thread and
+// once by the render pool: each scene's DDP bytes and preview frames must match byte for byte.
+import { createHash } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DevicesById, Space } from "../../src/shared/types.js";
+import type { AudioState } from "../../src/shared/audio.js";
+import { EFFECT_CATALOG } from "../../src/shared/effects.js";
+import { COLOR_THEME_CATALOG } from "../../src/shared/color-themes.js";
+import type { PlaybackOptions, PreviewFrame } from "../../src/shared/playback.js";
+import { testDevice } from "../../src/shared/test-helpers/devices.js";
+import type { DdpSocket } from "../devices/ddp.js";
+import { seededRandom, setRandomSource } from "./effects/random.js";
+import { PlaybackController } from "./playback.js";
+import type { PoolSettings } from "./playback.js";
+import { RenderPool } from "./render-pool.js";
+import { FakeClock } from "./test-helpers/fake-clock.js";
+import { music } from "./test-helpers/music.js";
+
+class DigestSocket implements DdpSocket {
+  hash = createHash("sha256");
+  packets = 0;
+  send(msg: Uint8Array, _port: number, host: string, callback: (error: Error | null) => void): void {
+    this.hash.update(host).update(msg);
+    this.packets++;
+    queueMicrotask(() => callback(null));
+  }
+  close(): void {}
+}
+
+// Focal matrices (one wired serpentine in panel order, one RGBW turned on its side), a reversed
+// strip in two pieces, an upright RGBW strip and a one-row "2d" strip: every mapping path, and a
+// world whose rows do not split evenly into bands.
+const devices: DevicesById = {
+  panel: testDevice("panel", 16, 16, { ip: "127.0.0.2", mapsRealtime: false, ledWiring: { serpentine: true } }),
+  side: testDevice("side", 12, 9, { ip: "127.0.0.3", rgbw: true, ledWiring: { vertical: true, bottomStart: true } }),
+  strip: testDevice("strip", 90, 1, { ip: "127.0.0.4", ledWiring: { reversed: true } }),
+  upright: testDevice("upright", 37, 1, { ip: "127.0.0.5", rgbw: true }),
+  bar: testDevice("bar", 40, 1, { ip: "127.0.0.6", layout: "2d" }),
+};
+const space: Space = {
+  name: "every look",
+  deviceIds: ["panel", "side", "strip", "upright", "bar"],
+  placements: [
+    { deviceId: "panel", x: 0, y: 0, rotation: 0 },
+    { deviceId: "side", x: 18, y: 2, rotation: 90 },
+    { deviceId: "strip", x: 0, y: 17, rotation: 0, ledStart: 0, ledCount: 45 },
+    { deviceId: "strip", x: 0, y: 19, rotation: 180, ledStart: 45, ledCount: 45 },
+    { deviceId: "upright", x: 46, y: 0, rotation: 90 },
+    { deviceId: "bar", x: 3, y: 22, rotation: 0 },
+  ],
+};
+
+/** The shared test music, with a drop every seventh beat. */
+function showMusic(beat: number): AudioState {
+  return { ...music(beat, 126), drop: beat % 7 === 0 ? 1 : 0 };
+}
+
+// Cycled over the looks: each modifier alone and all together, zoom drift in and out.
+const MODIFIERS: Partial<PlaybackOptions>[] = [
+  { blur: 0, mirror: false, flip: false, background: 0, feedback: 0, feedbackZoom: 1 },
+  { blur: 0.6, mirror: true, flip: false, background: 0.1, feedback: 0.7, feedbackZoom: 1.15 },
+  { blur: 0, mirror: false, flip: true, background: 0, feedback: 0.5, feedbackZoom: 1 },
+  { blur: 0.3, mirror: true, flip: true, background: 0.25, feedback: 0.9, feedbackZoom: 0.85 },
+];
+
+// Partway through, a controller moves within the same world (trails and dither carry on), then
+// one more joins and the world grows (both start afresh).
+const moved: Space = { ...space, placements: space.placements?.map((p) => (p.deviceId === "bar" ? { ...p, x: 5 } : p)) };
+const devicesGrown: DevicesById = { ...devices, extra: testDevice("extra", 30, 20, { ip: "127.0.0.7" }) };
+const grown: Space = { ...moved, deviceIds: [...moved.deviceIds, "extra"], placements: [...(moved.placements ?? []), { deviceId: "extra", x: 47, y: 3, rotation: 180 }] };
+const RETARGETS: Record<number, [Space, DevicesById]> = { 7: [moved, devices], 33: [grown, devicesGrown] };
+
+const TICKS_PER_LOOK = 5;
+
+/** Plays every look in catalogue order, each faded in from the one before; digests per look. */
+async function playCatalogue(pool: PoolSettings | false): Promise<Record<string, string>> {
+  setRandomSource(seededRandom(77));
+  const clock = new FakeClock();
+  const socket = new DigestSocket();
+  let previews = createHash("sha256");
+  const ctl = new PlaybackController(
+    () => undefined,
+    (frame: PreviewFrame) => {
+      const { pixels, ...rest } = frame;
+      previews.update(JSON.stringify(rest)).update(pixels);
+    },
+    { clock, socket, log: () => undefined, pool },
+  );
+  await ctl.startStreaming(space, devices, { speed: 0.5, brightness: 0.9, effectId: "plasma", color: "#ffffff", crossfadeMs: 75, zoningEnabled: true });
+  const digests: Record<string, string> = {};
+  let beat = 0;
+  for (const [n, def] of EFFECT_CATALOG.entries()) {
+    const theme = COLOR_THEME_CATALOG[n % COLOR_THEME_CATALOG.length];
+    ctl.configure({ effectId: def.id, color: theme.hex, zoningEnabled: n % 5 !== 4, ...MODIFIERS[n % MODIFIERS.length] });
+    for (let t = 0; t < TICKS_PER_LOOK; t++) {
+      // Mid-look, so the look's state has to live through the change.
+      if (RETARGETS[n] && t === 2) {
+        const [to, map] = RETARGETS[n];
+        await ctl.startStreaming(to, map, { speed: 0.5, brightness: 0.9, effectId: def.id, color: theme.hex });
+      }
+      ctl.setLatestAudioState(showMusic(beat++));
+      // Now and then a pause: the frozen frame is encoded again.
+      if (n % 9 === 3 && t === 2) ctl.pause();
+      if (n % 9 === 3 && t === 4) ctl.resume();
+      await clock.advance(25);
+      await ctl.whenIdle();
+    }
+    digests[def.id] = `${socket.hash.digest("hex").slice(0, 16)} ${previews.digest("hex").slice(0, 16)} ${socket.packets}`;
+    socket.hash = createHash("sha256");
+    previews = createHash("sha256");
+  }
+  await ctl.stopAll(true);
+  ctl.dispose();
+  return digests;
+}
+
+describe("the render pool against the main thread", () => {
+  let pool: RenderPool;
+  beforeAll(async () => {
+    pool = new RenderPool({ size: 4 });
+    await pool.whenReady();
+  });
+  afterAll(() => {
+    setRandomSource(null);
+    pool.dispose();
+  });
+
+  it("draws every look, theme and modifier byte for byte as one thread does", async () => {
+    const single = await playCatalogue(false);
+    const pooled = await playCatalogue({ instance: pool, minWorldCells: 0 });
+    expect(pooled).toEqual(single);
+    expect(pool.counts).toEqual({ frames: EFFECT_CATALOG.length * TICKS_PER_LOOK, givenUp: 0 });
+    // Every look streamed: a frame's packets reached all five controllers (six after the growth).
+    for (const digest of Object.values(single)) expect(Number(digest.split(" ")[2])).toBeGreaterThanOrEqual(5 * TICKS_PER_LOOK);
+  });
+});

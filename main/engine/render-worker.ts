@@ -1,0 +1,4 @@
+// Entry of a render worker thread.
+import { startRenderWorker } from "./worker-loop.js";
+
+startRenderWorker();

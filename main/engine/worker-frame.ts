@@ -1,0 +1,391 @@
+// One render worker's share of a frame. Every worker of the pool gets the same job and works out
+// its own part: its band of rows of the world, the devices it owns, and the whole-canvas looks
+// the pool gave it. The steps of a frame meet at barriers, because each step reads what the
+// others wrote in the step before:
+//
+//   draw (band rows, owned devices, whole looks) ─▶ compose own band: place device sources,
+//   crossfade, companion, flip, mirror, blur row sums ─▶ blur, trails, floor, encode own band
+//   ─▶ slice owned devices and write their DDP packets ─▶ done
+//
+// Effect state lives in this worker's render context: a device's look keeps its state for as
+// long as the pool keeps the device with this worker. It ends with the thread, which the pool
+// terminates.
+import type { Device, LayoutRect, Rgb } from "../../src/shared/types.js";
+import { effectMapping } from "../../src/shared/effects.js";
+import { renderEffect } from "./effects/index.js";
+import type { EffectParams } from "./effects/effect-utils.js";
+import { boxBlurColumns, boxBlurRowSums } from "./effects/effect-utils.js";
+import { seededRandom, setRandomSource } from "./effects/random.js";
+import { blend } from "./compositor.js";
+import { applyBackground, applyFlip, applyMirror, createFeedbackBuffer, MAX_FEEDBACK, trailRows } from "./modifiers.js";
+import { OutputTransform } from "./output-transform.js";
+import { RenderContext } from "./render-context.js";
+import { CANVAS_PURE_EFFECTS, drawDeviceSource, skipsDevice } from "./render-frame.js";
+import type { CanvasRenderer } from "./render-frame.js";
+import {
+  arriveAndWait,
+  CTRL_DONE,
+  CTRL_FAILED,
+  CTRL_FINISHED_BASE,
+  CTRL_RANDOM_STATE,
+  FrameAborted,
+  SLOT_FADE,
+  SLOT_FRAME,
+  SLOT_ZONE,
+} from "./render-job.js";
+import type { FrameJob, LayoutJob, TargetJob } from "./render-job.js";
+import { applySlicePlan, rectCells, SlicePlanCache } from "./spatial.js";
+import { writeDdpPackets } from "../devices/ddp.js";
+
+/** What this worker derives from one layout: its band, its devices, and views on the shared memory. */
+interface Share {
+  job: LayoutJob;
+  workers: number;
+  rowStart: number;
+  rowEnd: number;
+  /** World rows as the renderers' row hint: this band; the companion's rows; both. */
+  bandRows: Uint8Array;
+  ambientRows: Uint8Array;
+  ambientBandRows: Uint8Array;
+  /** Device-source placement into this band, in the order a single thread places: cell, source byte, device. */
+  placeCells: Int32Array;
+  placeSources: Int32Array;
+  placeDevices: Int32Array;
+  /** World cells of the ambient devices' rects inside this band, in layout order. */
+  ambientCells: Int32Array;
+  /** Indices of the devices this worker draws and slices. */
+  mine: number[];
+  rectsOf: LayoutRect[][];
+  targets: Uint8Array[];
+  output: Uint8Array;
+  mask: Uint8Array;
+  blurSums: Uint16Array;
+  blurCounts: Uint8Array;
+  prev: Uint8Array[];
+  err: Float32Array;
+  sources: Uint8Array[];
+  drawn: Uint8Array;
+  outs: Uint8Array;
+  packets: Uint8Array;
+}
+
+/** The job's frame-wide render inputs, shared by every look of the frame. */
+type FrameParams = Omit<EffectParams, "worldRgb" | "worldWidth" | "worldHeight" | "brightness" | "custom" | "instance" | "rowsRead">;
+
+export class WorkerFrameRenderer {
+  private readonly control: Int32Array;
+  private readonly context = new RenderContext();
+  private readonly trailTables = createFeedbackBuffer();
+  private readonly transform = new OutputTransform();
+  private readonly slicePlans = new SlicePlanCache();
+  private share: Share | null = null;
+  private paletteKey = "";
+  private palette: readonly Rgb[] = [];
+
+  constructor(
+    private readonly index: number,
+    control: SharedArrayBuffer,
+    /** Reports a failure of this worker's part of a frame; the frame still runs to its end. */
+    private readonly onFailure: (frame: number, error: unknown) => void,
+    private readonly draw: CanvasRenderer = renderEffect,
+  ) {
+    this.control = new Int32Array(control);
+  }
+
+  /** Runs this worker's part of a frame; always marks the frame finished, whatever happened. */
+  run(job: FrameJob): void {
+    let failed = false;
+    // A failed part still meets the others at every barrier, so nobody waits for it.
+    const step = (work: () => void): void => {
+      if (failed) return;
+      try {
+        work();
+      } catch (error) {
+        if (error instanceof FrameAborted) throw error;
+        failed = true;
+        Atomics.compareExchange(this.control, CTRL_FAILED, 0, this.index + 1);
+        this.onFailure(job.frame, error);
+      }
+    };
+    try {
+      const share = this.share;
+      if (!share || share.job.version !== job.layoutVersion) throw new Error("frame job without its layout");
+      this.runSteps(job, share, step);
+    } catch (error) {
+      if (!(error instanceof FrameAborted)) {
+        Atomics.compareExchange(this.control, CTRL_FAILED, 0, this.index + 1);
+        this.onFailure(job.frame, error);
+      }
+    } finally {
+      Atomics.store(this.control, CTRL_FINISHED_BASE + this.index, job.frame);
+      Atomics.add(this.control, CTRL_DONE, 1);
+      Atomics.notify(this.control, CTRL_DONE);
+    }
+  }
+
+  /** The layout version this worker derived its share from; -1 before the first. */
+  get layoutVersion(): number {
+    return this.share?.job.version ?? -1;
+  }
+
+  /** Takes a new layout: this worker's band, devices and views on the shared memory. */
+  adopt(layout: LayoutJob): void {
+    this.share = this.derive(layout);
+  }
+
+  private runSteps(job: FrameJob, share: Share, step: (work: () => void) => void): void {
+    const n = share.workers;
+    const { worldWidth: w, worldHeight: h } = share.job.layout;
+    const bandStart = share.rowStart * w * 3;
+    const bandEnd = share.rowEnd * w * 3;
+    const result = share.targets[job.resultSlot];
+    const blur = job.render && job.modifiers.blur > 0;
+
+    if (job.render) {
+      step(() => this.drawTargets(job, share));
+      arriveAndWait(this.control, n);
+      step(() => {
+        for (const target of job.targets) {
+          if (effectMapping(target.effectId) === "device") this.placeSources(target, share);
+        }
+        if (job.fadeProgress !== null) {
+          const incoming = share.targets[SLOT_FRAME].subarray(bandStart, bandEnd);
+          blend(this.context, share.targets[SLOT_FADE].subarray(bandStart, bandEnd), incoming, "normal", job.fadeProgress);
+        }
+        if (job.ambient) {
+          const zone = share.targets[SLOT_ZONE];
+          const cells = share.ambientCells;
+          for (let k = 0; k < cells.length; k++) {
+            const i = cells[k] * 3;
+            result[i] = zone[i];
+            result[i + 1] = zone[i + 1];
+            result[i + 2] = zone[i + 2];
+          }
+        }
+        if (job.modifiers.flip) applyFlip(result, w, h, share.rowStart, share.rowEnd);
+        if (job.modifiers.mirror) applyMirror(result, w, h, share.rowStart, share.rowEnd);
+        if (blur) boxBlurRowSums(result, w, share.rowStart, share.rowEnd, { sums: share.blurSums, counts: share.blurCounts }, share.mask);
+      });
+      // The blur's second pass reads the row sums of the neighbouring bands.
+      if (blur) arriveAndWait(this.control, n);
+      step(() => {
+        if (blur) {
+          boxBlurColumns(this.context, result, w, h, share.rowStart, share.rowEnd, job.modifiers.blur, { sums: share.blurSums, counts: share.blurCounts }, share.mask);
+        }
+        if (job.trails !== "off") {
+          const next = share.prev[1 - job.prevIndex];
+          if (job.trails === "apply") {
+            const amount = Math.min(job.modifiers.feedback, MAX_FEEDBACK);
+            trailRows(result, share.prev[job.prevIndex], w, h, this.trailTables, amount, job.modifiers.feedbackZoom, share.rowStart, share.rowEnd);
+          }
+          next.set(result.subarray(bandStart, bandEnd), bandStart);
+        }
+        if (job.modifiers.background > 0 && job.background) {
+          applyBackground(result.subarray(bandStart, bandEnd), job.background, job.modifiers.background);
+        }
+      });
+    }
+    if (!job.encode) return;
+    step(() => this.transform.encodeRange(result, share.output, share.err, bandStart, bandEnd));
+    // Slicing reads the encoded frame anywhere.
+    arriveAndWait(this.control, n);
+    step(() => {
+      const devices = share.job.devices;
+      for (const d of share.mine) {
+        const device = devices[d];
+        const plan = this.slicePlans.planFor(w, h, share.rectsOf[d], device);
+        const offset = share.job.outOffsets[d];
+        const buffer = share.outs.subarray(offset, offset + plan.length);
+        applySlicePlan(plan, share.output, buffer);
+        writeDdpPackets(buffer, device.rgbw, share.packets.subarray(share.job.packetOffsets[d]));
+      }
+    });
+  }
+
+  private frameParams(job: FrameJob): FrameParams {
+    if (job.paletteKey !== this.paletteKey) {
+      this.paletteKey = job.paletteKey;
+      this.palette = job.palette;
+    }
+    return {
+      timeSec: job.timeSec,
+      speed: job.speed,
+      audio: job.audio,
+      color: job.color,
+      palette: this.palette,
+      motion: job.motion,
+      motion01: job.motion01,
+      beats: job.beats,
+      context: this.context,
+    };
+  }
+
+  private drawTargets(job: FrameJob, share: Share): void {
+    const inTurn = job.targets.some((t) => t.placement === "device-in-turn" && t.owner === this.index);
+    const seeded = inTurn && job.randomState !== null ? seededRandom(job.randomState) : null;
+    setRandomSource(seeded);
+    const base = this.frameParams(job);
+    for (const target of job.targets) this.drawTarget(target, base, share);
+    if (seeded) Atomics.store(this.control, CTRL_RANDOM_STATE, seeded.state | 0);
+  }
+
+  private drawTarget(target: TargetJob, base: FrameParams, share: Share): void {
+    const { layout } = share.job;
+    const canvas = share.targets[target.slot];
+    const zone = target.slot === SLOT_ZONE;
+    const params: EffectParams = {
+      ...base,
+      worldRgb: canvas,
+      worldWidth: layout.worldWidth,
+      worldHeight: layout.worldHeight,
+      speed: base.speed * target.speedScale,
+      brightness: target.brightness,
+      custom: target.custom,
+      motion: (base.motion ?? 0) * target.speedScale,
+      motion01: (base.motion01 ?? 0) * target.speedScale,
+    };
+    switch (target.placement) {
+      case "band": {
+        if (share.rowEnd <= share.rowStart) return;
+        const w3 = layout.worldWidth * 3;
+        canvas.fill(0, share.rowStart * w3, share.rowEnd * w3);
+        this.draw(target.effectId, { ...params, rowsRead: zone ? share.ambientBandRows : share.bandRows, instance: "room" });
+        return;
+      }
+      case "whole": {
+        if (target.owner !== this.index) return;
+        canvas.fill(0);
+        this.draw(target.effectId, { ...params, ...(zone ? { rowsRead: share.ambientRows } : {}), instance: "room" });
+        return;
+      }
+      case "device":
+        this.drawDevices(target, params, share, share.mine, zone);
+        return;
+      case "device-in-turn":
+        if (target.owner === this.index) this.drawDevices(target, params, share, share.job.devices.map((_, d) => d), zone);
+        return;
+    }
+  }
+
+  private drawDevices(target: TargetJob, params: EffectParams, share: Share, which: readonly number[], zone: boolean): void {
+    const { layout, devices, sourceOffsets } = share.job;
+    const sources = share.sources[target.slot];
+    const drawnBase = target.slot * devices.length;
+    const rowsRead = zone ? share.ambientRows : undefined;
+    // Device size → its finished source, when every device of a size draws alike.
+    const shared = CANVAS_PURE_EFFECTS.has(target.effectId) ? new Map<string, Uint8Array>() : null;
+    for (const d of which) {
+      const device: Device = devices[d];
+      if (skipsDevice(target.effectId, layout, device, rowsRead)) {
+        share.drawn[drawnBase + d] = 0;
+        continue;
+      }
+      const sizeKey = `${device.width}x${device.height}`;
+      let source = shared?.get(sizeKey);
+      if (!source) {
+        source = drawDeviceSource(target.effectId, params, device, this.draw);
+        shared?.set(sizeKey, source);
+      }
+      sources.set(source, sourceOffsets[d]);
+      share.drawn[drawnBase + d] = 1;
+    }
+  }
+
+  /** Zeroes this band of a fixture look's canvas and copies the devices' sources into it. */
+  private placeSources(target: TargetJob, share: Share): void {
+    const canvas = share.targets[target.slot];
+    const w3 = share.job.layout.worldWidth * 3;
+    canvas.fill(0, share.rowStart * w3, share.rowEnd * w3);
+    const sources = share.sources[target.slot];
+    const drawnBase = target.slot * share.job.devices.length;
+    const { placeCells: cells, placeSources: from, placeDevices: owners } = share;
+    const drawn = share.drawn;
+    for (let k = 0; k < cells.length; k++) {
+      if (drawn[drawnBase + owners[k]] === 0) continue;
+      const d = cells[k] * 3;
+      const s = from[k];
+      canvas[d] = sources[s];
+      canvas[d + 1] = sources[s + 1];
+      canvas[d + 2] = sources[s + 2];
+    }
+  }
+
+  private derive(job: LayoutJob): Share {
+    const { layout, devices, buffers } = job;
+    const { worldWidth: w, worldHeight: h } = layout;
+    const workers = job.bands.length - 1;
+    const rowStart = job.bands[this.index];
+    const rowEnd = job.bands[this.index + 1];
+    const inBand = (cell: number): boolean => cell >= rowStart * w && cell < rowEnd * w;
+
+    const bandRows = new Uint8Array(h);
+    bandRows.fill(1, rowStart, rowEnd);
+    const ambient = new Set(job.ambientIds);
+    const ambientRows = new Uint8Array(h);
+    const ambientCells: number[] = [];
+    for (const rect of layout.rects) {
+      if (!ambient.has(rect.deviceId)) continue;
+      const cells = rectCells(rect, w, h);
+      for (let i = 0; i < cells.length; i++) {
+        const cell = cells[i];
+        if (cell < 0) continue;
+        ambientRows[Math.floor(cell / w)] = 1;
+        if (inBand(cell)) ambientCells.push(cell);
+      }
+    }
+    const ambientBandRows = new Uint8Array(h);
+    for (let y = rowStart; y < rowEnd; y++) ambientBandRows[y] = ambientRows[y];
+
+    // The same walk as placing a device's source on one thread: devices in order, their rects in layout order.
+    const rectsOf: LayoutRect[][] = devices.map((device) => layout.rects.filter((rect) => rect.deviceId === device.id));
+    const placeCells: number[] = [];
+    const placeSources: number[] = [];
+    const placeDevices: number[] = [];
+    devices.forEach((device, d) => {
+      for (const rect of rectsOf[d]) {
+        const offset = rect.ledStart ?? 0;
+        const cells = rectCells(rect, w, h);
+        for (let i = 0, rx = 0, ry = 0; i < cells.length; i++) {
+          const cell = cells[i];
+          const dx = offset + rx;
+          if (cell >= 0 && dx < device.width && ry < device.height && inBand(cell)) {
+            placeCells.push(cell);
+            placeSources.push(job.sourceOffsets[d] + (ry * device.width + dx) * 3);
+            placeDevices.push(d);
+          }
+          if (++rx === rect.deviceWidth) {
+            rx = 0;
+            ry++;
+          }
+        }
+      }
+    });
+
+    return {
+      job,
+      workers,
+      rowStart,
+      rowEnd,
+      bandRows,
+      ambientRows,
+      ambientBandRows,
+      placeCells: Int32Array.from(placeCells),
+      placeSources: Int32Array.from(placeSources),
+      placeDevices: Int32Array.from(placeDevices),
+      ambientCells: Int32Array.from(ambientCells),
+      mine: job.owners.flatMap((owner, d) => (owner === this.index ? [d] : [])),
+      rectsOf,
+      targets: buffers.targets.map((b) => new Uint8Array(b)),
+      output: new Uint8Array(buffers.output),
+      mask: new Uint8Array(buffers.mask),
+      blurSums: new Uint16Array(buffers.blurSums),
+      blurCounts: new Uint8Array(buffers.blurCounts),
+      prev: buffers.prev.map((b) => new Uint8Array(b)),
+      err: new Float32Array(buffers.err),
+      sources: buffers.sources.map((b) => new Uint8Array(b)),
+      drawn: new Uint8Array(buffers.drawn),
+      outs: new Uint8Array(buffers.outs),
+      packets: new Uint8Array(buffers.packets),
+    };
+  }
+}
