@@ -1,6 +1,7 @@
-// Live sound into the built application: the page's audio session captures it in Chromium, and
-// the main process keeps the analysed states its render loop plays. The page's session is
-// reached through the test hooks the main process enables under VEXMORI_TEST_HOOKS=1.
+// Live sound into the built application: switched on from the Play screen's Audio Reactive panel,
+// the page's audio session captures it in Chromium, and the main process keeps the analysed
+// states its render loop plays. What the page analysed is read through the test hooks the main
+// process enables under VEXMORI_TEST_HOOKS=1.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -67,6 +68,15 @@ async function openPage(context: BrowserContext, url: string): Promise<Page> {
   return page;
 }
 
+/** The Audio Reactive panel on the Play screen, where a person switches listening on. */
+async function audioPanel(page: Page) {
+  await page.locator(".app-frame").waitFor();
+  await page.evaluate(() => window.__vexmori!.store.getState().setScreen("play"));
+  const panel = page.getByRole("region", { name: "Audio Reactive" });
+  await panel.waitFor();
+  return panel;
+}
+
 async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   await page.setViewportSize({ width: 900, height: 600 });
@@ -104,18 +114,21 @@ describe("microphone through Chromium's fake capture device", () => {
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
-  it("listens, the main process keeps beats at 128 BPM within 8 s, and a stop leaves it the empty state", async () => {
+  it("listens from the Audio Reactive panel, the main process keeps beats at 128 BPM within 8 s, and switching off leaves it the empty state", async () => {
     const page = await openPage(context, main.url);
+    const panel = await audioPanel(page);
+    await panel.getByRole("radio", { name: "Microphone" }).check();
     const startedAt = Date.now();
-    const result = await page.evaluate(() => window.vexmoriAudio!.startAudioSession("microphone"));
-    expect(result).toEqual({ listening: true, method: "microphone", error: null });
+    await panel.getByRole("switch", { name: "Audio Reactive" }).click();
+    await panel.getByText("Listening · microphone").waitFor({ timeout: 8_000 });
     expect(await page.evaluate(() => window.vexmoriAudio!.listeningAudioSource())).toBe("microphone");
 
     const locked = await waitFor("beats at 128 BPM in the main process", () => onTempo(keptStates(audioLog), startedAt, 128), 8_000);
     expect(locked.t - startedAt).toBeLessThan(8_000);
     await screenshot(page, "audio-microphone-listening.png");
 
-    await page.evaluate(() => window.vexmoriAudio!.stopAudioSession());
+    await panel.getByRole("switch", { name: "Audio Reactive" }).click();
+    await panel.getByText("Off", { exact: true }).waitFor();
     const last = await waitFor("the empty state in the main process", () => {
       const kept = keptStates(audioLog).at(-1);
       return kept && !kept.active ? kept : undefined;
@@ -165,8 +178,11 @@ describe.runIf(hasPulseAudio())("system audio through the sound server", () => {
   });
 
   it("captures the remap input: silence, then a 440 Hz tone at its level and pitch, then a click track at its tempo", async () => {
-    const result = await page.evaluate(() => window.vexmoriAudio!.startAudioSession("system"));
-    expect(result).toEqual({ listening: true, method: "desktop:loopback", error: null });
+    const panel = await audioPanel(page);
+    await panel.getByRole("radio", { name: "This computer" }).check();
+    await panel.getByRole("switch", { name: "Audio Reactive" }).click();
+    await panel.getByText("Listening · system audio").waitFor({ timeout: 8_000 });
+    expect(await page.evaluate(() => window.vexmoriAudio!.engine().getCaptureMethod())).toBe("desktop:loopback");
 
     await new Promise((r) => setTimeout(r, 1000));
     const quiet = await page.evaluate(() => window.vexmoriAudio!.state());

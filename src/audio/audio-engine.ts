@@ -149,6 +149,10 @@ export class AudioEngine {
     return this.deps.detector.getTempoMultiplier();
   }
 
+  getTappedTempo(): number | null {
+    return this.deps.detector.getTappedTempo();
+  }
+
   subscribe(callback: (state: AudioState) => void): () => void {
     this.subscribers.push(callback);
     return () => {

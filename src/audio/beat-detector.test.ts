@@ -354,6 +354,7 @@ describe("clock mode", () => {
     d.setTempo(100, 0);
     d.reset();
     expect(d.isTempoLocked()).toBe(true);
+    expect(d.getTappedTempo()).toBe(100);
     expect(d.analyze(quiet, 5000, RMS, SR).bpm).toBe(200);
   });
 
@@ -363,6 +364,7 @@ describe("clock mode", () => {
     play(d, [], { startMs: 1000, endMs: 1600 }); // clock beats 2 and 3
     d.setTempo(null);
     expect(d.isTempoLocked()).toBe(false);
+    expect(d.getTappedTempo()).toBeNull();
     const [kick] = play(d, [2500], { startMs: 1610 });
     expect(kick.state).toMatchObject({ beat: true, beatCount: 4, tempoLocked: false });
   });

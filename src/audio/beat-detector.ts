@@ -425,6 +425,11 @@ export class AudioDetector {
     return this.tempoMultiplier;
   }
 
+  /** The tapped tempo clock mode counts with (before the multiplier), or null in kick mode. */
+  getTappedTempo(): number | null {
+    return this.tempoOverrideBpm;
+  }
+
   isTempoLocked(): boolean {
     return this.tempoAnchorMs !== null;
   }

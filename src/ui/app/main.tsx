@@ -3,10 +3,11 @@ import "../styles/index.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { connectDesktopBridge } from "../desktop.js";
-import { installRendererErrorLogging } from "../renderer-log.js";
+import { installRendererErrorLogging, rendererLog } from "../renderer-log.js";
 import { bindSaveOnLeave, schedulePersist, useRendererStore } from "../store/renderer-store.js";
 import { testHooksRequested } from "../../shared/test-hooks.js";
 import { stopAudioSession } from "../../audio/page-audio.js";
+import { setDirectorLogSink } from "../../director/director-log.js";
 import { AppEntry } from "./app-entry.js";
 
 declare global {
@@ -18,6 +19,7 @@ declare global {
 
 async function start(): Promise<void> {
   installRendererErrorLogging();
+  setDirectorLogSink(rendererLog);
   bindSaveOnLeave(window);
   if (navigator.webdriver) window.__vexmori = { store: useRendererStore, schedulePersist };
   // Read before the bridge takes the fragment out of the address.

@@ -12,6 +12,8 @@ import { getDesktop } from "../../desktop.js";
 import { defaultAudioPort } from "../../lib/audio-port.js";
 import { rendererLog } from "../../renderer-log.js";
 import { schedulePersist, useRendererStore } from "../../store/renderer-store.js";
+import { LiveDirectorTransport } from "./director/director-transport.js";
+import { useDirectorState, useLightingDirector } from "./director/use-lighting-director.js";
 import { EffectBrowser } from "./effect-browser.js";
 import { PlayController, type PlayDesktop } from "./play-controller.js";
 import { collectStreamIssues, paramOwnership, playStatusOf } from "./play-model.js";
@@ -80,6 +82,8 @@ export function PlayPage() {
   const playError = s((st) => st.playError);
   const pendingRemoteStart = s((st) => st.pendingRemoteStart);
   const directorEnabled = s((st) => st.directorEnabled);
+  const directorTheme = s((st) => st.directorTheme);
+  const directorMode = s((st) => st.directorMode);
   const effectLocked = s((st) => st.effectLocked);
   const colorLocked = s((st) => st.colorLocked);
   const blur = s((st) => st.blur);
@@ -98,6 +102,11 @@ export function PlayPage() {
   const statsDevices = useMemo(() => parseStatsDevices(devicesKey), [devicesKey]);
 
   const local = useStore(controller.local);
+
+  // The director's cues take the same road as the user's own picks.
+  const director = useLightingDirector({ enabled: directorEnabled && playing, theme: directorTheme, mode: directorMode, onApply: controller.applyLive });
+  const directorError = useDirectorState(director, (st) => st.lastError);
+  const directorColorThemeId = useDirectorState(director, (st) => st.currentColorThemeId);
 
   const hasDevices = space.deviceIds.length > 0;
   const idsKey = space.deviceIds.join(",");
@@ -198,8 +207,8 @@ export function PlayPage() {
             deviceIds={space.deviceIds}
             devicesById={devicesById}
             directorEnabled={directorEnabled}
-            directorError={null}
-            directorColorThemeId={null}
+            directorError={directorError}
+            directorColorThemeId={directorColorThemeId}
             effectLocked={effectLocked}
             colorLocked={colorLocked}
             blur={blur}
@@ -233,6 +242,7 @@ export function PlayPage() {
               persistNow();
             }}
           />
+          <LiveDirectorTransport director={director} enabled={directorEnabled} playing={playing} />
         </div>
         <EffectBrowser
           effectId={effectId}

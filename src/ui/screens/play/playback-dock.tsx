@@ -11,7 +11,8 @@ import { classNames } from "../../components/class-names.js";
 import { HELP_DIRECTOR, HELP_LOOK_RENDER } from "../../components/help-topics.js";
 import { InfoPopover } from "../../components/info-popover.js";
 import { Slider } from "../../components/slider.js";
-import { Switch } from "../../components/switch.js";
+import { GiantToggle } from "../../components/giant-toggle.js";
+import { AudioGiantToggle } from "./audio/audio-giant-toggle.js";
 import { DockDevices } from "./dock-devices.js";
 import { EffectSwatch } from "./effect-swatch.js";
 import { LockIcon, SparkleIcon } from "./play-icons.js";
@@ -27,7 +28,9 @@ import {
   trailsText,
   type StreamIssue,
 } from "./play-model.js";
+import { HitsSection } from "./hits/hits-section.js";
 import { StreamReconnectBanner } from "./stream-reconnect-banner.js";
+import { TempoBar } from "./tempo/tempo-bar.js";
 
 export const CATEGORY_LABELS: Readonly<Record<EffectCategory, string>> = {
   audio: "Audio reactive",
@@ -183,6 +186,7 @@ export function PlaybackDock(props: PlaybackDockProps) {
         onDismiss={props.onDismissStreamWarning}
       />
       <div className="dock-row">
+        <AudioGiantToggle />
         <DockDevices deviceIds={props.deviceIds} devicesById={props.devicesById} statsDevices={props.statsDevices} onDeviceUpdated={props.onDeviceUpdated} />
 
         <section className="dock-column dock-effect" aria-labelledby="dock-effect-title">
@@ -248,7 +252,7 @@ export function PlaybackDock(props: PlaybackDockProps) {
         <section className={classNames("dock-column dock-director", props.directorEnabled && "is-on")} aria-label="AI Lighting Director">
           <div className="dock-director-head">
             <SparkleIcon active={props.directorEnabled} />
-            <Switch className="switch-giant" checked={props.directorEnabled} onChange={props.onDirectorEnabledChange} label="AI Lighting Director" />
+            <GiantToggle checked={props.directorEnabled} onChange={props.onDirectorEnabledChange} label="AI Lighting Director" />
             <InfoPopover {...HELP_DIRECTOR} />
           </div>
           <p className="dock-director-hint">
@@ -261,6 +265,8 @@ export function PlaybackDock(props: PlaybackDockProps) {
           ) : null}
         </section>
       </div>
+      <TempoBar />
+      <HitsSection playing={props.playing} effectId={props.effectId} color={props.color} brightness={props.brightness} />
     </div>
   );
 }

@@ -35,11 +35,11 @@ class PreviewPainter {
 
   constructor(private readonly colours: PreviewColours) {}
 
-  draw(canvas: HTMLCanvasElement, outlines: HTMLElement, wrapper: HTMLElement, frame: PreviewFrame): void {
+  draw(canvas: HTMLCanvasElement, outlines: HTMLElement, wrapper: { width: number; height: number }, frame: PreviewFrame): void {
     const { worldWidth, worldHeight } = frame;
     if (worldWidth < 1 || worldHeight < 1) return;
-    const width = Math.max(1, wrapper.clientWidth);
-    const height = Math.max(1, Math.min(wrapper.clientHeight || PREVIEW_MAX_HEIGHT, PREVIEW_MAX_HEIGHT));
+    const width = Math.max(1, wrapper.width);
+    const height = Math.max(1, Math.min(wrapper.height || PREVIEW_MAX_HEIGHT, PREVIEW_MAX_HEIGHT));
     const scale = previewScale(width, height, worldWidth, worldHeight);
     const cw = Math.max(1, Math.floor(worldWidth * scale));
     const ch = Math.max(1, Math.floor(worldHeight * scale));
@@ -115,10 +115,13 @@ export function PreviewPanel({ status }: { status: PlayStatus }) {
     let latest: PreviewFrame | null = null;
     let lastHeight = -1;
     let request = 0;
+    // The wrapper's size, read when it resizes: reading it on every frame would force a layout
+    // of the whole page each time anything else on it changed.
+    const size = { width: wrapper.clientWidth, height: wrapper.clientHeight };
 
     const fit = () => {
       if (!latest || latest.worldWidth < 1 || latest.worldHeight < 1) return;
-      const { wrapperHeight } = previewFit(Math.max(1, wrapper.clientWidth), latest.worldWidth, latest.worldHeight);
+      const { wrapperHeight } = previewFit(Math.max(1, size.width), latest.worldWidth, latest.worldHeight);
       if (wrapperHeight === lastHeight) return;
       lastHeight = wrapperHeight;
       wrapper.style.height = `${wrapperHeight}px`;
@@ -128,7 +131,7 @@ export function PreviewPanel({ status }: { status: PlayStatus }) {
     // thread is shared with the audio analysis, so no frame is drawn twice.
     const draw = () => {
       request = 0;
-      if (latest) painter.draw(canvas, outlines, wrapper, latest);
+      if (latest) painter.draw(canvas, outlines, size, latest);
     };
     const redraw = () => {
       if (request === 0) request = requestAnimationFrame(draw);
@@ -144,6 +147,8 @@ export function PreviewPanel({ status }: { status: PlayStatus }) {
       if (state.devicesById !== previous.devicesById) redraw();
     });
     const resize = new ResizeObserver(() => {
+      size.width = wrapper.clientWidth;
+      size.height = wrapper.clientHeight;
       fit();
       redraw();
     });

@@ -1,0 +1,111 @@
+import { describe, expect, it } from "vitest";
+import { EMPTY_AUDIO_STATE, type AudioSource } from "../../../../shared/audio.js";
+import { MICROPHONE_FAILED_TEXT, SYSTEM_AUDIO_FAILED_TEXT, buildListeningStatus, createDirectorListening } from "./listening.js";
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function rig(initial: { audioReactive: boolean; audioSource: AudioSource; running?: AudioSource }) {
+  const store = {
+    audioReactive: initial.audioReactive,
+    audioSource: initial.audioSource,
+    setAudioReactive(on: boolean) {
+      store.audioReactive = on;
+    },
+    setAudioSource(source: AudioSource) {
+      store.audioSource = source;
+    },
+  };
+  let running: AudioSource = initial.running ?? "off";
+  const starts: AudioSource[] = [];
+  let answer = deferred<{ listening: boolean; method: string; error: string | null }>();
+  const logs: [string, string, unknown][] = [];
+  const ensure = createDirectorListening({
+    store: { getState: () => store },
+    audio: {
+      startAudioSession: async (source) => {
+        starts.push(source);
+        const result = await answer.promise;
+        if (result.listening) running = source;
+        return result;
+      },
+      isAudioListening: () => running !== "off",
+      listeningAudioSource: () => running,
+    },
+    log: (level, message, extra) => logs.push([level, message, extra]),
+  });
+  return {
+    store,
+    starts,
+    logs,
+    ensure,
+    answer: (result: { listening: boolean; method?: string; error?: string | null }) => answer.resolve({ method: "", error: null, ...result }),
+    nextAnswer: () => (answer = deferred()),
+  };
+}
+
+describe("ensureDirectorListening", () => {
+  it("two callers at once share one capture start and get the same status", async () => {
+    const r = rig({ audioReactive: false, audioSource: "off" });
+    const panel = r.ensure();
+    const director = r.ensure();
+    r.answer({ listening: true, method: "desktop:loopback" });
+    const [a, b] = await Promise.all([panel, director]);
+    expect(a).toEqual({ connected: true, connecting: false, error: null, bpm: 0, signal: 0 });
+    expect(b).toEqual(a);
+    expect(r.starts).toEqual(["system"]);
+    expect(r.store).toMatchObject({ audioReactive: true, audioSource: "system" });
+    expect(r.logs).toEqual([["info", "ensureDirectorListening ok", { source: "system", method: "desktop:loopback" }]]);
+  });
+
+  it("listening already on the chosen source answers at once without a restart", async () => {
+    const r = rig({ audioReactive: true, audioSource: "microphone", running: "microphone" });
+    expect((await r.ensure()).connected).toBe(true);
+    expect(r.starts).toEqual([]);
+  });
+
+  it("moves capture to the stored source when another one runs", async () => {
+    const r = rig({ audioReactive: true, audioSource: "microphone", running: "system" });
+    const status = r.ensure();
+    r.answer({ listening: true, method: "getUserMedia" });
+    expect((await status).connected).toBe(true);
+    expect(r.starts).toEqual(["microphone"]);
+  });
+
+  it.each<[AudioSource, string | null, string]>([
+    ["system", "Screen capture was cancelled.", "Screen capture was cancelled."],
+    ["system", null, SYSTEM_AUDIO_FAILED_TEXT],
+    ["microphone", null, MICROPHONE_FAILED_TEXT],
+  ])("a failed %s start reports %s", async (source, error, shown) => {
+    const r = rig({ audioReactive: true, audioSource: source });
+    const status = r.ensure();
+    r.answer({ listening: false, error });
+    expect(await status).toEqual({ connected: false, connecting: false, error: shown, bpm: 0, signal: 0 });
+    expect(r.logs).toEqual([["warn", "ensureDirectorListening failed", { error }]]);
+  });
+
+  it("a settled run is forgotten: the next call starts afresh", async () => {
+    const r = rig({ audioReactive: true, audioSource: "system" });
+    const first = r.ensure();
+    r.answer({ listening: false, error: "busy" });
+    await first;
+    r.nextAnswer();
+    const second = r.ensure();
+    r.answer({ listening: true });
+    expect((await second).connected).toBe(true);
+    expect(r.starts).toEqual(["system", "system"]);
+  });
+});
+
+describe("listeningStatus", () => {
+  it.each([
+    ["a live state", { ...EMPTY_AUDIO_STATE, active: true, bpm: 127.5, energy: 0.456 }, false, { connected: true, bpm: 128, signal: 46 }],
+    ["no state while capture runs", null, true, { connected: true, bpm: 0, signal: 0 }],
+    ["a stop's inactive state", { ...EMPTY_AUDIO_STATE }, false, { connected: false, bpm: 0, signal: 0 }],
+  ])("%s", (_what, state, listening, expected) => {
+    expect(buildListeningStatus(state, "err", () => listening)).toEqual({ ...expected, connecting: false, error: "err" });
+  });
+});

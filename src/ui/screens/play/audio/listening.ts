@@ -1,0 +1,85 @@
+// Starting to listen on behalf of the Audio Reactive panel and the director, and the status
+// record both show.
+import type { AudioSource, AudioState } from "../../../../shared/audio.js";
+import type { DirectorLogLevel } from "../../../../director/director-log.js";
+
+export interface ListeningStatus {
+  connected: boolean;
+  /** Set only by the director while it waits; false in every status built here. */
+  connecting: boolean;
+  error: string | null;
+  bpm: number;
+  /** The latest live energy as 0..100. */
+  signal: number;
+}
+
+export const MICROPHONE_FAILED_TEXT =
+  "Could not use the microphone — allow Vexmori Corvane in System Settings → Privacy & Security → Microphone, then try again.";
+export const SYSTEM_AUDIO_FAILED_TEXT =
+  "Could not capture system audio — enable Screen Recording for Vexmori Corvane, quit and reopen the app, then try again.";
+
+export interface ListeningAudio {
+  startAudioSession(source: AudioSource): Promise<{ listening: boolean; method: string; error: string | null }>;
+  isAudioListening(): boolean;
+  listeningAudioSource(): AudioSource;
+}
+
+export interface ListeningStore {
+  getState(): {
+    audioReactive: boolean;
+    audioSource: AudioSource;
+    setAudioReactive(on: boolean): void;
+    setAudioSource(source: AudioSource): void;
+  };
+}
+
+export interface ListeningDeps {
+  audio: ListeningAudio;
+  store: ListeningStore;
+  log(level: DirectorLogLevel, message: string, extra?: unknown): void;
+}
+
+/** Halves upward, as everywhere a shown figure is rounded. */
+const roundHalfUp = (v: number) => Math.floor(v + 0.5);
+
+export function buildListeningStatus(state: AudioState | null, error: string | null, isListening: () => boolean): ListeningStatus {
+  if (state?.active) {
+    return { connected: true, connecting: false, error, bpm: roundHalfUp(state.bpm), signal: roundHalfUp(state.energy * 100) };
+  }
+  return { connected: isListening(), connecting: false, error, bpm: 0, signal: 0 };
+}
+
+const CONNECTED: ListeningStatus = Object.freeze({ connected: true, connecting: false, error: null, bpm: 0, signal: 0 });
+
+/** One listening start at a time: a call while one runs gets that run's status. */
+export function createDirectorListening(deps: ListeningDeps): () => Promise<ListeningStatus> {
+  let inFlight: Promise<ListeningStatus> | null = null;
+
+  const run = async (): Promise<ListeningStatus> => {
+    const store = deps.store.getState();
+    if (!store.audioReactive) store.setAudioReactive(true);
+    const source: AudioSource = store.audioSource === "microphone" ? "microphone" : "system";
+    if (store.audioSource !== source) store.setAudioSource(source);
+    if (deps.audio.listeningAudioSource() === source) return { ...CONNECTED };
+    let result: { listening: boolean; method: string; error: string | null };
+    try {
+      result = await deps.audio.startAudioSession(source);
+    } catch (error) {
+      result = { listening: false, method: "", error: error instanceof Error ? error.message : null };
+    }
+    if (result.listening) {
+      deps.log("info", "ensureDirectorListening ok", { source, method: result.method });
+      return { ...CONNECTED };
+    }
+    deps.log("warn", "ensureDirectorListening failed", { error: result.error });
+    const fallback = source === "microphone" ? MICROPHONE_FAILED_TEXT : SYSTEM_AUDIO_FAILED_TEXT;
+    return { connected: false, connecting: false, error: result.error || fallback, bpm: 0, signal: 0 };
+  };
+
+  return () => {
+    inFlight ??= run().finally(() => {
+      inFlight = null;
+    });
+    return inFlight;
+  };
+}

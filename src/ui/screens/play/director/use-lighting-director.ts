@@ -1,0 +1,69 @@
+// Binds the page's one lighting director to the Play screen for as long as the screen is shown.
+import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { getAudioEngine, isAudioListening } from "../../../../audio/page-audio.js";
+import { directorLog } from "../../../../director/director-log.js";
+import { getDirector, type DirectorState } from "../../../../director/lighting-director.js";
+import type { ShowAct } from "../../../../director/show-plan.js";
+import { getDesktop } from "../../../desktop.js";
+import { browserTimers } from "../../../lib/timers.js";
+import { useRendererStore } from "../../../store/renderer-store.js";
+import { ensureDirectorListening } from "../audio/page-listening.js";
+import { DirectorDriver, spaceKeyOf, type DirectorApply } from "./director-driver.js";
+
+export interface LightingDirectorOptions {
+  /** The director switch and a playing stream. */
+  enabled: boolean;
+  theme: string;
+  mode: string;
+  onApply: DirectorApply;
+}
+
+/**
+ * The hook's handle: steering calls and the director's state. The state is read through
+ * `useDirectorState` with a selector, so only what shows a part of it renders when it changes.
+ */
+export interface LightingDirectorHook {
+  subscribe(listener: () => void): () => void;
+  getState(): DirectorState;
+  setHold(hold: boolean): void;
+  advanceCue(): void;
+  jumpToAct(act: ShowAct): void;
+}
+
+function createDriver(): DirectorDriver {
+  return new DirectorDriver({
+    director: getDirector(),
+    engine: getAudioEngine(),
+    store: useRendererStore,
+    getCoverage: (space) => {
+      const desktop = getDesktop();
+      return desktop ? desktop.getEffectCoverage(space) : Promise.reject(new Error("There is no bridge to the main process."));
+    },
+    ensureListening: ensureDirectorListening,
+    isAudioListening,
+    timers: browserTimers,
+    log: directorLog,
+  });
+}
+
+export function useLightingDirector({ enabled, theme, mode, onApply }: LightingDirectorOptions): LightingDirectorHook {
+  const [driver] = useState(createDriver);
+  const space = useRendererStore((s) => s.space);
+  const spaceKey = useMemo(() => spaceKeyOf(space), [space]);
+
+  useEffect(() => {
+    driver.attach();
+    return () => driver.dispose();
+  }, [driver]);
+
+  useEffect(() => {
+    driver.update({ enabled, theme, mode, onApply });
+  }, [driver, enabled, theme, mode, onApply, spaceKey]);
+
+  return driver;
+}
+
+/** One part of the director's state; the caller renders only when that part changes. */
+export function useDirectorState<T>(director: LightingDirectorHook, select: (state: DirectorState) => T): T {
+  return useSyncExternalStore(director.subscribe, () => select(director.getState()));
+}
