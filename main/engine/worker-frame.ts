@@ -39,6 +39,7 @@ import {
 } from "./render-job.js";
 import type { FrameJob, LayoutJob, TargetJob, WorkerMessage } from "./render-job.js";
 import { applySlicePlan, rectCells, SlicePlanCache } from "./spatial.js";
+import type { SlicePlan } from "./spatial.js";
 import { ddpPacketViews, writeDdpPackets } from "../devices/ddp.js";
 import { WorkerSender } from "./worker-sender.js";
 import type { DeviceSend, SendShare } from "./worker-sender.js";
@@ -60,8 +61,9 @@ interface Share {
   ambientCells: Int32Array;
   /** Indices of the devices this worker draws. */
   mine: number[];
-  /** Indices of the devices this worker slices and sends. */
+  /** Indices of the devices this worker slices and sends, and each one's slice plan. */
   sending: number[];
+  sendingPlans: SlicePlan[];
   sends: SendShare;
   rectsOf: LayoutRect[][];
   targets: Uint8Array[];
@@ -226,9 +228,10 @@ export class WorkerFrameRenderer {
     this.lastRun.slicedAt = performance.now();
     step(() => {
       const devices = share.job.devices;
-      for (const d of share.sending) {
+      for (let k = 0; k < share.sending.length; k++) {
+        const d = share.sending[k];
         const device = devices[d];
-        const plan = this.slicePlans.planFor(w, h, share.rectsOf[d], device);
+        const plan = share.sendingPlans[k];
         const offset = share.job.outOffsets[d];
         const buffer = share.outs.subarray(offset, offset + plan.length);
         applySlicePlan(plan, share.output, buffer);
@@ -438,6 +441,8 @@ export class WorkerFrameRenderer {
       ambientCells: Int32Array.from(ambientCells),
       mine: job.owners.flatMap((owner, d) => (owner === this.index ? [d] : [])),
       sending,
+      // A layout's devices are this worker's own copies: their plans hold until the next layout.
+      sendingPlans: sending.map((d) => this.slicePlans.planFor(w, h, rectsOf[d], devices[d])),
       sends: {
         destinations: [...destinations].map(([slot, list]) => ({ slot, devices: list })),
         sequences: new Int32Array(buffers.sequences),
