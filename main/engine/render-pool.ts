@@ -14,7 +14,7 @@
 import { availableParallelism } from "node:os";
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
-import { serialize } from "node:v8";
+import { serialize, setFlagsFromString } from "node:v8";
 import { Worker } from "node:worker_threads";
 import type { Device, WorldLayout } from "../../src/shared/types.js";
 import type { EffectParamValues } from "../../src/shared/effects.js";
@@ -62,6 +62,20 @@ export const FRAME_TIMEOUT_MS = 500;
 const CHUNKS_PER_WORKER = 4;
 /** How long the workers of an abandoned frame get to leave it before they are replaced too. */
 const DRAIN_TIMEOUT_MS = 100;
+/**
+ * Each half of the young generation a worker starts with, in MB. Each frame leaves garbage (the
+ * job, the sends, the looks' temporaries), and a worker collecting it holds everyone up at the
+ * next barrier: a larger nursery collects about half as often, at about the same cost each time.
+ * Workers take it from the engine's flags when they start; the main thread's heap stays as it is.
+ */
+const WORKER_SEMI_SPACE_MB = 16;
+let workerHeapSet = false;
+
+function setWorkerHeap(): void {
+  if (workerHeapSet) return;
+  workerHeapSet = true;
+  setFlagsFromString(`--min-semi-space-size=${WORKER_SEMI_SPACE_MB}`);
+}
 
 /** Where a worker's code is and what it is started with. */
 export interface WorkerEntry {
@@ -442,6 +456,7 @@ export class RenderPool {
   }
 
   private spawn(index: number): Slot {
+    setWorkerHeap();
     const init: WorkerInit = { index, control: this.control.buffer as SharedArrayBuffer, jobArea: this.jobBytes.buffer as SharedArrayBuffer };
     const worker = new Worker(this.entry.url, { workerData: { ...this.entry.data, ...init } });
     // The pool ends with its owner's dispose; it never keeps the process alive on its own.
