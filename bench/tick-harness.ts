@@ -1,12 +1,13 @@
 // What the tick benchmarks share: standard rooms of matrices and strips, a manual clock that
 // fires ticks back to back, and one measured run of a controller on the main thread or the pool.
 import { performance } from "node:perf_hooks";
+import { Worker } from "node:worker_threads";
 import type { Device, DevicesById, Placement, Space } from "../src/shared/types.js";
 import { DEFAULT_LED_WIRING } from "../src/shared/types.js";
 import { AUDIO_BAND_COUNT, EMPTY_AUDIO_STATE } from "../src/shared/audio.js";
 import { EFFECT_CATALOG, resolveEffectParams } from "../src/shared/effects.js";
 import { buildWorldLayout } from "../src/shared/spatial-layout.js";
-import type { PlaybackOptions } from "../src/shared/playback.js";
+import type { PlaybackOptions, PlaybackStats } from "../src/shared/playback.js";
 import type { DdpSocket } from "../main/devices/ddp.js";
 import { PlaybackController } from "../main/engine/playback.js";
 import type { PlaybackClock } from "../main/engine/playback-clock.js";
@@ -46,9 +47,14 @@ export const nullSocket: DdpSocket = {
   close: () => undefined,
 };
 
+/** A loopback address of its own for each of a room's devices: 127.0.1.1 to 127.0.1.250, then 127.0.2.1… */
+export function deviceAddress(index: number): string {
+  return `127.0.${1 + Math.floor(index / 250)}.${1 + (index % 250)}`;
+}
+
 export function device(id: string, width: number, height: number, index: number): Device {
   return {
-    id, name: id, ip: `127.0.1.${1 + (index % 250)}`, mac: id, ver: "0.15.0", arch: "esp32",
+    id, name: id, ip: deviceAddress(index), mac: id, ver: "0.15.0", arch: "esp32",
     ledCount: width * height, rgbw: index % 4 === 3, layout: height > 1 ? "2d" : "1d", width, height,
     on: true, bri: 255, currentFxLabel: "", ledWiring: { ...DEFAULT_LED_WIRING, serpentine: index % 2 === 0 },
     online: true, lastSeenAt: "", rssi: null, warnings: [], mapsRealtime: index % 3 !== 0,
@@ -138,32 +144,61 @@ export interface TickFigures {
   p99: number;
   /** Median busy time of the main thread per tick. */
   mainMs: number;
-  /** Median and 99th percentile of the span from a tick's first DDP send to its last completion. */
+  /** Median and 99th percentile of the longest slice-and-send of a tick's controllers, as its stats report it. */
   sendMedian: number;
   sendP99: number;
 }
 
-/** Keeps the span of each tick's sends: from the first packet handed over to the last completion. */
-export class SendSpans {
-  private first = -1;
-  private last = -1;
-  readonly spans: number[] = [];
-  wrap(socket: DdpSocket): DdpSocket {
-    return {
-      send: (msg, port, host, callback) => {
-        if (this.first < 0) this.first = performance.now();
-        socket.send(msg, port, host, (error) => {
-          this.last = performance.now();
-          callback(error);
-        });
-      },
-      close: () => socket.close(),
-    };
+/** Where a measured run's packets go: this thread's socket (for frames drawn here), or a port on every device's address. */
+export interface Wire {
+  socket?: DdpSocket;
+  ddpPort?: number;
+}
+
+export const nullWire: Wire = { socket: nullSocket };
+
+// A worker thread bound to every device address on one port; it reads and drops what arrives.
+const SINK_SOURCE = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { createSocket } = require("node:dgram");
+const bind = (address, port) => new Promise((resolve, reject) => {
+  const socket = createSocket("udp4");
+  socket.once("error", reject);
+  socket.on("message", () => undefined);
+  socket.bind({ address, port, exclusive: true }, () => { socket.off("error", reject); resolve(socket); });
+});
+(async () => {
+  for (let attempt = 0; attempt < 10; attempt++) {
+    const sockets = [];
+    try {
+      let port = 0;
+      for (const address of workerData.addresses) {
+        const socket = await bind(address, port);
+        sockets.push(socket);
+        port = socket.address().port;
+      }
+      parentPort.postMessage(port);
+      return;
+    } catch {
+      for (const socket of sockets) socket.close();
+    }
   }
-  endTick(): void {
-    if (this.first >= 0) this.spans.push(this.last - this.first);
-    this.first = -1;
-  }
+  parentPort.postMessage(0);
+})();
+`;
+
+/**
+ * Receivers on another thread for every given address over loopback: packets leave through the
+ * kernel as they would to real controllers, and receiving them costs the measured thread nothing.
+ */
+export async function loopbackSink(addresses: readonly string[]): Promise<{ wire: Wire; close: () => Promise<void> }> {
+  const worker = new Worker(SINK_SOURCE, { eval: true, workerData: { addresses } });
+  const port = await new Promise<number>((resolve, reject) => {
+    worker.once("message", resolve);
+    worker.once("error", reject);
+  });
+  if (!port) throw new Error("no port free on every device address");
+  return { wire: { ddpPort: port }, close: async () => void (await worker.terminate()) };
 }
 
 /** A pool of the given size, started and ready. */
@@ -173,24 +208,32 @@ export async function readyPool(size: number): Promise<RenderPool> {
   return pool;
 }
 
-export async function measure(r: Room, scenario: Scenario, socket: DdpSocket, ticks: number, poolSize = 0): Promise<TickFigures> {
+/**
+ * Ticks of a room fired back to back through a loud passage. `warmup` ticks run first, unmeasured,
+ * through the same stretch of the passage: the effects' code is compiled by then, in every worker.
+ */
+export async function measure(r: Room, scenario: Scenario, wire: Wire, ticks: number, poolSize = 0, warmup = Math.min(20, ticks)): Promise<TickFigures> {
   const clock = new ManualClock();
   let finished: (() => void) | null = null;
-  const spans = new SendSpans();
+  let stats: PlaybackStats | null = null;
   const pool = poolSize > 0 ? await readyPool(poolSize) : null;
   const ctl = new PlaybackController(
-    () => finished?.(),
+    (s) => {
+      stats = s;
+      finished?.();
+    },
     () => undefined,
-    { clock, socket: spans.wrap(socket), log: () => undefined, pool: pool ? { instance: pool, minWorldCells: 0 } : false },
+    { clock, ...wire, log: () => undefined, pool: pool ? { instance: pool, minWorldCells: 0 } : false },
   );
   await ctl.startStreaming(r.space, r.devices, scenario.options);
   if (scenario.fadeTo) ctl.configure({ effectId: scenario.fadeTo, crossfadeMs: 1e12 });
   const bands = new Array<number>(AUDIO_BAND_COUNT).fill(0);
   const samples: number[] = [];
   const busy: number[] = [];
-  const warmup = Math.min(20, ticks);
+  const sends: number[] = [];
   for (let i = 0; i < ticks + warmup; i++) {
-    ctl.setLatestAudioState(loudPassage(4 + i / 40, bands));
+    const step = i < warmup ? i % ticks : i - warmup;
+    ctl.setLatestAudioState(loudPassage(4 + step / 40, bands));
     // Let the previous tick unwind its re-entry guard, as the 25 ms gap would.
     await new Promise((resolve) => setImmediate(resolve));
     const done = new Promise<void>((resolve) => (finished = resolve));
@@ -200,19 +243,21 @@ export async function measure(r: Room, scenario: Scenario, socket: DdpSocket, ti
     await done;
     const elapsed = performance.now() - t0;
     const active = performance.eventLoopUtilization(loop).active;
-    spans.endTick();
     if (i >= warmup) {
       samples.push(elapsed);
       busy.push(active);
+      const devices = (stats as PlaybackStats | null)?.devices ?? [];
+      sends.push(Math.max(0, ...devices.map((d) => d.lastSendMs ?? 0)));
     }
   }
   finished = null;
   await ctl.stopAll(true);
   ctl.dispose();
   if (pool && pool.counts.givenUp > 0) console.log(`  (${pool.counts.givenUp} frame(s) fell back to the main thread)`);
+  pool?.dispose();
   const { median, p99 } = percentiles(samples);
-  const sends = percentiles(spans.spans.slice(warmup));
-  return { median, p99, mainMs: percentiles(busy).median, sendMedian: sends.median, sendP99: sends.p99 };
+  const sent = percentiles(sends);
+  return { median, p99, mainMs: percentiles(busy).median, sendMedian: sent.median, sendP99: sent.p99 };
 }
 
 /** The cheap look, the cheap look under every modifier, and the dearest look of the room under every modifier. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildDdpPackets, createDdpSocket, ddpPacketBytes, ddpPacketViews, DdpSequence, DdpSequences, sendDdpToHost, writeDdpPackets } from "./ddp.js";
+import { buildDdpPackets, createDdpSocket, ddpPacketBytes, ddpPacketViews, DdpSequence, DdpSequences, LentDdpSequence, sendDdpToHost, writeDdpPackets } from "./ddp.js";
 import type { DdpSocket } from "./ddp.js";
 
 interface Sent {
@@ -171,6 +171,43 @@ describe("packets written ahead of the send", () => {
     await sendDdpToHost(built, "127.0.0.9", data, rgbw, { sequence: reference });
     expect(ahead.sent).toEqual(built.sent);
     expect(ahead.sent).toHaveLength(Math.ceil(length / 480));
+  });
+});
+
+describe("a destination's numbering lent to another thread", () => {
+  const lent = (last: number) => {
+    const owner = new DdpSequence();
+    owner.last = last;
+    const slots = new Int32Array(new SharedArrayBuffer(8));
+    LentDdpSequence.lend(slots, 1, owner);
+    return { owner, slots, borrower: new LentDdpSequence(slots, 1) };
+  };
+
+  it.each([
+    // last stamped before the loan, packets the borrower numbers, its first number, the owner's next after the loan
+    [0, 3, 1, 4],
+    [14, 3, 15, 3],
+    [15, 1, 1, 2],
+    [7, 15, 8, 8],
+  ])("from %i, %i packets numbered by the borrower start at %i and the owner goes on with %i", (last, count, first, next) => {
+    const { owner, slots, borrower } = lent(last);
+    expect(borrower.take(count)).toBe(first);
+    LentDdpSequence.takeBack(slots, 1, owner);
+    expect(owner.next()).toBe(next);
+  });
+
+  it("comes back unchanged when the borrower sent nothing, and hands out no more once taken back", async () => {
+    const { owner, slots, borrower } = lent(9);
+    LentDdpSequence.takeBack(slots, 1, owner);
+    expect(owner.last).toBe(9);
+    expect(borrower.take(1)).toBeNull();
+    // A late send with it puts nothing on the wire: no number can repeat one the owner goes on from.
+    const socket = fakeSocket();
+    await expect(sendDdpToHost(socket, "127.0.0.9", new Uint8Array(900), false, { sequence: borrower })).resolves.toBe(false);
+    expect(socket.sent).toEqual([]);
+    // Lent again, it is the borrower's once more.
+    LentDdpSequence.lend(slots, 1, owner);
+    expect(borrower.take(2)).toBe(10);
   });
 });
 

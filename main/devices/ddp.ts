@@ -19,13 +19,65 @@ export interface DdpSocket {
 
 export type DebugLogFn = typeof debugLog;
 
+/** Hands out one destination's sequence numbers. */
+export interface DdpNumbering {
+  /** The first of `count` consecutive numbers (1..15, wrapping past 15 to 1), or null when it can hand out no more. */
+  take(count: number): number | null;
+}
+
+/** The number `steps` places after `last` in the 1..15 cycle; 0 (none yet) is followed by 1. */
+function advance(last: number, steps: number): number {
+  return ((last + steps - 1) % 15) + 1;
+}
+
 /** The sequence numbers stamped on one destination's packets, in turn: 1..15, never 0. */
-export class DdpSequence {
-  private last = 0;
+export class DdpSequence implements DdpNumbering {
+  /** The number stamped last; 0 before the first. */
+  last = 0;
 
   next(): number {
-    this.last = (this.last % 15) + 1;
+    this.last = advance(this.last, 1);
     return this.last;
+  }
+
+  take(count: number): number {
+    const first = advance(this.last, 1);
+    this.last = advance(this.last, count);
+    return first;
+  }
+}
+
+/** Set in a lent slot once its owner took it back. */
+const TAKEN_BACK = 0x100;
+
+/**
+ * A destination's numbering lent to another thread for a while: one Int32 slot in shared memory
+ * holding the last number stamped. Only the borrower stamps while it is lent; once the owner
+ * takes it back the borrower can take no more, so a late packet never repeats a number the
+ * owner goes on from.
+ */
+export class LentDdpSequence implements DdpNumbering {
+  constructor(
+    private readonly slots: Int32Array,
+    private readonly at: number,
+  ) {}
+
+  static lend(slots: Int32Array, at: number, sequence: DdpSequence): void {
+    Atomics.store(slots, at, sequence.last);
+  }
+
+  /** Ends the loan; the owner's numbering goes on after the borrower's last number. */
+  static takeBack(slots: Int32Array, at: number, sequence: DdpSequence): void {
+    const held = Atomics.or(slots, at, TAKEN_BACK);
+    if ((held & TAKEN_BACK) === 0) sequence.last = held;
+  }
+
+  take(count: number): number | null {
+    const held = Atomics.load(this.slots, this.at);
+    if ((held & TAKEN_BACK) !== 0) return null;
+    // Only the owner writes besides this thread, and only to take the slot back.
+    if (Atomics.compareExchange(this.slots, this.at, held, advance(held, count)) !== held) return null;
+    return advance(held, 1);
   }
 }
 
@@ -55,6 +107,12 @@ export class DdpSequences {
  * `reuse` is filled in place (packets of a fitting length are overwritten) and returned.
  */
 export function buildDdpPackets(data: Uint8Array, rgbw: boolean, sequence: DdpSequence, reuse: Buffer[] = []): Buffer[] {
+  const packets = unnumberedPackets(data, rgbw, reuse);
+  stampDdpPackets(packets, sequence.take(packets.length));
+  return packets;
+}
+
+function unnumberedPackets(data: Uint8Array, rgbw: boolean, reuse: Buffer[]): Buffer[] {
   const count = Math.ceil(data.length / MAX_DDP_DATA_PER_PACKET);
   reuse.length = Math.min(reuse.length, count);
   const type = rgbw ? DDP_TYPE_RGBW32 : DDP_TYPE_RGB24;
@@ -67,7 +125,7 @@ export function buildDdpPackets(data: Uint8Array, rgbw: boolean, sequence: DdpSe
       reuse[i] = packet;
     }
     packet[0] = i === count - 1 ? DDP_VER1 | DDP_PUSH : DDP_VER1;
-    packet[1] = sequence.next();
+    packet[1] = 0;
     packet[2] = type;
     packet[3] = DDP_ID_DISPLAY;
     packet.writeUInt32BE(offset, 4);
@@ -75,6 +133,11 @@ export function buildDdpPackets(data: Uint8Array, rgbw: boolean, sequence: DdpSe
     packet.set(data.subarray(offset, offset + length), DDP_HEADER_LENGTH);
   }
   return reuse;
+}
+
+/** Numbers packets consecutively from `first`. */
+function stampDdpPackets(packets: readonly Uint8Array[], first: number): void {
+  for (let i = 0; i < packets.length; i++) packets[i][1] = advance(first, i);
 }
 
 /**
@@ -121,7 +184,7 @@ export function ddpPacketViews(area: Uint8Array, length: number): Uint8Array[] {
 
 export interface DdpSendOptions {
   /** The destination's packet numbering. */
-  sequence: DdpSequence;
+  sequence: DdpNumbering;
   /** Destination port; controllers listen on DDP_PORT. */
   port?: number;
   /** Packet buffers to reuse from send to send (see buildDdpPackets). */
@@ -135,7 +198,8 @@ export interface DdpSendOptions {
 /**
  * Sends a device buffer to `host`, one packet in flight at a time: each packet goes out from the
  * previous one's completion. Resolves true when every packet went out, false when cancelled
- * part-way; rejects with the first send error, after which nothing more is sent.
+ * part-way or the numbering handed out none; rejects with the first send error, after which
+ * nothing more is sent.
  */
 export function sendDdpToHost(
   socket: DdpSocket,
@@ -151,10 +215,14 @@ export function sendDdpToHost(
   const port = options.port ?? DDP_PORT;
   const isCancelled = options.isCancelled;
   return new Promise((resolve, reject) => {
-    const prebuilt = options.prebuilt;
+    const packets: readonly Uint8Array[] = options.prebuilt ?? unnumberedPackets(data, rgbw, options.packets ?? []);
     // All packets of one buffer are numbered together, before the first goes out.
-    if (prebuilt) for (const packet of prebuilt) packet[1] = options.sequence.next();
-    const packets: readonly Uint8Array[] = prebuilt ?? buildDdpPackets(data, rgbw, options.sequence, options.packets);
+    const first = packets.length > 0 ? options.sequence.take(packets.length) : 1;
+    if (first === null) {
+      resolve(false);
+      return;
+    }
+    stampDdpPackets(packets, first);
     let next = 0;
     const sendNext = (error: Error | null): void => {
       if (error) {

@@ -1,19 +1,20 @@
 // Streams finished frames to the controllers of a space by DDP, keeps each one's status, and
-// blacks them out when a show ends.
+// blacks them out when a show ends. A frame's packets go out from this thread, or from the render
+// pool's workers, which report each device's outcome back here.
 //
-//   idle ──stream(frame)──▶ sending ──all devices done──▶ idle
-//                              │
-//        blackout ─────────────┘ (ends sends in flight, waits for them, then sends zeros)
+//   idle ──open(frame)──▶ sending (from here, or from the workers) ──close──▶ idle
+//                            │
+//        blackout ───────────┘ (ends sends in flight, waits for them, then sends zeros)
 //   scheduleBlackout: the same after BLACKOUT_DEBOUNCE_MS unless cancelled; dispose closes the socket.
 import type { Device, DevicesById, LayoutRect, Space, WorldLayout } from "../../src/shared/types.js";
 import type { DeviceStatus } from "../../src/shared/playback.js";
 import { buildWorldLayout } from "../../src/shared/spatial-layout.js";
 import { DdpSequences, sendDdpToHost } from "../devices/ddp.js";
-import type { DdpSocket, DebugLogFn } from "../devices/ddp.js";
+import type { DdpSequence, DdpSocket, DebugLogFn } from "../devices/ddp.js";
 import { OutputTransform } from "./output-transform.js";
 import type { PlaybackClock } from "./playback-clock.js";
 import { applySlicePlan, SlicePlanCache } from "./spatial.js";
-import type { EncodedFrame } from "./render-pool.js";
+import type { PoolSendOrder } from "./render-pool.js";
 
 export const BLACKOUT_DEBOUNCE_MS = 250;
 export const DDP_FAILURE_LOG_INTERVAL_MS = 5000;
@@ -32,12 +33,72 @@ interface DeviceOutput {
   packets: Buffer[];
 }
 
+/** One device that gets the frame: its record and rects, and whether it was ok before. */
+interface SendTarget {
+  device: Device;
+  rects: LayoutRect[];
+  wasOk: boolean;
+  sequence: DdpSequence;
+}
+
 function knownDevice(devicesById: DevicesById, id: string): Device | undefined {
   return Object.hasOwn(devicesById, id) ? devicesById[id] : undefined;
 }
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * One frame's sends: the devices that get it, each with its destination's numbering. Counted in
+ * flight from open to close, so a blackout waits for it; a blackout also cancels it.
+ */
+export class FrameSends implements PoolSendOrder {
+  readonly sequences = new Map<string, DdpSequence>();
+  readonly targets = new Map<string, SendTarget>();
+  private readonly cancelHooks: (() => void)[] = [];
+  private cancelledFlag = false;
+
+  constructor(
+    private readonly streamer: DeviceStreamer,
+    readonly port: number,
+    readonly layout: WorldLayout,
+    private readonly finished: () => void,
+  ) {}
+
+  get cancelled(): boolean {
+    return this.cancelledFlag;
+  }
+
+  onCancel(hook: () => void): void {
+    if (this.cancelledFlag) hook();
+    else this.cancelHooks.push(hook);
+  }
+
+  cancel(): void {
+    if (this.cancelledFlag) return;
+    this.cancelledFlag = true;
+    for (const hook of this.cancelHooks.splice(0)) hook();
+  }
+
+  add(target: SendTarget): void {
+    this.targets.set(target.device.id, target);
+    this.sequences.set(target.device.id, target.sequence);
+  }
+
+  sent(deviceId: string, ms: number): void {
+    const target = this.targets.get(deviceId);
+    if (target) this.streamer.recordSent(target, ms);
+  }
+
+  failed(deviceId: string, error: Error): void {
+    const target = this.targets.get(deviceId);
+    if (target) this.streamer.recordFailed(target, error);
+  }
+
+  close(): void {
+    this.finished();
+  }
 }
 
 export class DeviceStreamer {
@@ -53,9 +114,8 @@ export class DeviceStreamer {
   private readonly slicePlans = new SlicePlanCache();
   private readonly deviceOutputs = new Map<string, DeviceOutput>();
   private blackoutTimer: unknown = null;
-  /** Bumped by every blackout: frame sends of an older epoch stop before their next packet. */
-  private sendEpoch = 0;
-  private framesInFlight: Promise<unknown> | null = null;
+  /** The frame whose sends are under way, and its end. */
+  private inFlight: { sends: FrameSends; done: Promise<void> } | null = null;
 
   constructor(options: DeviceStreamerOptions) {
     this.socket = options.socket;
@@ -110,12 +170,15 @@ export class DeviceStreamer {
   }
 
   /**
-   * Zeros to every device of the space, one after another. Frame sends still in flight are ended
-   * and awaited first, so the blackout is the last data a controller receives.
+   * Zeros to every device of the space, one after another. Frame sends still in flight, here or
+   * on the workers, are ended and awaited first, so the blackout is the last data a controller receives.
    */
   async blackout(space: Space, devicesById: DevicesById): Promise<void> {
-    this.sendEpoch++;
-    if (this.framesInFlight) await this.framesInFlight;
+    const inFlight = this.inFlight;
+    if (inFlight) {
+      inFlight.sends.cancel();
+      await inFlight.done;
+    }
     const layout = buildWorldLayout(space, devicesById);
     const done = new Set<string>();
     for (const rect of layout.rects) {
@@ -137,20 +200,29 @@ export class DeviceStreamer {
 
   // ── frames ──────────────────────────────────────────────────────────────
 
-  /**
-   * Gamma-encodes the frame and sends every controller its slice, all devices side by side.
-   * `encoded` holds the slices when the render pool already encoded and cut them.
-   */
-  async stream(frame: Uint8Array, layout: WorldLayout, devicesById: DevicesById, encoded?: EncodedFrame): Promise<void> {
-    let output = frame;
-    if (!encoded) {
-      if (!this.outputRgb || this.outputRgb.length !== frame.length) {
-        this.outputRgb = new Uint8Array(frame.length);
-        this.outputTransform.reset();
-      }
-      output = this.outputRgb;
-      this.outputTransform.apply(frame, output);
+  /** Gamma-encodes the frame and sends every controller its slice from this thread, all devices side by side. */
+  async stream(frame: Uint8Array, layout: WorldLayout, devicesById: DevicesById): Promise<void> {
+    const sends = this.open(layout, devicesById);
+    try {
+      await this.sendFromHere(sends, frame);
+    } finally {
+      sends.close();
     }
+  }
+
+  /**
+   * Starts a frame's sends: devices offline or switched off are marked and skipped here; the
+   * others get the frame, from the render pool's workers (the result is their order) or, through
+   * `sendFromHere`, from this thread. The frame counts as in flight until `close`.
+   */
+  open(layout: WorldLayout, devicesById: DevicesById): FrameSends {
+    let finish = (): void => undefined;
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    const sends: FrameSends = new FrameSends(this, this.ddpPort, layout, () => {
+      if (this.inFlight?.sends === sends) this.inFlight = null;
+      finish();
+    });
+    this.inFlight = { sends, done };
     // The pieces of a split strip form one group: one stream per controller.
     const groups = new Map<string, LayoutRect[]>();
     for (const rect of layout.rects) {
@@ -158,95 +230,88 @@ export class DeviceStreamer {
       if (group) group.push(rect);
       else groups.set(rect.deviceId, [rect]);
     }
-    const epoch = this.sendEpoch;
-    const sends: Promise<void>[] = [];
-    for (const [deviceId, rects] of groups) sends.push(this.sendDevice(deviceId, rects, layout, devicesById, output, epoch, encoded));
-    const all = Promise.all(sends);
-    this.framesInFlight = all;
-    try {
-      await all;
-    } finally {
-      if (this.framesInFlight === all) this.framesInFlight = null;
+    for (const [deviceId, rects] of groups) {
+      const device = knownDevice(devicesById, deviceId);
+      if (!device) continue;
+      const before = this.deviceStatus.get(deviceId) ?? { deviceId, name: device.name, ip: device.ip, ok: true };
+      const base = { deviceId, name: before.name, ip: before.ip };
+      if (device.online !== true) {
+        this.deviceStatus.set(deviceId, { ...base, ok: false, lastError: UNREACHABLE_TEXT });
+        if (before.ok) this.log("ddp", "warn", `skipping ${device.name} (${device.ip}) — went offline mid-stream`);
+        continue;
+      }
+      if (device.on === false) {
+        // Its own power switch gates its output; it stays under its own control until switched on.
+        this.deviceStatus.set(deviceId, { ...base, ok: true });
+        continue;
+      }
+      sends.add({ device, rects, wasOk: before.ok, sequence: this.sequences.for(device.ip, this.ddpPort) });
     }
+    return sends;
   }
 
-  private async sendDevice(
-    deviceId: string,
-    rects: readonly LayoutRect[],
-    layout: WorldLayout,
-    devicesById: DevicesById,
-    output: Uint8Array,
-    epoch: number,
-    encoded: EncodedFrame | undefined,
-  ): Promise<void> {
-    const device = knownDevice(devicesById, deviceId);
-    if (!device) return;
-    const before = this.deviceStatus.get(deviceId) ?? { deviceId, name: device.name, ip: device.ip, ok: true };
-    const wasOk = before.ok;
-    const base = { deviceId, name: before.name, ip: before.ip };
-
-    if (device.online !== true) {
-      this.deviceStatus.set(deviceId, { ...base, ok: false, lastError: UNREACHABLE_TEXT });
-      if (wasOk) this.log("ddp", "warn", `skipping ${device.name} (${device.ip}) — went offline mid-stream`);
-      return;
+  /** Encodes the frame here and sends it to the devices `sends` holds, all side by side. */
+  async sendFromHere(sends: FrameSends, frame: Uint8Array): Promise<void> {
+    if (sends.cancelled) return;
+    if (!this.outputRgb || this.outputRgb.length !== frame.length) {
+      this.outputRgb = new Uint8Array(frame.length);
+      this.outputTransform.reset();
     }
-    if (device.on === false) {
-      // Its own power switch gates its output; it stays under its own control until switched on.
-      this.deviceStatus.set(deviceId, { ...base, ok: true });
-      return;
-    }
+    const output = this.outputRgb;
+    this.outputTransform.apply(frame, output);
+    const all: Promise<void>[] = [];
+    for (const target of sends.targets.values()) all.push(this.sendDevice(sends, target, output));
+    await Promise.all(all);
+  }
 
+  private async sendDevice(sends: FrameSends, target: SendTarget, output: Uint8Array): Promise<void> {
+    const { device, rects } = target;
     const started = this.time.now();
     try {
-      const out = this.deviceOutput(deviceId, rects, layout, device, output, encoded);
+      const out = this.deviceOutput(device.id, rects, sends.layout, device, output);
       const complete = await sendDdpToHost(this.socket, device.ip, out.buffer, device.rgbw, {
-        port: this.ddpPort,
-        sequence: this.sequences.for(device.ip, this.ddpPort),
+        port: sends.port,
+        sequence: target.sequence,
         packets: out.packets,
-        prebuilt: encoded?.devicePackets(deviceId),
-        isCancelled: () => this.sendEpoch !== epoch,
+        isCancelled: () => sends.cancelled,
       });
       // Ended by a blackout: neither a success nor a failure of the device.
-      if (!complete) return;
-      this.deviceStatus.set(deviceId, { ...base, ok: true, lastSendMs: this.time.now() - started });
-      if (!wasOk) {
-        this.log("ddp", "info", `stream OK → ${device.name} (${device.ip})`);
-        this.lastDdpLogAt.delete(deviceId);
-      }
+      if (complete) this.recordSent(target, this.time.now() - started);
     } catch (error) {
-      const failed: DeviceStatus = { ...base, ok: false, lastError: errorMessage(error) };
-      if (before.lastSendMs !== undefined) failed.lastSendMs = before.lastSendMs;
-      this.deviceStatus.set(deviceId, failed);
-      const now = this.time.now();
-      if (wasOk || now - (this.lastDdpLogAt.get(deviceId) ?? 0) > DDP_FAILURE_LOG_INTERVAL_MS) {
-        this.log("ddp", "error", `send failed → ${device.name} (${device.ip})`, error);
-        this.lastDdpLogAt.set(deviceId, now);
-      }
+      this.recordFailed(target, error);
     }
   }
 
-  /** The device's wire buffer: the pool's slice, or cut here from the encoded frame. */
-  private deviceOutput(
-    deviceId: string,
-    rects: readonly LayoutRect[],
-    layout: WorldLayout,
-    device: Device,
-    output: Uint8Array,
-    encoded: EncodedFrame | undefined,
-  ): DeviceOutput {
-    let out = this.deviceOutputs.get(deviceId);
-    if (encoded) {
-      const buffer = encoded.deviceBuffer(deviceId);
-      if (!buffer) throw new Error(`no encoded buffer for ${deviceId}`);
-      if (!out) {
-        out = { buffer, packets: [] };
-        this.deviceOutputs.set(deviceId, out);
-      }
-      out.buffer = buffer;
-      return out;
+  /** A device's frame went out in `ms`, cutting included. */
+  recordSent(target: SendTarget, ms: number): void {
+    const { device } = target;
+    const before = this.deviceStatus.get(device.id);
+    this.deviceStatus.set(device.id, { deviceId: device.id, name: before?.name ?? device.name, ip: before?.ip ?? device.ip, ok: true, lastSendMs: ms });
+    if (!target.wasOk) {
+      this.log("ddp", "info", `stream OK → ${device.name} (${device.ip})`);
+      this.lastDdpLogAt.delete(device.id);
     }
+  }
+
+  /** A device's frame failed: shown at once, logged when it broke and then at most every 5 s. */
+  recordFailed(target: SendTarget, error: unknown): void {
+    const { device } = target;
+    const before = this.deviceStatus.get(device.id);
+    const failed: DeviceStatus = { deviceId: device.id, name: before?.name ?? device.name, ip: before?.ip ?? device.ip, ok: false, lastError: errorMessage(error) };
+    if (before?.lastSendMs !== undefined) failed.lastSendMs = before.lastSendMs;
+    this.deviceStatus.set(device.id, failed);
+    const now = this.time.now();
+    if (target.wasOk || now - (this.lastDdpLogAt.get(device.id) ?? 0) > DDP_FAILURE_LOG_INTERVAL_MS) {
+      this.log("ddp", "error", `send failed → ${device.name} (${device.ip})`, error);
+      this.lastDdpLogAt.set(device.id, now);
+    }
+  }
+
+  /** The device's wire buffer, cut here from the encoded frame. */
+  private deviceOutput(deviceId: string, rects: readonly LayoutRect[], layout: WorldLayout, device: Device, output: Uint8Array): DeviceOutput {
     const plan = this.slicePlans.planFor(layout.worldWidth, layout.worldHeight, rects, device);
-    if (!out || out.buffer.length !== plan.length || out.buffer.buffer instanceof SharedArrayBuffer) {
+    let out = this.deviceOutputs.get(deviceId);
+    if (!out || out.buffer.length !== plan.length) {
       out = { buffer: new Uint8Array(plan.length), packets: out?.packets ?? [] };
       this.deviceOutputs.set(deviceId, out);
     }

@@ -29,7 +29,7 @@ import type { CanvasRenderer } from "./render-frame.js";
 import { classifyZoneGroups, compositeDeviceRegion, LedMaskCache, rectCells } from "./spatial.js";
 import type { ZoneGroups } from "./spatial.js";
 import { layoutDevices } from "./render-frame.js";
-import type { PoolFrameResult, PoolTarget, RenderPool } from "./render-pool.js";
+import type { PoolFrameResult, PoolSendOrder, PoolTarget, RenderPool } from "./render-pool.js";
 import { SLOT_FADE, SLOT_FRAME, SLOT_ZONE } from "./render-job.js";
 import type { TargetSlot } from "./render-job.js";
 
@@ -219,10 +219,11 @@ export class FrameRenderer {
   }
 
   /**
-   * The same frame drawn by the render pool, gamma-encoded and sliced there too when `encode`.
-   * A frame the pool cannot take, or one it fails, is drawn here instead (then without encoding).
+   * The same frame drawn by the render pool; with `sends`, gamma-encoded, sliced and sent from
+   * the workers too. A frame the pool cannot take, or one it fails, is drawn here instead, and
+   * then its `sent` is null: the caller sends it.
    */
-  async renderOnPool(input: FrameInput, pool: RenderPool, encode: boolean): Promise<PoolFrameResult> {
+  async renderOnPool(input: FrameInput, pool: RenderPool, sends: PoolSendOrder | null): Promise<PoolFrameResult> {
     const plan = this.plan(input);
     const generation = this.generation;
     const { layout, devicesById } = input;
@@ -250,15 +251,15 @@ export class FrameRenderer {
       modifiers: plan.modifiers,
       background: plan.background,
       resultSlot,
-      encode,
+      sends,
     });
-    if (!result) return { frame: this.drawLocally(plan), encoded: null };
+    if (!result) return { frame: this.drawLocally(plan), sent: null };
     if (generation === this.generation) this.hold(result.frame, layout, resultSlot);
     return result;
   }
 
-  /** The held frame encoded and sliced by the pool, when the pool drew it; null otherwise. */
-  async encodeOnPool(input: Pick<FrameInput, "layout" | "devicesById">, pool: RenderPool): Promise<PoolFrameResult | null> {
+  /** The held frame encoded, sliced and sent by the pool, when the pool drew it; null otherwise. */
+  async encodeOnPool(input: Pick<FrameInput, "layout" | "devicesById">, pool: RenderPool, sends: PoolSendOrder): Promise<PoolFrameResult | null> {
     const slot = this.frozenSlot;
     const frozen = this.frozenFrame(input.layout.worldWidth, input.layout.worldHeight);
     if (slot === null || !frozen) return null;
@@ -282,7 +283,7 @@ export class FrameRenderer {
       modifiers: this.modifiers,
       background: null,
       resultSlot: slot,
-      encode: true,
+      sends,
     });
   }
 

@@ -190,6 +190,30 @@ describe("streaming to simulated controllers", () => {
     await stopAndDrain(ctl);
   });
 
+  it("ends with the blackout when streaming stops while the render pool is drawing and sending a frame", async () => {
+    const pool = new RenderPool({ size: 2 });
+    await pool.whenReady();
+    const { ctl, clock, tick } = streamingSetup({ instance: pool, minWorldCells: 0 });
+    for (let round = 0; round < 5; round++) {
+      await ctl.startStreaming(space, devices, { ...OPTIONS, color: "#ffffff", brightness: 1 });
+      const before = all.map((r) => r.framesDrawn);
+      await tick();
+      await until(() => all.every((r, i) => r.framesDrawn > before[i]), `round ${round}'s frame`);
+      expect(receivers.matrix.lastFrame!.data.every((v) => v === 255)).toBe(true);
+      // The next frame is on the workers when the stop comes.
+      clock.step(25);
+      await ctl.stopStreaming();
+      await until(() => all.every((r) => r.lastFrame!.data.every((v) => v === 0)), "the blackout");
+      const drawn = all.map((r) => r.framesDrawn);
+      await ctl.whenIdle();
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      // Nothing of the interrupted frame came after the zeros.
+      expect(all.map((r) => r.framesDrawn)).toEqual(drawn);
+    }
+    await stopAndDrain(ctl);
+    pool.dispose();
+  });
+
   it("skips and reports an offline controller while the others keep streaming", async () => {
     const { ctl, stats, tick } = streamingSetup();
     await ctl.startStreaming(space, devices, OPTIONS);

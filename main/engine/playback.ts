@@ -20,19 +20,23 @@ import type { DdpSocket, DebugLogFn } from "../devices/ddp.js";
 import { LatestAudioState } from "./audio-state.js";
 import { DeviceStreamer } from "./device-streamer.js";
 import { FrameRenderer } from "./frame-renderer.js";
+import type { FrameInput } from "./frame-renderer.js";
 import type { CanvasRenderer } from "./render-frame.js";
 import { systemClock } from "./playback-clock.js";
 import type { PlaybackClock } from "./playback-clock.js";
-import { buildWorldLayout, worldSizeProblem } from "./spatial.js";
+import { WorldLayoutCache, worldSizeProblem } from "./spatial.js";
 import { RenderPool } from "./render-pool.js";
-import type { EncodedFrame, RenderPoolOptions } from "./render-pool.js";
+import type { PoolFrameResult, RenderPoolOptions } from "./render-pool.js";
 
 export const TARGET_FPS = 40;
 export const TICK_MS = Math.round(1000 / TARGET_FPS);
 
 export interface PlaybackControllerOptions {
   clock?: PlaybackClock;
-  /** The UDP socket; by default one made by createDdpSocket. */
+  /**
+   * The UDP socket of this thread's sends (frames drawn here, blackouts); by default one made by
+   * createDdpSocket. The render pool's workers send the frames they draw on sockets of their own.
+   */
   socket?: DdpSocket;
   log?: DebugLogFn;
   /** Destination port of every DDP send. */
@@ -81,6 +85,8 @@ export class PlaybackController {
   private readonly poolSettings: PoolSettings | false;
   private pool: RenderPool | null = null;
   private running: Promise<void> | null = null;
+  /** Every tick and every stats record reads the layout of the current space and devices. */
+  private readonly layouts = new WorldLayoutCache();
 
   constructor(
     private readonly notifyStats: (stats: PlaybackStats) => void,
@@ -228,7 +234,7 @@ export class PlaybackController {
 
   getStats(): PlaybackStats | null {
     if (!this.space) return null;
-    const layout = buildWorldLayout(this.space, this.devicesById);
+    const layout = this.layouts.layoutFor(this.space, this.devicesById);
     return {
       fps: this.fps,
       frameMs: this.fps > 0 ? 1000 / this.fps : 0,
@@ -254,7 +260,7 @@ export class PlaybackController {
 
   /** Throws, before anything changes, for a space too large to draw. */
   private takeTarget(space: Space, devicesById: DevicesById, options: PlaybackOptions): void {
-    const tooLarge = worldSizeProblem(buildWorldLayout(space, devicesById));
+    const tooLarge = worldSizeProblem(this.layouts.layoutFor(space, devicesById));
     if (tooLarge) throw new Error(tooLarge);
     this.space = space;
     this.devicesById = devicesById;
@@ -310,33 +316,50 @@ export class PlaybackController {
   private async runTick(space: Space): Promise<void> {
     const t0 = this.time.now();
     const devicesById = this.devicesById;
-    const layout = buildWorldLayout(space, devicesById);
+    const layout = this.layouts.layoutFor(space, devicesById);
     // The map is shared: a record changed in place since the start may have grown the world.
     if (worldSizeProblem(layout)) return;
-    const { worldWidth, worldHeight } = layout;
+    // Paused with no frame of this world's size: nothing to show or send.
+    if (this.paused && !this.renderer.frozenFrame(layout.worldWidth, layout.worldHeight)) return;
     const pool = this.poolFor(layout);
-    let frame: Uint8Array;
-    let encoded: EncodedFrame | null = null;
-    if (this.paused) {
-      const frozen = this.renderer.frozenFrame(worldWidth, worldHeight);
-      if (!frozen) return;
-      frame = frozen;
-      if (pool && this.streaming) encoded = (await this.renderer.encodeOnPool({ layout, devicesById }, pool))?.encoded ?? null;
-    } else {
-      const input = { layout, devicesById, timeSec: this.effectiveTimeSec(t0), now: t0, audio: this.audio.get() };
-      if (pool) {
-        // The workers draw while this thread waits for them without blocking: the page and the network go on.
-        const drawn = await this.renderer.renderOnPool(input, pool, this.streaming);
-        frame = drawn.frame;
-        encoded = drawn.encoded;
-      } else {
-        frame = this.renderer.render(input);
-      }
-    }
-    this.emitPreview(frame, layout);
-    if (this.streaming) await this.streamer.stream(frame, layout, devicesById, encoded ?? undefined);
+    if (pool) await this.pooledFrame(pool, layout, devicesById, t0);
+    else await this.localFrame(layout, devicesById, t0);
     this.countFrame(this.time.now());
     this.sendStats();
+  }
+
+  private frameInput(layout: WorldLayout, devicesById: DevicesById, t0: number): FrameInput {
+    return { layout, devicesById, timeSec: this.effectiveTimeSec(t0), now: t0, audio: this.audio.get() };
+  }
+
+  /** A frame drawn, and while streaming sent, on this thread. */
+  private async localFrame(layout: WorldLayout, devicesById: DevicesById, t0: number): Promise<void> {
+    const frozen = this.paused ? this.renderer.frozenFrame(layout.worldWidth, layout.worldHeight) : null;
+    const frame = frozen ?? this.renderer.render(this.frameInput(layout, devicesById, t0));
+    this.emitPreview(frame, layout);
+    if (this.streaming) await this.streamer.stream(frame, layout, devicesById);
+  }
+
+  /**
+   * A frame drawn by the render pool while this thread waits without blocking; while streaming
+   * the workers also send it, so this thread hands no packet to the kernel. A frame the pool
+   * cannot take or gives up is drawn, and sent, here.
+   */
+  private async pooledFrame(pool: RenderPool, layout: WorldLayout, devicesById: DevicesById, t0: number): Promise<void> {
+    const sends = this.streaming ? this.streamer.open(layout, devicesById) : null;
+    try {
+      let result: PoolFrameResult;
+      const frozen = this.paused ? this.renderer.frozenFrame(layout.worldWidth, layout.worldHeight) : null;
+      if (frozen) {
+        result = (sends && (await this.renderer.encodeOnPool({ layout, devicesById }, pool, sends))) || { frame: frozen, sent: null };
+      } else {
+        result = await this.renderer.renderOnPool(this.frameInput(layout, devicesById, t0), pool, sends);
+      }
+      this.emitPreview(result.frame, layout);
+      if (sends) await (result.sent ?? this.streamer.sendFromHere(sends, result.frame));
+    } finally {
+      sends?.close();
+    }
   }
 
   private emitPreview(frame: Uint8Array, layout: WorldLayout): void {

@@ -15,16 +15,44 @@ import type { PoolSettings } from "./playback.js";
 import { RenderPool } from "./render-pool.js";
 import { FakeClock } from "./test-helpers/fake-clock.js";
 import { music } from "./test-helpers/music.js";
+import { WireTap } from "./test-helpers/wire-tap.js";
 
-class DigestSocket implements DdpSocket {
-  hash = createHash("sha256");
-  packets = 0;
+/** Keeps every packet per controller address; every send completes at once. */
+class CaptureSocket implements DdpSocket {
+  readonly hosts = new Map<string, Buffer[]>();
   send(msg: Uint8Array, _port: number, host: string, callback: (error: Error | null) => void): void {
-    this.hash.update(host).update(msg);
-    this.packets++;
+    this.hosts.set(host, [...(this.hosts.get(host) ?? []), Buffer.from(msg)]);
     queueMicrotask(() => callback(null));
   }
   close(): void {}
+  take(): Map<string, Buffer[]> {
+    const taken = new Map(this.hosts);
+    this.hosts.clear();
+    return taken;
+  }
+}
+
+/** Each controller's packets of a look, in order, digested; and how many it got. */
+type LookDigest = Record<string, { ddp: string; packets: number }>;
+
+function digestHosts(hosts: Map<string, Buffer[]>): LookDigest {
+  const digest: LookDigest = {};
+  for (const [host, packets] of [...hosts].sort(([a], [b]) => a.localeCompare(b))) {
+    if (packets.length === 0) continue;
+    const hash = createHash("sha256");
+    for (const packet of packets) hash.update(packet);
+    digest[host] = { ddp: hash.digest("hex").slice(0, 16), packets: packets.length };
+  }
+  return digest;
+}
+
+/**
+ * Where a run's packets are caught: on this thread's socket alone (every frame sent here), or
+ * off the wire, from the workers' sockets too; a look ends once each controller has `expected` packets.
+ */
+interface Catch {
+  options: { socket?: DdpSocket; ddpPort?: number };
+  look(id: string): Promise<Map<string, Buffer[]>>;
 }
 
 // Focal matrices (one wired serpentine in panel order, one RGBW turned on its side), a reversed
@@ -72,11 +100,15 @@ const RETARGETS: Record<number, [Space, DevicesById]> = { 7: [moved, devices], 3
 
 const TICKS_PER_LOOK = 5;
 
+interface Played {
+  previews: Record<string, string>;
+  wire: Record<string, LookDigest>;
+}
+
 /** Plays every look in catalogue order, each faded in from the one before; digests per look. */
-async function playCatalogue(pool: PoolSettings | false): Promise<Record<string, string>> {
+async function playCatalogue(pool: PoolSettings | false, caught: Catch): Promise<Played> {
   setRandomSource(seededRandom(77));
   const clock = new FakeClock();
-  const socket = new DigestSocket();
   let previews = createHash("sha256");
   const ctl = new PlaybackController(
     () => undefined,
@@ -84,10 +116,10 @@ async function playCatalogue(pool: PoolSettings | false): Promise<Record<string,
       const { pixels, ...rest } = frame;
       previews.update(JSON.stringify(rest)).update(pixels);
     },
-    { clock, socket, log: () => undefined, pool },
+    { clock, log: () => undefined, pool, ...caught.options },
   );
   await ctl.startStreaming(space, devices, { speed: 0.5, brightness: 0.9, effectId: "plasma", color: "#ffffff", crossfadeMs: 75, zoningEnabled: true });
-  const digests: Record<string, string> = {};
+  const played: Played = { previews: {}, wire: {} };
   let beat = 0;
   for (const [n, def] of EFFECT_CATALOG.entries()) {
     const theme = COLOR_THEME_CATALOG[n % COLOR_THEME_CATALOG.length];
@@ -105,32 +137,49 @@ async function playCatalogue(pool: PoolSettings | false): Promise<Record<string,
       await clock.advance(25);
       await ctl.whenIdle();
     }
-    digests[def.id] = `${socket.hash.digest("hex").slice(0, 16)} ${previews.digest("hex").slice(0, 16)} ${socket.packets}`;
-    socket.hash = createHash("sha256");
+    played.previews[def.id] = previews.digest("hex").slice(0, 16);
+    played.wire[def.id] = digestHosts(await caught.look(def.id));
     previews = createHash("sha256");
   }
   await ctl.stopAll(true);
   ctl.dispose();
-  return digests;
+  return played;
 }
+
+const ADDRESSES = ["127.0.0.2", "127.0.0.3", "127.0.0.4", "127.0.0.5", "127.0.0.6", "127.0.0.7"];
 
 describe("the render pool against the main thread", () => {
   let pool: RenderPool;
+  const tap = new WireTap(ADDRESSES);
   beforeAll(async () => {
     pool = new RenderPool({ size: 4 });
-    await pool.whenReady();
+    await Promise.all([pool.whenReady(), tap.listen()]);
   });
-  afterAll(() => {
+  afterAll(async () => {
     setRandomSource(null);
     pool.dispose();
+    await tap.close();
   });
 
-  it("draws every look, theme and modifier byte for byte as one thread does", async () => {
-    const single = await playCatalogue(false);
-    const pooled = await playCatalogue({ instance: pool, minWorldCells: 0 });
+  it("draws and sends every look, theme and modifier byte for byte as one thread does, each controller's packets in order", async () => {
+    const socket = new CaptureSocket();
+    const single = await playCatalogue(false, { options: { socket }, look: () => Promise.resolve(socket.take()) });
+    const pooled = await playCatalogue(
+      { instance: pool, minWorldCells: 0 },
+      {
+        options: { ddpPort: tap.port },
+        look: async (id) => {
+          await tap.until(new Map(Object.entries(single.wire[id]).map(([host, c]) => [host, c.packets])));
+          return tap.take();
+        },
+      },
+    );
     expect(pooled).toEqual(single);
     expect(pool.counts).toEqual({ frames: EFFECT_CATALOG.length * TICKS_PER_LOOK, givenUp: 0 });
-    // Every look streamed: a frame's packets reached all five controllers (six after the growth).
-    for (const digest of Object.values(single)) expect(Number(digest.split(" ")[2])).toBeGreaterThanOrEqual(5 * TICKS_PER_LOOK);
+    // Every look streamed: every frame reached all five controllers (six after the growth).
+    for (const look of Object.values(single.wire)) {
+      expect(Object.keys(look).length).toBeGreaterThanOrEqual(5);
+      for (const host of Object.values(look)) expect(host.packets).toBeGreaterThanOrEqual(TICKS_PER_LOOK);
+    }
   });
 });

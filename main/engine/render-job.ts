@@ -38,8 +38,16 @@ export interface LayoutJob {
   layout: WorldLayout;
   /** The layout's known devices, each once, in order of first rect. */
   devices: Device[];
-  /** Per device: the worker that draws its fixture looks and slices its output. */
+  /** Per device: the worker that draws its fixture looks. */
   owners: number[];
+  /**
+   * Per device: the first device of the layout with its address, whose slot holds the
+   * destination's numbering. Every device of one destination is sent by one worker, so a
+   * destination never has two counters.
+   */
+  destinations: number[];
+  /** Per device: the worker that slices its output, writes its packets and sends them. */
+  senders: number[];
   /** Per device: byte offset of its source (canvas or strip line, width × height × 3) in a source area. */
   sourceOffsets: number[];
   /** Per device: byte offset of its wire buffer in the output area. */
@@ -50,6 +58,11 @@ export interface LayoutJob {
   ambientIds: string[];
   /** Row boundaries of the bands: worker k owns rows bands[k] to bands[k + 1] − 1. */
   bands: number[];
+  /**
+   * Row boundaries of the chunks a band look is drawn in: whoever is free claims the next, so a
+   * worker held up by its devices (or by the system) draws fewer rows and nobody waits for it.
+   */
+  chunks: number[];
   buffers: PoolBuffers;
 }
 
@@ -77,6 +90,27 @@ export interface PoolBuffers {
   outs: SharedArrayBuffer;
   /** The devices' DDP packets. */
   packets: SharedArrayBuffer;
+  /** Per device: Int32, the lent numbering of the destination it is the first device of. */
+  sequences: SharedArrayBuffer;
+  /** Per device: Int32 SEND_* outcome of the frame's send, and Float64 its time in ms. */
+  sendOutcomes: SharedArrayBuffer;
+  sendMs: SharedArrayBuffer;
+  /** Per device: SEND_ERROR_BYTES for the error a failed send reports (see writeSendError). */
+  sendErrors: SharedArrayBuffer;
+}
+
+/** A device's send in a frame: not sent (skipped, cancelled, or the frame failed), sent, failed. */
+export const SEND_NONE = 0;
+export const SEND_OK = 1;
+export const SEND_FAILED = 2;
+export const SEND_ERROR_BYTES = 1024;
+
+/** The frame's packets go out from the workers, each device's from the worker that sends it. */
+export interface FrameSend {
+  /** Destination port of every packet. */
+  port: number;
+  /** Per device of the layout: 1 when it gets this frame. */
+  devices: Uint8Array;
 }
 
 export type TrailStep = "off" | "seed" | "apply";
@@ -103,8 +137,6 @@ export interface FrameInputs {
   background: Rgb | null;
   /** The canvas that holds the finished frame. */
   resultSlot: TargetSlot;
-  /** Gamma-encode and slice for the wire. */
-  encode: boolean;
 }
 
 export interface FrameJob extends FrameInputs {
@@ -117,11 +149,78 @@ export interface FrameJob extends FrameInputs {
   prevIndex: number;
   /** A seeded scatter source's state, handed to the worker that draws the scatter looks; null for the runtime's generator. */
   randomState: number | null;
+  /** Gamma-encode and slice for the wire. */
+  encode: boolean;
+  /** Sent from the workers once encoded; null when nothing is streamed. */
+  send: FrameSend | null;
 }
 
 export type WorkerMessage =
   | { kind: "ready" }
-  | { kind: "failed"; frame: number; message: string; stack?: string };
+  | { kind: "failed"; frame: number; message: string; stack?: string }
+  | { kind: "socket-error"; error: SendError };
+
+/** What a worker reports of a failed send, for the main thread to log and show as its own. */
+export interface SendError {
+  name: string;
+  message: string;
+  code?: string;
+  errno?: number;
+  syscall?: string;
+  address?: string;
+  port?: number;
+  stack?: string;
+}
+
+export function sendErrorOf(error: unknown): SendError {
+  if (!(error instanceof Error)) return { name: "Error", message: String(error) };
+  const e = error as Error & Partial<Record<"code" | "errno" | "syscall" | "address" | "port", unknown>>;
+  const report: SendError = { name: error.name, message: error.message };
+  if (typeof e.code === "string") report.code = e.code;
+  if (typeof e.errno === "number") report.errno = e.errno;
+  if (typeof e.syscall === "string") report.syscall = e.syscall;
+  if (typeof e.address === "string") report.address = e.address;
+  if (typeof e.port === "number") report.port = e.port;
+  if (error.stack !== undefined) report.stack = error.stack;
+  return report;
+}
+
+/** The error as the main thread logs it: an Error with the socket's fields. */
+export function errorFromReport(report: SendError): Error {
+  const { name, message, stack, ...fields } = report;
+  const error = Object.assign(new Error(message), fields);
+  error.name = name;
+  error.stack = stack ?? `${name}: ${message}`;
+  return error;
+}
+
+const textEncoder = new TextEncoder();
+const textDecoder = new TextDecoder();
+
+/** Writes the report into its slot as length-prefixed JSON, dropping the stack, then shortening the message, to fit. */
+export function writeSendError(slot: Uint8Array, report: SendError): void {
+  const candidates: SendError[] = [report, { ...report, stack: undefined }, { ...report, stack: undefined, message: report.message.slice(0, 200) }];
+  for (const candidate of candidates) {
+    const bytes = textEncoder.encode(JSON.stringify(candidate));
+    if (bytes.length + 2 > slot.length) continue;
+    slot[0] = bytes.length >>> 8;
+    slot[1] = bytes.length & 0xff;
+    slot.set(bytes, 2);
+    return;
+  }
+  writeSendError(slot, { name: "Error", message: "send failed" });
+}
+
+export function readSendError(slot: Uint8Array): SendError {
+  const length = (slot[0] << 8) | slot[1];
+  try {
+    const parsed = JSON.parse(textDecoder.decode(slot.subarray(2, 2 + length))) as SendError;
+    if (typeof parsed.message === "string" && typeof parsed.name === "string") return parsed;
+  } catch {
+    // Written by a worker that died part-way: reported as a plain failure below.
+  }
+  return { name: "Error", message: "send failed" };
+}
 
 export interface WorkerInit {
   index: number;
@@ -148,11 +247,34 @@ export const CTRL_RANDOM_STATE = 5;
 export const CTRL_JOB_SEQ = 6;
 /** Length in bytes of the job in the job area. */
 export const CTRL_JOB_LENGTH = 7;
-/** Then one entry per worker: the last frame it finished. */
-export const CTRL_FINISHED_BASE = 8;
+/** Workers done with the current frame's sends. */
+export const CTRL_SENT = 8;
+/** Set by the pool to end the current frame's sends before their next packet (a blackout). */
+export const CTRL_SEND_CANCEL = 9;
+/** Per target slot: the next chunk of rows of a band look to be claimed by a worker. */
+export const CTRL_CHUNK_CLAIM_BASE = 10;
+/** Then one entry per worker: the last frame it finished; then one per worker: the last frame it finished sending. */
+export const CTRL_FINISHED_BASE = CTRL_CHUNK_CLAIM_BASE + TARGET_SLOTS;
 
 export function controlLength(workers: number): number {
-  return CTRL_FINISHED_BASE + workers;
+  return CTRL_FINISHED_BASE + 2 * workers;
+}
+
+function workerCount(control: Int32Array): number {
+  return (control.length - CTRL_FINISHED_BASE) / 2;
+}
+
+/** The control entry where worker `index` records the last frame whose sends it finished. */
+export function sentEntry(control: Int32Array, index: number): number {
+  return CTRL_FINISHED_BASE + workerCount(control) + index;
+}
+
+/**
+ * Counts a worker in at a counter the pool waits on. Only the last one in wakes the pool: a
+ * wake-up per worker would cost the main thread a task each, for nothing.
+ */
+export function countIn(control: Int32Array, entry: number): void {
+  if (Atomics.add(control, entry, 1) + 1 >= workerCount(control)) Atomics.notify(control, entry);
 }
 
 /** Thrown in a worker when the pool ended the frame: it leaves the frame at once. */

@@ -1,10 +1,11 @@
 // The render pool: worker threads that draw a frame together, in shared memory, while the main
 // thread stays free for the page and the network.
 //
-//   starting ──every worker ready──▶ ready ──runFrame──▶ running ──all done──▶ ready
-//      ▲                                                    │
+//   starting ──every worker ready──▶ ready ──runFrame──▶ running ──all drawn──▶ ready
+//      ▲                                                    │        └─ with sends ─▶ sending ──all sent──▶ ready
 //      │              a worker threw, died or hung: the frame is given up (the caller draws
-//      └── replacing ◀─ it on the main thread) and those workers are replaced
+//      └── replacing ◀─ it on the main thread) and those workers are replaced; likewise a
+//                       worker that dies or hangs while sending
 //   starting or replacing ──workers keep dying before they start──▶ unavailable
 //   any ──dispose──▶ disposed
 //
@@ -13,13 +14,13 @@
 import { availableParallelism } from "node:os";
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
-import { serialize } from "node:v8";
+import { serialize, setFlagsFromString } from "node:v8";
 import { Worker } from "node:worker_threads";
 import type { Device, WorldLayout } from "../../src/shared/types.js";
 import type { EffectParamValues } from "../../src/shared/effects.js";
 import { effectMapping } from "../../src/shared/effects.js";
-import { ddpPacketBytes, ddpPacketViews } from "../devices/ddp.js";
-import type { DebugLogFn } from "../devices/ddp.js";
+import { ddpPacketBytes, LentDdpSequence } from "../devices/ddp.js";
+import type { DdpSequence, DebugLogFn } from "../devices/ddp.js";
 import { currentRandomSource, isSeededRandomSource, SCATTER_EFFECTS } from "./effects/random.js";
 import { seedErrorBuffer } from "./output-transform.js";
 import { deviceCanvasRows, ROW_BAND_EFFECTS } from "./render-frame.js";
@@ -28,17 +29,26 @@ import {
   CTRL_ABORT,
   CTRL_BARRIER_COUNT,
   CTRL_BARRIER_GEN,
+  CTRL_CHUNK_CLAIM_BASE,
   CTRL_DONE,
   CTRL_FAILED,
   CTRL_FINISHED_BASE,
   CTRL_JOB_LENGTH,
   CTRL_JOB_SEQ,
   CTRL_RANDOM_STATE,
+  CTRL_SEND_CANCEL,
+  CTRL_SENT,
+  errorFromReport,
   JOB_AREA_BYTES,
+  readSendError,
   rowBands,
+  SEND_ERROR_BYTES,
+  SEND_FAILED,
+  SEND_OK,
+  sentEntry,
   TARGET_SLOTS,
 } from "./render-job.js";
-import type { FrameInputs, FrameJob, LayoutJob, PoolBuffers, TargetJob, TargetPlacement, TargetSlot, TrailStep, WorkerInit, WorkerMessage } from "./render-job.js";
+import type { FrameInputs, FrameJob, FrameSend, LayoutJob, PoolBuffers, TargetJob, TargetPlacement, TargetSlot, TrailStep, WorkerInit, WorkerMessage } from "./render-job.js";
 import { ledMask } from "./spatial.js";
 
 /** Workers for a machine: one per core but the main thread's, at least one. */
@@ -48,8 +58,24 @@ export function defaultPoolSize(): number {
 
 /** How long a frame may take before its workers count as hung. */
 export const FRAME_TIMEOUT_MS = 500;
+/** Chunks of rows per worker that band looks are drawn in: enough for the free workers to even out the others. */
+const CHUNKS_PER_WORKER = 4;
 /** How long the workers of an abandoned frame get to leave it before they are replaced too. */
 const DRAIN_TIMEOUT_MS = 100;
+/**
+ * Each half of the young generation a worker starts with, in MB. Each frame leaves garbage (the
+ * job, the sends, the looks' temporaries), and a worker collecting it holds everyone up at the
+ * next barrier: a larger nursery collects about half as often, at about the same cost each time.
+ * Workers take it from the engine's flags when they start; the main thread's heap stays as it is.
+ */
+const WORKER_SEMI_SPACE_MB = 16;
+let workerHeapSet = false;
+
+function setWorkerHeap(): void {
+  if (workerHeapSet) return;
+  workerHeapSet = true;
+  setFlagsFromString(`--min-semi-space-size=${WORKER_SEMI_SPACE_MB}`);
+}
 
 /** Where a worker's code is and what it is started with. */
 export interface WorkerEntry {
@@ -98,27 +124,41 @@ export interface PoolTarget {
   brightness: number;
 }
 
+/**
+ * A frame's DDP sends, made by the workers: which devices get it, each destination's numbering
+ * lent for the frame, and where each device's outcome goes.
+ */
+export interface PoolSendOrder {
+  readonly port: number;
+  /** The numbering of each device that gets the frame, by id; devices skipped this frame are absent. */
+  readonly sequences: ReadonlyMap<string, DdpSequence>;
+  readonly cancelled: boolean;
+  /** `hook` runs at once when the sends are ended early (a blackout). */
+  onCancel(hook: () => void): void;
+  sent(deviceId: string, ms: number): void;
+  failed(deviceId: string, error: Error): void;
+}
+
 /** Everything one frame is drawn from. */
 export interface PoolFrameRequest extends FrameInputs {
   layout: WorldLayout;
   devices: Device[];
   ambientIds: string[];
   targets: PoolTarget[];
-}
-
-/** Device buffers already gamma-encoded and cut for the wire, and their DDP packets waiting for their numbers. */
-export interface EncodedFrame {
-  deviceBuffer(deviceId: string): Uint8Array | undefined;
-  devicePackets(deviceId: string): readonly Uint8Array[] | undefined;
+  /** Gamma-encode, slice and send from the workers; null when nothing is streamed. */
+  sends: PoolSendOrder | null;
 }
 
 export interface PoolFrameResult {
   /** The finished world frame, a view on shared memory valid until the next frame. */
   frame: Uint8Array;
-  encoded: EncodedFrame | null;
+  /** Resolves once every outcome of the frame's sends is in its order; null without sends. */
+  sent: Promise<void> | null;
 }
 
-type PoolState = "starting" | "ready" | "running" | "replacing" | "unavailable" | "disposed";
+type PoolState = "starting" | "ready" | "running" | "sending" | "replacing" | "unavailable" | "disposed";
+
+type WaitOutcome = "done" | "timeout" | "died";
 
 /** Workers in a row that end before they start, after which the pool gives up. */
 const MAX_START_FAILURES = 3;
@@ -135,11 +175,11 @@ interface LayoutState {
   job: LayoutJob;
   /** The devices as they were when the job was made: records can change in place. */
   shapes: DeviceShape[];
-  deviceIndex: Map<string, number>;
-  outLengths: number[];
   targetViews: Uint8Array[];
-  outsView: Uint8Array;
-  packetViews: Uint8Array[][];
+  sequences: Int32Array;
+  outcomes: Int32Array;
+  sendMs: Float64Array;
+  sendErrors: Uint8Array;
 }
 
 export class RenderPool {
@@ -214,7 +254,7 @@ export class RenderPool {
     const layoutState = this.layoutFor(request);
     const frame = ++this.frameNumber;
     const trail = this.trailStep(request);
-    const { layout: _layout, devices: _devices, ambientIds: _ambientIds, targets, ...inputs } = request;
+    const { layout: _layout, devices: _devices, ambientIds: _ambientIds, targets, sends, ...inputs } = request;
     const job: FrameJob = {
       ...inputs,
       frame,
@@ -223,6 +263,8 @@ export class RenderPool {
       trails: trail,
       prevIndex: this.trail.index,
       randomState: seeded ? seeded.state : null,
+      encode: sends !== null,
+      send: sends ? this.frameSend(sends, layoutState) : null,
     };
 
     // One job for everyone, in shared memory: a message per worker would cost this thread more.
@@ -241,25 +283,90 @@ export class RenderPool {
     Atomics.store(c, CTRL_FAILED, 0);
     Atomics.store(c, CTRL_ABORT, 0);
     Atomics.store(c, CTRL_BARRIER_COUNT, 0);
+    Atomics.store(c, CTRL_SENT, 0);
+    for (let slot = 0; slot < TARGET_SLOTS; slot++) Atomics.store(c, CTRL_CHUNK_CLAIM_BASE + slot, 0);
+    Atomics.store(c, CTRL_SEND_CANCEL, sends?.cancelled ? 1 : 0);
+    if (sends) this.lend(sends, layoutState);
     this.jobBytes.set(bytes);
     Atomics.store(c, CTRL_JOB_LENGTH, bytes.length);
     this.state = "running";
     Atomics.add(c, CTRL_JOB_SEQ, 1);
     Atomics.notify(c, CTRL_JOB_SEQ);
-    const outcome = await this.waitForFrame();
-    if (this.ended) return null;
+    const outcome = await this.waitFor(CTRL_DONE, performance.now() + this.frameTimeoutMs);
+    if (this.ended) {
+      // Workers ended part-way may have numbered packets already: the main thread goes on after them.
+      if (sends) this.takeBack(sends, layoutState);
+      return null;
+    }
 
     const failedIndex = Atomics.load(c, CTRL_FAILED) - 1;
     if (outcome === "done" && failedIndex < 0) {
-      this.state = "ready";
       this.counts.frames++;
       if (request.render && trail !== "off") this.trail = { held: true, index: 1 - this.trail.index, width: request.layout.worldWidth, height: request.layout.worldHeight };
       if (seeded && job.targets.some((t) => t.placement === "device-in-turn")) seeded.state = Atomics.load(c, CTRL_RANDOM_STATE) >>> 0;
-      return { frame: layoutState.targetViews[request.resultSlot], encoded: request.encode ? this.encodedFrame(layoutState) : null };
+      const result = layoutState.targetViews[request.resultSlot];
+      if (!sends) {
+        this.state = "ready";
+        return { frame: result, sent: null };
+      }
+      this.state = "sending";
+      return { frame: result, sent: this.finishSends(frame, sends, layoutState) };
     }
     this.counts.givenUp++;
+    // Workers that were past the failure's notice may be sending: their numbers count all the same.
+    if (sends && outcome === "done") await this.waitFor(CTRL_SENT, performance.now() + this.frameTimeoutMs);
     await this.recover(frame, outcome, failedIndex);
+    if (sends) this.takeBack(sends, layoutState);
     return null;
+  }
+
+  /** Which devices the workers send this frame; the frame's outcomes start empty. */
+  private frameSend(sends: PoolSendOrder, state: LayoutState): FrameSend {
+    const devices = new Uint8Array(state.job.devices.length);
+    state.job.devices.forEach((device, d) => {
+      if (sends.sequences.has(device.id)) devices[d] = 1;
+    });
+    state.outcomes.fill(0);
+    return { port: sends.port, devices };
+  }
+
+  /** Lends each destination's numbering to the shared slot its worker stamps from. */
+  private lend(sends: PoolSendOrder, state: LayoutState): void {
+    const c = this.control;
+    sends.onCancel(() => Atomics.store(c, CTRL_SEND_CANCEL, 1));
+    state.job.devices.forEach((device, d) => {
+      const sequence = sends.sequences.get(device.id);
+      if (sequence && state.job.destinations[d] === d) LentDdpSequence.lend(state.sequences, d, sequence);
+    });
+  }
+
+  /** Takes every lent numbering back: a worker that is still sending can stamp nothing more. */
+  private takeBack(sends: PoolSendOrder, state: LayoutState): void {
+    state.job.devices.forEach((device, d) => {
+      const sequence = sends.sequences.get(device.id);
+      if (sequence && state.job.destinations[d] === d) LentDdpSequence.takeBack(state.sequences, d, sequence);
+    });
+  }
+
+  /** Waits for the workers' sends and hands each device's outcome to the order. */
+  private async finishSends(frame: number, sends: PoolSendOrder, state: LayoutState): Promise<void> {
+    const outcome = await this.waitFor(CTRL_SENT, performance.now() + this.frameTimeoutMs);
+    this.takeBack(sends, state);
+    state.job.devices.forEach((device, d) => {
+      const result = state.outcomes[d];
+      if (result === SEND_OK) sends.sent(device.id, state.sendMs[d]);
+      else if (result === SEND_FAILED) sends.failed(device.id, errorFromReport(readSendError(state.sendErrors.subarray(d * SEND_ERROR_BYTES, (d + 1) * SEND_ERROR_BYTES))));
+    });
+    if (this.ended) return;
+    if (outcome === "done") {
+      this.state = "ready";
+      return;
+    }
+    this.state = "replacing";
+    const c = this.control;
+    const replace = this.slots.flatMap((slot, k) => (slot.exited || Atomics.load(c, sentEntry(c, k)) !== frame ? [k] : []));
+    if (outcome === "timeout") this.log?.("render", "error", `the DDP sends of frame ${frame} took over ${this.frameTimeoutMs} ms on the render workers; replacing ${replace.length} worker(s)`);
+    this.replace(replace);
   }
 
   private trailStep(request: PoolFrameRequest): TrailStep {
@@ -288,24 +395,9 @@ export class RenderPool {
     return { ...target, placement, owner };
   }
 
-  private encodedFrame(state: LayoutState): EncodedFrame {
-    return {
-      deviceBuffer: (deviceId) => {
-        const d = state.deviceIndex.get(deviceId);
-        if (d === undefined) return undefined;
-        const offset = state.job.outOffsets[d];
-        return state.outsView.subarray(offset, offset + state.outLengths[d]);
-      },
-      devicePackets: (deviceId) => {
-        const d = state.deviceIndex.get(deviceId);
-        return d === undefined ? undefined : state.packetViews[d];
-      },
-    };
-  }
-
-  private async waitForFrame(): Promise<"done" | "timeout" | "died"> {
+  /** Waits until every worker has counted itself in at `entry`, a worker dies, or the deadline passes. */
+  private async waitFor(entry: number, deadline: number): Promise<WaitOutcome> {
     const c = this.control;
-    const deadline = performance.now() + this.frameTimeoutMs;
     let died = false;
     const interrupted = new Promise<void>((resolve) => {
       this.interrupt = () => {
@@ -315,12 +407,12 @@ export class RenderPool {
     });
     try {
       for (;;) {
-        const done = Atomics.load(c, CTRL_DONE);
+        const done = Atomics.load(c, entry);
         if (done >= this.size) return "done";
         if (died || this.ended) return "died";
         const left = deadline - performance.now();
         if (left <= 0) return "timeout";
-        const wait = waitAsync(c, CTRL_DONE, done, left);
+        const wait = waitAsync(c, entry, done, left);
         if (wait.async) await Promise.race([wait.value, interrupted]);
       }
     } finally {
@@ -329,7 +421,7 @@ export class RenderPool {
   }
 
   /** Ends an abandoned frame, then replaces every worker that threw, died or did not leave it. */
-  private async recover(frame: number, outcome: "done" | "timeout" | "died", failedIndex: number): Promise<void> {
+  private async recover(frame: number, outcome: WaitOutcome, failedIndex: number): Promise<void> {
     this.state = "replacing";
     this.trail.held = false;
     const c = this.control;
@@ -337,6 +429,7 @@ export class RenderPool {
     if (failedIndex >= 0) replace.add(failedIndex);
     if (outcome !== "done") {
       Atomics.store(c, CTRL_ABORT, 1);
+      Atomics.store(c, CTRL_SEND_CANCEL, 1);
       Atomics.add(c, CTRL_BARRIER_GEN, 1);
       Atomics.notify(c, CTRL_BARRIER_GEN);
       const deadline = performance.now() + DRAIN_TIMEOUT_MS;
@@ -348,7 +441,11 @@ export class RenderPool {
       });
       if (outcome === "timeout") this.log?.("render", "error", `frame ${frame} took over ${this.frameTimeoutMs} ms on the render workers; replacing ${replace.size} worker(s)`);
     }
-    for (const k of replace) {
+    this.replace(replace);
+  }
+
+  private replace(workers: Iterable<number>): void {
+    for (const k of workers) {
       const old = this.slots[k];
       old.exited = true;
       void old.worker.terminate();
@@ -359,6 +456,7 @@ export class RenderPool {
   }
 
   private spawn(index: number): Slot {
+    setWorkerHeap();
     const init: WorkerInit = { index, control: this.control.buffer as SharedArrayBuffer, jobArea: this.jobBytes.buffer as SharedArrayBuffer };
     const worker = new Worker(this.entry.url, { workerData: { ...this.entry.data, ...init } });
     // The pool ends with its owner's dispose; it never keeps the process alive on its own.
@@ -371,6 +469,8 @@ export class RenderPool {
         this.becomeReadyIfAllStarted();
       } else if (message.kind === "failed") {
         this.log?.("render", "error", `render worker ${index} failed on frame ${message.frame}: ${message.message}`, message.stack);
+      } else if (message.kind === "socket-error") {
+        this.log?.("ddp", "error", "DDP socket error", errorFromReport(message.error));
       }
     });
     worker.on("error", (error) => this.log?.("render", "error", `render worker ${index} stopped with an error`, error));
@@ -384,7 +484,7 @@ export class RenderPool {
         this.giveUp();
         return;
       }
-      if (this.state === "running") {
+      if (this.state === "running" || this.state === "sending") {
         this.interrupt?.();
       } else if (this.slots[index] === slot) {
         // Died between frames: replace it now; frames draw on the main thread meanwhile.
@@ -405,7 +505,6 @@ export class RenderPool {
 
     const sourceOffsets: number[] = [];
     const outOffsets: number[] = [];
-    const outLengths: number[] = [];
     const packetOffsets: number[] = [];
     let sourceBytes = 0;
     let outBytes = 0;
@@ -415,33 +514,44 @@ export class RenderPool {
       sourceBytes += device.width * device.height * 3;
       const length = device.width * device.height * (device.rgbw ? 4 : 3);
       outOffsets.push(outBytes);
-      outLengths.push(length);
       outBytes += length;
       packetOffsets.push(packetBytes);
       packetBytes += ddpPacketBytes(length);
     }
     const buffers = this.buffersFor(layout, sourceBytes, outBytes, packetBytes, devices.length);
     ledMask(layout, new Uint8Array(buffers.mask));
+    const owners = devices.map((d) => this.owners.get(d.id) ?? 0);
+    // A destination's devices all go to the worker that owns its first one.
+    const firstAt = new Map<string, number>();
+    const destinations = devices.map((device, d) => {
+      const first = firstAt.get(device.ip);
+      if (first !== undefined) return first;
+      firstAt.set(device.ip, d);
+      return d;
+    });
     const job: LayoutJob = {
       version: ++this.layoutVersion,
       layout,
       devices,
-      owners: devices.map((d) => this.owners.get(d.id) ?? 0),
+      owners,
+      destinations,
+      senders: destinations.map((first) => owners[first]),
       sourceOffsets,
       outOffsets,
       packetOffsets,
       ambientIds,
       bands: rowBands(layout.worldHeight, this.size),
+      chunks: rowBands(layout.worldHeight, Math.min(layout.worldHeight, CHUNKS_PER_WORKER * this.size)),
       buffers,
     };
     this.layoutState = {
       job,
       shapes: devices.map(deviceShape),
-      deviceIndex: new Map(devices.map((d, i) => [d.id, i])),
-      outLengths,
       targetViews: buffers.targets.map((b) => new Uint8Array(b)),
-      outsView: new Uint8Array(buffers.outs),
-      packetViews: packetOffsets.map((offset, d) => ddpPacketViews(new Uint8Array(buffers.packets, offset), outLengths[d])),
+      sequences: new Int32Array(buffers.sequences),
+      outcomes: new Int32Array(buffers.sendOutcomes),
+      sendMs: new Float64Array(buffers.sendMs),
+      sendErrors: new Uint8Array(buffers.sendErrors),
     };
     return this.layoutState;
   }
@@ -495,6 +605,10 @@ export class RenderPool {
       drawn: new SharedArrayBuffer(Math.max(1, TARGET_SLOTS * deviceCount)),
       outs: new SharedArrayBuffer(Math.max(1, outBytes)),
       packets: new SharedArrayBuffer(Math.max(1, packetBytes)),
+      sequences: new SharedArrayBuffer(Math.max(1, deviceCount) * 4),
+      sendOutcomes: new SharedArrayBuffer(Math.max(1, deviceCount) * 4),
+      sendMs: new SharedArrayBuffer(Math.max(1, deviceCount) * 8),
+      sendErrors: new SharedArrayBuffer(Math.max(1, deviceCount) * SEND_ERROR_BYTES),
     };
   }
 
@@ -538,6 +652,8 @@ function seededErrorBuffer(bytes: number): SharedArrayBuffer {
 /** What a worker's share of a frame is derived from, of each device. */
 interface DeviceShape {
   id: string;
+  /** Where it is sent: a changed address moves the device to its destination's worker. */
+  ip: string;
   width: number;
   height: number;
   layout: string;
@@ -549,7 +665,7 @@ interface DeviceShape {
 function deviceShape(d: Device): DeviceShape {
   const w = d.ledWiring;
   const wiring = `${w.vertical ? 1 : 0}${w.serpentine ? 1 : 0}${w.bottomStart ? 1 : 0}${w.rightStart ? 1 : 0}${w.reversed ? 1 : 0}`;
-  return { id: d.id, width: d.width, height: d.height, layout: d.layout, rgbw: d.rgbw, mapsRealtime: d.mapsRealtime !== false, wiring };
+  return { id: d.id, ip: d.ip, width: d.width, height: d.height, layout: d.layout, rgbw: d.rgbw, mapsRealtime: d.mapsRealtime !== false, wiring };
 }
 
 /** Whether a frame's layout, devices and ambient set are those a layout job was made for; allocates nothing. */
@@ -567,7 +683,7 @@ function sameLayout(job: LayoutJob, shapes: readonly DeviceShape[], request: Poo
   for (let i = 0; i < shapes.length; i++) {
     const s = shapes[i];
     const d = request.devices[i];
-    if (s.id !== d.id || s.width !== d.width || s.height !== d.height || s.layout !== d.layout || s.rgbw !== d.rgbw) return false;
+    if (s.id !== d.id || s.ip !== d.ip || s.width !== d.width || s.height !== d.height || s.layout !== d.layout || s.rgbw !== d.rgbw) return false;
     if (s.mapsRealtime !== (d.mapsRealtime !== false)) return false;
     const w = d.ledWiring;
     const wiring = s.wiring;

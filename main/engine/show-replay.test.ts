@@ -12,10 +12,11 @@ import { testDevice } from "../../src/shared/test-helpers/devices.js";
 import type { DdpSocket } from "../devices/ddp.js";
 import { seededRandom, setRandomSource } from "./effects/random.js";
 import { PlaybackController } from "./playback.js";
-import type { PoolSettings } from "./playback.js";
+import type { PlaybackControllerOptions, PoolSettings } from "./playback.js";
 import { RenderPool } from "./render-pool.js";
 import { FakeClock } from "./test-helpers/fake-clock.js";
 import { music } from "./test-helpers/music.js";
+import { WireTap } from "./test-helpers/wire-tap.js";
 
 /** Keeps a copy of every packet; every send completes at once. */
 class RecordingSocket implements DdpSocket {
@@ -84,10 +85,56 @@ interface SceneDigest {
   frames: number;
 }
 
+/** A scene as each controller saw it: its packets in order, digested, and the preview frames. */
+interface SceneByController {
+  controllers: Record<string, { ddp: string; packets: number }>;
+  preview: string;
+  frames: number;
+}
+
 function digestPackets(packets: readonly { host: string; bytes: Buffer }[]): string {
   const hash = createHash("sha256");
   for (const { host, bytes } of packets) hash.update(host).update(bytes);
   return hash.digest("hex").slice(0, 16);
+}
+
+function byController(packets: readonly { host: string; bytes: Buffer }[]): Map<string, Buffer[]> {
+  const hosts = new Map<string, Buffer[]>();
+  for (const { host, bytes } of packets) hosts.set(host, [...(hosts.get(host) ?? []), bytes]);
+  return hosts;
+}
+
+/**
+ * Where a show's packets are caught. `scene` hands over the packets of the scene just played:
+ * per controller, and in the order they were handed to the socket when one socket saw them all.
+ */
+interface ShowWire {
+  options: Pick<PlaybackControllerOptions, "socket" | "ddpPort">;
+  scene(name: string): Promise<{ hosts: Map<string, Buffer[]>; sent?: { host: string; bytes: Buffer }[] }>;
+}
+
+function recordingWire(socket = new RecordingSocket()): ShowWire & { socket: RecordingSocket } {
+  return {
+    socket,
+    options: { socket },
+    scene: () => {
+      const sent = socket.packets;
+      socket.packets = [];
+      return Promise.resolve({ hosts: byController(sent), sent });
+    },
+  };
+}
+
+/** Real UDP off the wire, from this thread's socket and the workers' alike; each scene waits for the packets `expected` counts. */
+function tapWire(tap: WireTap, expected: Record<string, SceneByController>): ShowWire {
+  return {
+    options: { ddpPort: tap.port },
+    scene: async (name) => {
+      const counts = new Map(Object.entries(expected[name].controllers).map(([host, c]) => [host, c.packets]));
+      await tap.until(counts);
+      return { hosts: tap.take() };
+    },
+  };
 }
 
 function digestFrames(frames: readonly PreviewFrame[]): string {
@@ -124,25 +171,31 @@ function silence(): AudioState {
 }
 
 /** A controller on the shared clock whose packets and preview frames are recorded. */
-function recordedController(clock: FakeClock, pool: PoolSettings | false = false) {
-  const socket = new RecordingSocket();
+function recordedController(clock: FakeClock, pool: PoolSettings | false = false, wire: ShowWire = recordingWire()) {
   const frames: PreviewFrame[] = [];
   const ctl = new PlaybackController(
     () => undefined,
     (frame) => frames.push({ ...frame, pixels: frame.pixels.slice(), rects: frame.rects.map((r) => ({ ...r })) }),
-    { clock, socket, log: () => undefined, pool },
+    { clock, log: () => undefined, pool, ...wire.options },
   );
-  return { ctl, socket, frames };
+  return { ctl, frames };
+}
+
+interface ShowDigests {
+  /** As recorded: every packet in the order it was handed to the one socket; null when caught off the wire. */
+  recorded: Record<string, SceneDigest> | null;
+  byController: Record<string, SceneByController>;
 }
 
 /** Plays the scripted show and digests each scene's output. */
-async function playShow(clock: FakeClock, pool: PoolSettings | false = false): Promise<Record<string, SceneDigest>> {
-  const { ctl, socket, frames } = recordedController(clock, pool);
+async function playShow(clock: FakeClock, pool: PoolSettings | false = false, wire: ShowWire = recordingWire()): Promise<ShowDigests> {
+  const { ctl, frames } = recordedController(clock, pool, wire);
   ctl.setLatestAudioState(silence());
   await ctl.startPreview(space, devices, START);
-  const digests: Record<string, SceneDigest> = {};
+  const recorded: Record<string, SceneDigest> = {};
+  const perController: Record<string, SceneByController> = {};
+  let inOrder = true;
   for (const [name, steps] of SCENES) {
-    socket.packets = [];
     frames.length = 0;
     for (const step of steps) {
       if (step === "pause") ctl.pause();
@@ -159,41 +212,72 @@ async function playShow(clock: FakeClock, pool: PoolSettings | false = false): P
         }
       }
     }
-    digests[name] = { ddp: digestPackets(socket.packets), preview: digestFrames(frames), packets: socket.packets.length, frames: frames.length };
+    const { hosts, sent } = await wire.scene(name);
+    const preview = digestFrames(frames);
+    const controllers: SceneByController["controllers"] = {};
+    for (const [host, packets] of [...hosts].sort(([a], [b]) => a.localeCompare(b))) {
+      if (packets.length > 0) controllers[host] = { ddp: digestPackets(packets.map((bytes) => ({ host, bytes }))), packets: packets.length };
+    }
+    perController[name] = { controllers, preview, frames: frames.length };
+    if (sent) recorded[name] = { ddp: digestPackets(sent), preview, packets: sent.length, frames: frames.length };
+    else inOrder = false;
   }
   await ctl.stopAll(true);
   ctl.dispose();
-  return digests;
+  return { recorded: inOrder ? recorded : null, byController: perController };
 }
 
+const SEED = 20240601;
+
 describe("a scripted show", () => {
-  beforeEach(() => setRandomSource(seededRandom(20240601)));
+  beforeEach(() => setRandomSource(seededRandom(SEED)));
   afterAll(() => setRandomSource(null));
 
   it("sends the recorded DDP bytes and preview frames, scene by scene", async () => {
-    expect(await playShow(new FakeClock())).toEqual(RECORDED);
+    expect((await playShow(new FakeClock())).recorded).toEqual(RECORDED);
   });
 
-  it("sends the same bytes when the render pool draws every frame, its workers splitting rows and devices", async () => {
+  it("sends every controller the same bytes over UDP when the render pool draws and sends every frame, its workers splitting rows and devices", async () => {
+    const reference = await playShow(new FakeClock());
+    expect(reference.recorded).toEqual(RECORDED);
+    const tap = new WireTap(["127.0.0.2", "127.0.0.3", "127.0.0.4"]);
+    await tap.listen();
     const pool = new RenderPool({ size: 3 });
-    await pool.whenReady();
-    expect(await playShow(new FakeClock(), { instance: pool, minWorldCells: 0 })).toEqual(RECORDED);
-    // Every tick of the show went through the workers; none fell back to this thread.
-    expect(pool.counts).toEqual({ frames: showTicks(), givenUp: 0 });
+    try {
+      await pool.whenReady();
+      // The show starts from the same random draws as the reference did.
+      setRandomSource(seededRandom(SEED));
+      const pooled = await playShow(new FakeClock(), { instance: pool, minWorldCells: 0 }, tapWire(tap, reference.byController));
+      expect(pooled.byController).toEqual(reference.byController);
+      // Every tick of the show went through the workers; none fell back to this thread.
+      expect(pool.counts).toEqual({ frames: showTicks(), givenUp: 0 });
+      // The stop's blackout was the last data anywhere: zeros, the push on its last packet, nothing after.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const after = [...tap.take().values()];
+      expect(after.map((packets) => packets.length)).toEqual([2, 1, 1]);
+      for (const packets of after) {
+        expect(packets.every((p) => p.subarray(10).every((v) => v === 0))).toBe(true);
+        expect(packets[packets.length - 1][0] & 0x01).toBe(1);
+      }
+    } finally {
+      pool.dispose();
+      await tap.close();
+    }
   });
 
   it("sends the same with a second controller streaming its own show to the same devices", async () => {
     const clock = new FakeClock();
     // Stateful looks on the same devices, so the same effect instances, and packets of its own
     // on every tick: it draws no random numbers, which both would share.
-    const other = recordedController(clock);
+    const otherWire = recordingWire();
+    const other = recordedController(clock, false, otherWire);
     other.ctl.setLatestAudioState(music(5, 98));
     await other.ctl.startStreaming(space, devices, { ...START, effectId: "audio-bands", feedback: 0.5, blur: 0.2 });
     const show = playShow(clock);
     other.ctl.configure({ effectId: "lissajous" });
-    expect(await show).toEqual(RECORDED);
+    expect((await show).recorded).toEqual(RECORDED);
     // The other controller streamed on every tick of the show: four packets a frame.
-    expect(other.socket.packets).toHaveLength(4 * showTicks());
+    expect(otherWire.socket.packets).toHaveLength(4 * showTicks());
     other.ctl.dispose();
   });
 });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { Device, LayoutRect, LedWiring, WorldLayout } from "../../src/shared/types.js";
+import type { Device, DevicesById, LayoutRect, LedWiring, Space, WorldLayout } from "../../src/shared/types.js";
 import { DEFAULT_LED_WIRING } from "../../src/shared/types.js";
 import { testDevice } from "../../src/shared/test-helpers/devices.js";
+import { buildWorldLayout } from "../../src/shared/spatial-layout.js";
 import {
   classifyZoneGroups,
   compositeDeviceRegion,
@@ -9,6 +10,7 @@ import {
   ledMask,
   SlicePlanCache,
   sliceWorldToDevice,
+  WorldLayoutCache,
 } from "./spatial.js";
 
 /** A test device sized by its own fields (1×1 unless given), with `wiring` laid over the defaults. */
@@ -223,5 +225,65 @@ describe("compositeDeviceRegion", () => {
     const destination = new Uint8Array(4 * 3).fill(10);
     compositeDeviceRegion(destination, new Uint8Array(12).fill(200), 4, 1, rect("s", 2, 0, 0, 40, 1));
     expect([...destination]).toEqual([10, 10, 10, 10, 10, 10, 200, 200, 200, 200, 200, 200]);
+  });
+});
+
+describe("WorldLayoutCache", () => {
+  // A matrix and a strip cut in two pieces, in a shared map that the main process edits.
+  function scene() {
+    const devicesById: DevicesById = { m: device("m", { width: 8, height: 8, layout: "2d" }), s: device("s", { width: 20, height: 1 }) };
+    const space: Space = {
+      name: "wall",
+      deviceIds: ["m", "s"],
+      placements: [
+        { deviceId: "m", x: 0, y: 0, rotation: 0 },
+        { deviceId: "s", x: 0, y: 9, rotation: 0, ledStart: 0, ledCount: 10 },
+        { deviceId: "s", x: 0, y: 10, rotation: 180, ledStart: 10, ledCount: 10 },
+      ],
+    };
+    return { devicesById, space };
+  }
+  type Scene = ReturnType<typeof scene>;
+
+  it.each<[string, (s: Scene) => Partial<Scene> | void]>([
+    ["a record replaced in the same map", (s) => void (s.devicesById.m = device("m", { width: 12, height: 8, layout: "2d" }))],
+    ["a record's size changed in place", (s) => void (s.devicesById.m.height = 3)],
+    ["a record's LED count made unusable in place", (s) => void (s.devicesById.m.ledCount = 0)],
+    ["a device gone from the map", (s) => {
+      delete s.devicesById.s;
+      return { devicesById: { ...s.devicesById } };
+    }],
+    ["a placement moved in place", (s) => void (s.space.placements![0].x = 5)],
+    ["a piece recut in place", (s) => {
+      s.space.placements![1].ledCount = 12;
+      s.space.placements![2].ledStart = 12;
+      s.space.placements![2].ledCount = 8;
+    }],
+    ["the placements dropped for the automatic arrangement", (s) => void (s.space.placements = [])],
+    ["a device taken out of the space's list", (s) => ({ space: { ...s.space, placements: [], deviceIds: ["s"] } })],
+  ])("gives the layout built afresh after %s, and the same one while nothing changes", (_what, change) => {
+    const cache = new WorldLayoutCache();
+    let s = scene();
+    const first = cache.layoutFor(s.space, s.devicesById);
+    expect(first).toEqual(buildWorldLayout(s.space, s.devicesById));
+    // Another map holding the same records draws the same wall.
+    expect(cache.layoutFor(s.space, { ...s.devicesById })).toBe(first);
+    s = { ...s, ...(change(s) ?? {}) };
+    const after = cache.layoutFor(s.space, s.devicesById);
+    const fresh = buildWorldLayout(s.space, s.devicesById);
+    expect(after).toEqual(fresh);
+    expect(fresh).not.toEqual(first);
+    expect(cache.layoutFor(s.space, s.devicesById)).toBe(after);
+  });
+
+  it("shows a device that joins the shared map under an id the space already places", () => {
+    const cache = new WorldLayoutCache();
+    const { space, devicesById } = scene();
+    const strip = devicesById.s;
+    delete devicesById.s;
+    expect(cache.layoutFor(space, devicesById).rects.map((r) => r.deviceId)).toEqual(["m"]);
+    devicesById.s = strip;
+    expect(cache.layoutFor(space, devicesById)).toEqual(buildWorldLayout(space, devicesById));
+    expect(cache.layoutFor(space, devicesById).rects.map((r) => r.deviceId)).toEqual(["m", "s", "s"]);
   });
 });

@@ -9,6 +9,67 @@ import type { ZoneGroup } from "../../src/shared/zones.js";
 
 export { buildWorldLayout, validateSpaceLayout, worldSizeProblem };
 
+/**
+ * The world layout of a space, built again only when something it is built from has changed:
+ * the space's device list and placements, and the record, size and kind of every device they
+ * name. All of it is compared by value on every call (a few microseconds for hundreds of
+ * devices, where building takes a good part of a millisecond), so an entry replaced in the
+ * shared device map, or changed in place, shows on the very next call. The layout handed out is
+ * shared: callers only read it.
+ */
+export class WorldLayoutCache {
+  private inputs: unknown[] = [];
+  private layout: WorldLayout | null = null;
+
+  layoutFor(space: Space, devicesById: DevicesById): WorldLayout {
+    if (this.layout && this.sameInputs(space, devicesById)) return this.layout;
+    this.layout = buildWorldLayout(space, devicesById);
+    this.inputs = layoutInputs(space, devicesById);
+    return this.layout;
+  }
+
+  /** Walks the inputs in the order layoutInputs lists them, without making the list. */
+  private sameInputs(space: Space, devicesById: DevicesById): boolean {
+    const held = this.inputs;
+    let i = 0;
+    const same = (value: unknown): boolean => held[i++] === value;
+    const placements = space.placements ?? [];
+    if (!same(space.deviceIds.length) || !same(placements.length)) return false;
+    for (const id of space.deviceIds) if (!same(id) || !sameDevice(devicesById, id, same)) return false;
+    for (const p of placements) {
+      if (!same(p.deviceId) || !same(p.x) || !same(p.y) || !same(p.rotation) || !same(p.ledStart) || !same(p.ledCount)) return false;
+      if (!sameDevice(devicesById, p.deviceId, same)) return false;
+    }
+    return i === held.length;
+  }
+}
+
+/** What of a device the layout reads: the record itself, and its size and kind as they are now. */
+function sameDevice(devicesById: DevicesById, id: string, same: (value: unknown) => boolean): boolean {
+  const device = Object.hasOwn(devicesById, id) ? devicesById[id] : undefined;
+  if (!same(device)) return false;
+  return device === undefined || (same(device.id) && same(device.width) && same(device.height) && same(device.ledCount) && same(device.layout));
+}
+
+function layoutInputs(space: Space, devicesById: DevicesById): unknown[] {
+  const inputs: unknown[] = [];
+  const push = (value: unknown): boolean => {
+    inputs.push(value);
+    return true;
+  };
+  const placements = space.placements ?? [];
+  inputs.push(space.deviceIds.length, placements.length);
+  for (const id of space.deviceIds) {
+    inputs.push(id);
+    sameDevice(devicesById, id, push);
+  }
+  for (const p of placements) {
+    inputs.push(p.deviceId, p.x, p.y, p.rotation, p.ledStart, p.ledCount);
+    sameDevice(devicesById, p.deviceId, push);
+  }
+  return inputs;
+}
+
 export interface ZoneGroups {
   byDevice: Record<string, ZoneGroup>;
   hasFocal: boolean;

@@ -3,9 +3,10 @@
 // the pool gave it. The steps of a frame meet at barriers, because each step reads what the
 // others wrote in the step before:
 //
-//   draw (band rows, owned devices, whole looks) ─▶ compose own band: place device sources,
+//   draw (owned devices, whole looks, then chunks of band rows claimed in turn with the others)
+//   ─▶ compose own band: place device sources,
 //   crossfade, companion, flip, mirror, blur row sums ─▶ blur, trails, floor, encode own band
-//   ─▶ slice owned devices and write their DDP packets ─▶ done
+//   ─▶ slice the devices it sends and write their DDP packets ─▶ done ─▶ send them (worker-sender)
 //
 // Effect state lives in this worker's render context: a device's look keeps its state for as
 // long as the pool keeps the device with this worker. It ends with the thread, which the pool
@@ -24,6 +25,9 @@ import { CANVAS_PURE_EFFECTS, drawDeviceSource, skipsDevice } from "./render-fra
 import type { CanvasRenderer } from "./render-frame.js";
 import {
   arriveAndWait,
+  countIn,
+  CTRL_ABORT,
+  CTRL_CHUNK_CLAIM_BASE,
   CTRL_DONE,
   CTRL_FAILED,
   CTRL_FINISHED_BASE,
@@ -33,9 +37,12 @@ import {
   SLOT_FRAME,
   SLOT_ZONE,
 } from "./render-job.js";
-import type { FrameJob, LayoutJob, TargetJob } from "./render-job.js";
+import type { FrameJob, LayoutJob, TargetJob, WorkerMessage } from "./render-job.js";
 import { applySlicePlan, rectCells, SlicePlanCache } from "./spatial.js";
-import { writeDdpPackets } from "../devices/ddp.js";
+import type { SlicePlan } from "./spatial.js";
+import { ddpPacketViews, writeDdpPackets } from "../devices/ddp.js";
+import { WorkerSender } from "./worker-sender.js";
+import type { DeviceSend, SendShare } from "./worker-sender.js";
 
 /** What this worker derives from one layout: its band, its devices, and views on the shared memory. */
 interface Share {
@@ -43,18 +50,21 @@ interface Share {
   workers: number;
   rowStart: number;
   rowEnd: number;
-  /** World rows as the renderers' row hint: this band; the companion's rows; both. */
-  bandRows: Uint8Array;
+  /** World rows as the renderers' row hint: the companion's rows; one claimed chunk's (scratch). */
   ambientRows: Uint8Array;
-  ambientBandRows: Uint8Array;
+  chunkRows: Uint8Array;
   /** Device-source placement into this band, in the order a single thread places: cell, source byte, device. */
   placeCells: Int32Array;
   placeSources: Int32Array;
   placeDevices: Int32Array;
   /** World cells of the ambient devices' rects inside this band, in layout order. */
   ambientCells: Int32Array;
-  /** Indices of the devices this worker draws and slices. */
+  /** Indices of the devices this worker draws. */
   mine: number[];
+  /** Indices of the devices this worker slices and sends, and each one's slice plan. */
+  sending: number[];
+  sendingPlans: SlicePlan[];
+  sends: SendShare;
   rectsOf: LayoutRect[][];
   targets: Uint8Array[];
   output: Uint8Array;
@@ -69,6 +79,14 @@ interface Share {
   packets: Uint8Array;
 }
 
+const EMPTY_SENDS: SendShare = {
+  destinations: [],
+  sequences: new Int32Array(0),
+  outcomes: new Int32Array(0),
+  ms: new Float64Array(0),
+  errors: new Uint8Array(0),
+};
+
 /** The job's frame-wide render inputs, shared by every look of the frame. */
 type FrameParams = Omit<EffectParams, "worldRgb" | "worldWidth" | "worldHeight" | "brightness" | "custom" | "instance" | "rowsRead">;
 
@@ -78,9 +96,12 @@ export class WorkerFrameRenderer {
   private readonly trailTables = createFeedbackBuffer();
   private readonly transform = new OutputTransform();
   private readonly slicePlans = new SlicePlanCache();
+  private readonly sender: WorkerSender;
   private share: Share | null = null;
   private paletteKey = "";
   private palette: readonly Rgb[] = [];
+  /** The last frame's part went through, and when its slicing began. */
+  private lastRun = { ok: false, slicedAt: 0 };
 
   constructor(
     private readonly index: number,
@@ -88,12 +109,27 @@ export class WorkerFrameRenderer {
     /** Reports a failure of this worker's part of a frame; the frame still runs to its end. */
     private readonly onFailure: (frame: number, error: unknown) => void,
     private readonly draw: CanvasRenderer = renderEffect,
+    post: (message: WorkerMessage) => void = () => undefined,
   ) {
     this.control = new Int32Array(control);
+    this.sender = new WorkerSender(this.control, index, post);
+  }
+
+  /**
+   * Sends the devices this worker sliced in the frame just run; null for a frame without sends.
+   * Nothing goes out of a frame that failed anywhere: the main thread draws and sends it then.
+   */
+  send(job: FrameJob): Promise<void> | null {
+    const share = this.share;
+    if (!job.send) return null;
+    const failed = Atomics.load(this.control, CTRL_FAILED) !== 0 || Atomics.load(this.control, CTRL_ABORT) !== 0;
+    const allowed = this.lastRun.ok && !failed && share !== null && share.job.version === job.layoutVersion;
+    return this.sender.send(job.frame, job.send, share?.sends ?? EMPTY_SENDS, allowed, this.lastRun.slicedAt);
   }
 
   /** Runs this worker's part of a frame; always marks the frame finished, whatever happened. */
   run(job: FrameJob): void {
+    this.lastRun = { ok: false, slicedAt: performance.now() };
     let failed = false;
     // A failed part still meets the others at every barrier, so nobody waits for it.
     const step = (work: () => void): void => {
@@ -111,6 +147,7 @@ export class WorkerFrameRenderer {
       const share = this.share;
       if (!share || share.job.version !== job.layoutVersion) throw new Error("frame job without its layout");
       this.runSteps(job, share, step);
+      this.lastRun.ok = !failed;
     } catch (error) {
       if (!(error instanceof FrameAborted)) {
         Atomics.compareExchange(this.control, CTRL_FAILED, 0, this.index + 1);
@@ -118,8 +155,7 @@ export class WorkerFrameRenderer {
       }
     } finally {
       Atomics.store(this.control, CTRL_FINISHED_BASE + this.index, job.frame);
-      Atomics.add(this.control, CTRL_DONE, 1);
-      Atomics.notify(this.control, CTRL_DONE);
+      countIn(this.control, CTRL_DONE);
     }
   }
 
@@ -189,11 +225,13 @@ export class WorkerFrameRenderer {
     step(() => this.transform.encodeRange(result, share.output, share.err, bandStart, bandEnd));
     // Slicing reads the encoded frame anywhere.
     arriveAndWait(this.control, n);
+    this.lastRun.slicedAt = performance.now();
     step(() => {
       const devices = share.job.devices;
-      for (const d of share.mine) {
+      for (let k = 0; k < share.sending.length; k++) {
+        const d = share.sending[k];
         const device = devices[d];
-        const plan = this.slicePlans.planFor(w, h, share.rectsOf[d], device);
+        const plan = share.sendingPlans[k];
         const offset = share.job.outOffsets[d];
         const buffer = share.outs.subarray(offset, offset + plan.length);
         applySlicePlan(plan, share.output, buffer);
@@ -225,7 +263,9 @@ export class WorkerFrameRenderer {
     const seeded = inTurn && job.randomState !== null ? seededRandom(job.randomState) : null;
     setRandomSource(seeded);
     const base = this.frameParams(job);
-    for (const target of job.targets) this.drawTarget(target, base, share);
+    // This worker's own share first; then it helps with the band rows that nobody has claimed yet.
+    for (const target of job.targets) if (target.placement !== "band") this.drawTarget(target, base, share);
+    for (const target of job.targets) if (target.placement === "band") this.drawTarget(target, base, share);
     if (seeded) Atomics.store(this.control, CTRL_RANDOM_STATE, seeded.state | 0);
   }
 
@@ -246,10 +286,20 @@ export class WorkerFrameRenderer {
     };
     switch (target.placement) {
       case "band": {
-        if (share.rowEnd <= share.rowStart) return;
+        // Every row is drawn from its own inputs alone, so it matters not who draws which chunk.
+        const chunks = share.job.chunks;
+        const rows = share.chunkRows;
         const w3 = layout.worldWidth * 3;
-        canvas.fill(0, share.rowStart * w3, share.rowEnd * w3);
-        this.draw(target.effectId, { ...params, rowsRead: zone ? share.ambientBandRows : share.bandRows, instance: "room" });
+        const claim = CTRL_CHUNK_CLAIM_BASE + target.slot;
+        for (let k = Atomics.add(this.control, claim, 1); k < chunks.length - 1; k = Atomics.add(this.control, claim, 1)) {
+          const from = chunks[k];
+          const to = chunks[k + 1];
+          canvas.fill(0, from * w3, to * w3);
+          for (let y = from; y < to; y++) rows[y] = zone ? share.ambientRows[y] : 1;
+          // The companion is read only on the ambient devices' rows: a chunk without one is left blank.
+          if (!zone || rows.subarray(from, to).includes(1)) this.draw(target.effectId, { ...params, rowsRead: rows, instance: "room" });
+          rows.fill(0, from, to);
+        }
         return;
       }
       case "whole": {
@@ -318,8 +368,6 @@ export class WorkerFrameRenderer {
     const rowEnd = job.bands[this.index + 1];
     const inBand = (cell: number): boolean => cell >= rowStart * w && cell < rowEnd * w;
 
-    const bandRows = new Uint8Array(h);
-    bandRows.fill(1, rowStart, rowEnd);
     const ambient = new Set(job.ambientIds);
     const ambientRows = new Uint8Array(h);
     const ambientCells: number[] = [];
@@ -333,8 +381,6 @@ export class WorkerFrameRenderer {
         if (inBand(cell)) ambientCells.push(cell);
       }
     }
-    const ambientBandRows = new Uint8Array(h);
-    for (let y = rowStart; y < rowEnd; y++) ambientBandRows[y] = ambientRows[y];
 
     // The same walk as placing a device's source on one thread: devices in order, their rects in layout order.
     const rectsOf: LayoutRect[][] = devices.map((device) => layout.rects.filter((rect) => rect.deviceId === device.id));
@@ -361,19 +407,49 @@ export class WorkerFrameRenderer {
       }
     });
 
+    // The devices this worker sends, grouped by destination: one destination's devices go in turn.
+    const sending = job.senders.flatMap((sender, d) => (sender === this.index ? [d] : []));
+    const packetArea = new Uint8Array(buffers.packets);
+    const outArea = new Uint8Array(buffers.outs);
+    const destinations = new Map<number, DeviceSend[]>();
+    for (const d of sending) {
+      const device = devices[d];
+      const length = device.width * device.height * (device.rgbw ? 4 : 3);
+      const target: DeviceSend = {
+        device: d,
+        host: device.ip,
+        rgbw: device.rgbw,
+        buffer: outArea.subarray(job.outOffsets[d], job.outOffsets[d] + length),
+        packets: ddpPacketViews(packetArea.subarray(job.packetOffsets[d]), length),
+      };
+      const slot = job.destinations[d];
+      const list = destinations.get(slot);
+      if (list) list.push(target);
+      else destinations.set(slot, [target]);
+    }
+
     return {
       job,
       workers,
       rowStart,
       rowEnd,
-      bandRows,
       ambientRows,
-      ambientBandRows,
+      chunkRows: new Uint8Array(h),
       placeCells: Int32Array.from(placeCells),
       placeSources: Int32Array.from(placeSources),
       placeDevices: Int32Array.from(placeDevices),
       ambientCells: Int32Array.from(ambientCells),
       mine: job.owners.flatMap((owner, d) => (owner === this.index ? [d] : [])),
+      sending,
+      // A layout's devices are this worker's own copies: their plans hold until the next layout.
+      sendingPlans: sending.map((d) => this.slicePlans.planFor(w, h, rectsOf[d], devices[d])),
+      sends: {
+        destinations: [...destinations].map(([slot, list]) => ({ slot, devices: list })),
+        sequences: new Int32Array(buffers.sequences),
+        outcomes: new Int32Array(buffers.sendOutcomes),
+        ms: new Float64Array(buffers.sendMs),
+        errors: new Uint8Array(buffers.sendErrors),
+      },
       rectsOf,
       targets: buffers.targets.map((b) => new Uint8Array(b)),
       output: new Uint8Array(buffers.output),

@@ -1,7 +1,7 @@
 // The loop a render worker thread runs. It waits on the pool's control block for the next frame
 // job, reads the job from the shared job area, takes any new layout first (sent to it as a
-// message), and runs its part of the frame. It never returns to its event loop: the pool
-// terminates the thread.
+// message), runs its part of the frame and sends its devices' packets. Between jobs it blocks;
+// it returns to its event loop only while its sends are under way. The pool terminates the thread.
 import { deserialize } from "node:v8";
 import { parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
 import type { MessagePort } from "node:worker_threads";
@@ -32,6 +32,7 @@ export function startRenderWorker(options: RenderWorkerOptions = {}): void {
       post({ kind: "failed", frame, message: failure.message, stack: failure.stack });
     },
     options.draw,
+    post,
   );
 
   /** Takes the layout messages waiting on the port, up to the given version. */
@@ -44,7 +45,7 @@ export function startRenderWorker(options: RenderWorkerOptions = {}): void {
     }
   };
 
-  const serve = (from: number): void => {
+  const serve = async (from: number): Promise<void> => {
     let seen = from;
     for (;;) {
       Atomics.wait(control, CTRL_JOB_SEQ, seen);
@@ -55,11 +56,14 @@ export function startRenderWorker(options: RenderWorkerOptions = {}): void {
       takeLayouts(job.layoutVersion);
       options.beforeFrame?.(job, init);
       renderer.run(job);
+      // The socket's completions need the event loop; the next job comes only after these.
+      const sending = renderer.send(job);
+      if (sending) await sending;
     }
   };
 
   // Jobs are only sent once this worker said it is ready, so none is missed by starting from here.
   const startSeq = Atomics.load(control, CTRL_JOB_SEQ);
   post({ kind: "ready" });
-  setImmediate(() => serve(startSeq));
+  setImmediate(() => void serve(startSeq));
 }
