@@ -129,6 +129,9 @@ export class FakeAudioContext implements AudioContextLike {
     private readonly now: () => number,
     private readonly resumeError: Error | null = null,
   ) {}
+  get currentTime(): number {
+    return this.now() / 1000;
+  }
   async resume(): Promise<void> {
     if (this.resumeError) throw this.resumeError;
     this.state = "running";
