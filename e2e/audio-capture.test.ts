@@ -48,8 +48,10 @@ async function waitUntil<T>(what: string, probe: () => Promise<T | undefined>, t
 
 function keptStates(file: string): KeptState[] {
   if (!existsSync(file)) return [];
+  // The main process is appending as we read: a last line without its newline is not whole yet.
   return readFileSync(file, "utf8")
     .split("\n")
+    .slice(0, -1)
     .filter((line) => line !== "")
     .map((line) => JSON.parse(line) as KeptState);
 }

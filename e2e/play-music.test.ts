@@ -249,7 +249,7 @@ describe("a 128 BPM click track through the fake capture device", () => {
     await page.evaluate(() => {
       window.tempoLog = [];
       window.vexmoriAudio!.engine().subscribe((state) => {
-        if (state.active) window.tempoLog!.push({ t: state.at, bpm: state.bpm });
+        if (state.active) window.tempoLog!.push({ t: state.at, bpm: state.bpm, beat: state.beat });
       });
     });
     await page.getByRole("switch", { name: "Audio Reactive" }).click();

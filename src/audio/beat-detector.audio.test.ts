@@ -4,7 +4,7 @@
 // goes to the detector as the audio engine passes it, except where a case says otherwise.
 import { describe, expect, it } from "vitest";
 import { LIVE_CAPTURE } from "../../tools/analyser/analyser-emulator.js";
-import { runDetector, scoreKickTrack } from "../../tools/analyser/run-detector.js";
+import { runDetector, scoreKickTrack, worstTempoOff } from "../../tools/analyser/run-detector.js";
 import { harmonicTone, kickTrack, whiteNoise } from "../../tools/analyser/synth.js";
 
 const LEVELS_DBFS = [-35, -20, -14, -6];
@@ -49,7 +49,7 @@ describe("frames and audio as a live page meets them", () => {
   // they left the evidence window. The tempo must hold within 1 % on every frame from 8 s on.
   const figures = [
     { figure: "four to the bar", kickBeats: undefined, swing: undefined, tempos: [100, 117, 128, 143, 150] },
-    { figure: "1, the and of 2, the and of 3", kickBeats: [0, 1.5, 2.5], swing: undefined, tempos: [100, 117] },
+    { figure: "1, the and of 2, the and of 3", kickBeats: [0, 1.5, 2.5], swing: undefined, tempos: [90, 100] },
     { figure: "2:1 swing, a swung pickup into 1", kickBeats: [0, 1, 2, 3, 3 + 2 / 3], swing: 2 / 3, tempos: [100, 117, 128, 143, 150] },
   ];
   const cases = figures.flatMap(({ figure, kickBeats, swing, tempos }) =>
@@ -61,6 +61,18 @@ describe("frames and audio as a live page meets them", () => {
     const { tempoWorstFrom8s, fMeasure } = scoreKickTrack({ bpm, seconds: 16, rmsDbfs: -14, kickBeats, swing, live }, 4000);
     expect(tempoWorstFrom8s).toBeLessThanOrEqual(0.01);
     expect(fMeasure).toBeGreaterThanOrEqual(0.8);
+  });
+});
+
+describe("a capture that opens on a kick", () => {
+  // The kick sounding as the capture opens seems to start with it, and the capture then drops
+  // 25 ms while it settles: the interval from that kick reads 4-6 % short, and taken into the
+  // tempo it held it 1-2 % high for seconds. Frames of this timing seed find that first kick.
+  it.each([100, 128, 143])("%s BPM: the first kick is found in the opening, and the tempo holds within 1 % from 3 s", (bpm) => {
+    const track = kickTrack({ bpm, seconds: 10, rmsDbfs: -14, bed: true, startMs: 0, seed: bpm });
+    const trace = runDetector(track.samples, track.sampleRate, { live: { ...LIVE_CAPTURE, busyUntilMs: 0, seed: 2 } });
+    expect(trace.kickTimesMs[0]).toBeLessThan(100);
+    expect(worstTempoOff(trace, bpm, 3000)).toBeLessThanOrEqual(0.01);
   });
 });
 

@@ -149,7 +149,9 @@ export interface LiveTiming {
   /** Until this time frames come between one slot and `busyMaxMs` apart. */
   busyUntilMs: number;
   busyMaxMs: number;
-  /** Audio the capture drops once while its buffering settles, ms, and when (from the start), ms. */
+  /** Silence the capture delivers before the sound arrives, ms. */
+  openingMs: number;
+  /** Audio the capture drops once while its buffering settles, ms, and when (after the sound arrives), ms. */
   startDropMs: number;
   startDropAtMs: number;
   seed: number;
@@ -164,6 +166,7 @@ export const LIVE_CAPTURE: Readonly<LiveTiming> = Object.freeze({
   stallMaxMs: 60,
   busyUntilMs: 1000,
   busyMaxMs: 90,
+  openingMs: 30,
   startDropMs: 25,
   startDropAtMs: 100,
   seed: 1,
@@ -207,10 +210,11 @@ function renderedSamples(timeMs: number, sampleRate: number, live: Readonly<Live
   return Math.floor(delivered / live.quantum) * live.quantum;
 }
 
-/** Where in the signal the rendered audio has got to: past the drop, ahead of the audio clock. */
+/** Where in the signal the rendered audio has got to (below 0: still the opening silence). */
 function signalEnd(rendered: number, sampleRate: number, live: Readonly<LiveTiming>): number {
+  const sound = rendered - Math.round((live.openingMs / 1000) * sampleRate);
   const dropAt = Math.round((live.startDropAtMs / 1000) * sampleRate);
-  return rendered > dropAt ? rendered + Math.round((live.startDropMs / 1000) * sampleRate) : rendered;
+  return sound > dropAt ? sound + Math.round((live.startDropMs / 1000) * sampleRate) : sound;
 }
 
 /**
