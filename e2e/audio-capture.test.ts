@@ -13,6 +13,7 @@ import { grantPageMicrophone } from "../main/shell/browser-profile.js";
 import { hasPulseAudio, runWithEnv, startPulseServer, type PulseServer } from "../main/services/test-helpers/pulse-server.js";
 import { harmonicTone, kickTrack } from "../tools/analyser/synth.js";
 import { ROOT, findChromium, startMainWithoutWindow, waitFor, type RunningMain } from "./helpers/main-process.js";
+import { tempoHold, type TempoHold } from "./helpers/tempo.js";
 import { wav16 } from "./helpers/wav.js";
 
 declare global {
@@ -47,8 +48,10 @@ async function waitUntil<T>(what: string, probe: () => Promise<T | undefined>, t
 
 function keptStates(file: string): KeptState[] {
   if (!existsSync(file)) return [];
+  // The main process is appending as we read: a last line without its newline is not whole yet.
   return readFileSync(file, "utf8")
     .split("\n")
+    .slice(0, -1)
     .filter((line) => line !== "")
     .map((line) => JSON.parse(line) as KeptState);
 }
@@ -59,6 +62,18 @@ function onTempo(states: KeptState[], since: number, bpm: number): KeptState | u
   const beats = recent.filter((s) => s.beat).length;
   const last = recent.at(-1);
   return beats >= 4 && last && Math.abs(last.bpm - bpm) <= 2 ? last : undefined;
+}
+
+/** Waits until the main process has kept `holdMs` of states after the tempo first reached `bpm`. */
+async function heldFor(file: string, since: number, bpm: number, holdMs: number): Promise<TempoHold> {
+  return waitUntil(
+    `${holdMs} ms of states at ${bpm} BPM`,
+    async () => {
+      const hold = tempoHold(keptStates(file).filter((s) => s.t >= since && s.active), bpm);
+      return hold.locked && hold.last && hold.last.t - hold.locked.t >= holdMs ? hold : undefined;
+    },
+    holdMs + 10_000,
+  );
 }
 
 async function openPage(context: BrowserContext, url: string): Promise<Page> {
@@ -91,8 +106,9 @@ describe("microphone through Chromium's fake capture device", () => {
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), "vexmori-mic-"));
-    const clicks = join(work, "clicks-128.wav");
-    writeFileSync(clicks, wav16(kickTrack({ bpm: 128, seconds: 30, rmsDbfs: -14, sampleRate: SAMPLE_RATE }).samples, SAMPLE_RATE));
+    const clicks = join(work, "kicks-128.wav");
+    // Kicks over hats and a pad, as in music: the track is never silent between the kicks.
+    writeFileSync(clicks, wav16(kickTrack({ bpm: 128, seconds: 60, rmsDbfs: -14, sampleRate: SAMPLE_RATE, bed: true }).samples, SAMPLE_RATE));
     audioLog = join(work, "audio-states.jsonl");
     main = await startMainWithoutWindow({ VEXMORI_TEST_HOOKS: "1", VEXMORI_TEST_AUDIO_LOG: audioLog });
     const browser = await chromium.launch({
@@ -114,7 +130,7 @@ describe("microphone through Chromium's fake capture device", () => {
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
-  it("listens from the Audio Reactive panel, the main process keeps beats at 128 BPM within 8 s, and switching off leaves it the empty state", async () => {
+  it("listens from the Audio Reactive panel, the main process keeps beats at 128 BPM within 8 s and holds the tempo for 20 s, and switching off leaves it the empty state", async () => {
     const page = await openPage(context, main.url);
     const panel = await audioPanel(page);
     await panel.getByRole("radio", { name: "Microphone" }).check();
@@ -126,6 +142,7 @@ describe("microphone through Chromium's fake capture device", () => {
     const locked = await waitFor("beats at 128 BPM in the main process", () => onTempo(keptStates(audioLog), startedAt, 128), 8_000);
     expect(locked.t - startedAt).toBeLessThan(8_000);
     await screenshot(page, "audio-microphone-listening.png");
+    expect((await heldFor(audioLog, startedAt, 128, 20_000)).stray).toBeUndefined();
 
     await panel.getByRole("switch", { name: "Audio Reactive" }).click();
     await panel.getByText("Off", { exact: true }).waitFor();
@@ -210,11 +227,12 @@ describe.runIf(hasPulseAudio())("system audio through the sound server", () => {
     await screenshot(page, "audio-system-listening.png");
 
     const clicks = join(work, "clicks-128.wav");
-    writeFileSync(clicks, wav16(kickTrack({ bpm: 128, seconds: 12, rmsDbfs: -14, sampleRate: SAMPLE_RATE }).samples, SAMPLE_RATE));
+    writeFileSync(clicks, wav16(kickTrack({ bpm: 128, seconds: 24, rmsDbfs: -14, sampleRate: SAMPLE_RATE }).samples, SAMPLE_RATE));
     const since = Date.now();
     const clicking = play(clicks);
     const locked = await waitFor("beats at 128 BPM in the main process", () => onTempo(keptStates(audioLog), since, 128), 10_000);
     expect(locked.bpm).toBeGreaterThanOrEqual(126);
+    expect((await heldFor(audioLog, since, 128, 15_000)).stray).toBeUndefined();
     await clicking;
   });
 

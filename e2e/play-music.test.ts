@@ -14,12 +14,14 @@ import { kickTrack } from "../tools/analyser/synth.js";
 import type { SimController } from "../tools/wled-sim/controller.js";
 import { launchBrowser, openAppPage, saveScreenshot, startApp, startSimControllers, stopSimControllers, type RunningApp } from "./helpers/browser.js";
 import { findChromium, waitFor } from "./helpers/main-process.js";
+import { tempoHold, type TempoReading } from "./helpers/tempo.js";
 import { wav16 } from "./helpers/wav.js";
 
 declare global {
   interface Window {
     vexmoriAudio?: AudioTestHooks;
     cueLog?: CueMark[];
+    tempoLog?: TempoReading[];
   }
 }
 
@@ -233,7 +235,7 @@ describe("a 128 BPM click track through the fake capture device", () => {
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
-  it("the Tempo panel reads 128 Detected with moving beat dots, and the director's cues change on the bars", async () => {
+  it("the Tempo panel reads 128 Detected with moving beat dots, the tempo holds, and the director's cues change on the bars", async () => {
     const target = await app({ VEXMORI_TEST_HOOKS: "1" });
     const sim = await matrix("Music Matrix", "5e00000000c3", 4);
     const page = await openAppPage(browser, target, { viewport: MEDIUM });
@@ -243,6 +245,13 @@ describe("a 128 BPM click track through the fake capture device", () => {
     const audio = page.getByRole("region", { name: "Audio Reactive" });
     await audio.getByRole("radio", { name: "Microphone" }).check();
     await audio.getByText("Off", { exact: true }).waitFor();
+    // Every tempo the page analyses from the start of listening.
+    await page.evaluate(() => {
+      window.tempoLog = [];
+      window.vexmoriAudio!.engine().subscribe((state) => {
+        if (state.active) window.tempoLog!.push({ t: state.at, bpm: state.bpm, beat: state.beat });
+      });
+    });
     await page.getByRole("switch", { name: "Audio Reactive" }).click();
     await audio.getByText("Listening · microphone").waitFor({ timeout: 10_000 });
 
@@ -301,6 +310,18 @@ describe("a 128 BPM click track through the fake capture device", () => {
     expect(held).toBeGreaterThanOrEqual(4 * barMs - 20);
     expect(held).toBeLessThanOrEqual(4 * barMs + barMs / 4 + 40);
     expect(target.log()).toContain("ensureDirectorListening ok");
+
+    // With the Play screen busy streaming and directing, the tempo must stay on the track's from
+    // the moment it first got there, frame by frame, for 20 s.
+    const hold = await eventually(
+      "20 s of tempo after the lock",
+      async () => {
+        const held = tempoHold(await page.evaluate(() => window.tempoLog!), 128);
+        return held.locked && held.last && held.last.t - held.locked.t >= 20_000 ? held : undefined;
+      },
+      25_000,
+    );
+    expect(hold.stray).toBeUndefined();
     await page.close();
   });
 });

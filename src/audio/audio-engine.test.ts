@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { EMPTY_AUDIO_STATE } from "../shared/audio.js";
 import { NOT_READABLE_TEXT } from "./audio-errors.js";
 import { NO_MICROPHONE_TRACK_TEXT, type StopReason } from "./audio-engine.js";
+import { AudioDetector } from "./beat-detector.js";
 import { FakeStream, FakeTrack } from "./test-helpers/fake-media.js";
 import { activeCount, engineHarness } from "./test-helpers/engine-harness.js";
 
@@ -118,6 +119,26 @@ describe("AudioEngine analysis rate", () => {
     const count = h.pushed.length;
     await h.time.advance(1000);
     expect(h.pushed.length).toBe(count);
+  });
+});
+
+describe("AudioEngine timing of the analysed block", () => {
+  it("hands the detector the context's audio clock, which moves in bursts, beside the frame's time", async () => {
+    // The capture delivers 20 ms at a time, and the audio clock began 1.5 s before the page's.
+    const audioClockMs = (now: number) => 1500 + Math.floor(now / 20) * 20;
+    const calls: Array<{ now: number; audioMs: number | undefined }> = [];
+    class RecordingDetector extends AudioDetector {
+      override analyze(...args: Parameters<AudioDetector["analyze"]>) {
+        calls.push({ now: args[1], audioMs: args[5] });
+        return super.analyze(...args);
+      }
+    }
+    const h = engineHarness({ audioClockMs, detector: new RecordingDetector() });
+    await h.engine.start("microphone");
+    await h.time.advance(200);
+    expect(calls.length).toBeGreaterThan(10);
+    for (const { now, audioMs } of calls) expect(audioMs).toBeCloseTo(audioClockMs(now), 6);
+    expect(new Set(calls.map((c) => c.audioMs)).size).toBeLessThan(calls.length);
   });
 });
 

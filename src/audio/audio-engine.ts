@@ -195,7 +195,7 @@ export class AudioEngine {
     this.pacer.dispose();
   }
 
-  /** One analysis: spectrum and block from the analyser, the detector, then subscribers and the main process. */
+  /** One analysis: spectrum, block and audio clock from the analyser's context, the detector, then subscribers and the main process. */
   tick(): void {
     const analyser = this.analyser;
     if (!analyser) return;
@@ -208,7 +208,10 @@ export class AudioEngine {
     }
     const rms = Math.sqrt(sum / this.timeData.length);
     const sampleRate = this.ctx?.sampleRate || FALLBACK_SAMPLE_RATE;
-    const state = this.deps.detector.analyze(this.freqData, this.deps.now(), rms, sampleRate, this.timeData);
+    // The analyser's block ends at the audio clock, which moves in the capture's bursts rather
+    // than with the frames: the detector times kicks on it.
+    const audioMs = this.ctx ? this.ctx.currentTime * 1000 : undefined;
+    const state = this.deps.detector.analyze(this.freqData, this.deps.now(), rms, sampleRate, this.timeData, audioMs);
     this.lastState = state;
     this.notify(state);
     this.push(state);

@@ -3,7 +3,8 @@
 // tempo within 1 % whether the beat is a whole number of frames or not. The time-domain block
 // goes to the detector as the audio engine passes it, except where a case says otherwise.
 import { describe, expect, it } from "vitest";
-import { runDetector, scoreKickTrack } from "../../tools/analyser/run-detector.js";
+import { LIVE_CAPTURE } from "../../tools/analyser/analyser-emulator.js";
+import { runDetector, scoreKickTrack, worstTempoOff } from "../../tools/analyser/run-detector.js";
 import { harmonicTone, kickTrack, whiteNoise } from "../../tools/analyser/synth.js";
 
 const LEVELS_DBFS = [-35, -20, -14, -6];
@@ -37,6 +38,41 @@ describe("tempos between analyser frames", () => {
     expect(tempoOffAt8s).toBeLessThanOrEqual(0.0025);
     expect(tempoOffAtEnd).toBeLessThanOrEqual(0.0025);
     expect(fMeasure).toBeGreaterThanOrEqual(0.9);
+  });
+});
+
+describe("frames and audio as a live page meets them", () => {
+  // Frames jitter, a long task holds one up now and then, they come far apart while the page is
+  // busy after capture starts, and the audio arrives in 10 ms chunks, so the block a frame reads
+  // ends at the audio clock, not at the frame. Taken as evenly spaced, those first seconds of
+  // frames moved the beat period off every kick interval, and the tempo stayed 10-28 % off until
+  // they left the evidence window. The tempo must hold within 1 % on every frame from 8 s on.
+  const figures = [
+    { figure: "four to the bar", kickBeats: undefined, swing: undefined, tempos: [100, 117, 128, 143, 150] },
+    { figure: "1, the and of 2, the and of 3", kickBeats: [0, 1.5, 2.5], swing: undefined, tempos: [90, 100] },
+    { figure: "2:1 swing, a swung pickup into 1", kickBeats: [0, 1, 2, 3, 3 + 2 / 3], swing: 2 / 3, tempos: [100, 117, 128, 143, 150] },
+  ];
+  const cases = figures.flatMap(({ figure, kickBeats, swing, tempos }) =>
+    tempos.flatMap((bpm) => [1, 2].map((seed) => ({ bpm, figure, kickBeats, swing, seed }))),
+  );
+
+  it.each(cases)("$figure at $bpm BPM (timing seed $seed): tempo held within 1 % from 8 s, F-measure ≥ 0.8", ({ bpm, kickBeats, swing, seed }) => {
+    const live = { ...LIVE_CAPTURE, seed };
+    const { tempoWorstFrom8s, fMeasure } = scoreKickTrack({ bpm, seconds: 16, rmsDbfs: -14, kickBeats, swing, live }, 4000);
+    expect(tempoWorstFrom8s).toBeLessThanOrEqual(0.01);
+    expect(fMeasure).toBeGreaterThanOrEqual(0.8);
+  });
+});
+
+describe("a capture that opens on a kick", () => {
+  // The kick sounding as the capture opens seems to start with it, and the capture then drops
+  // 25 ms while it settles: the interval from that kick reads 4-6 % short, and taken into the
+  // tempo it held it 1-2 % high for seconds. Frames of this timing seed find that first kick.
+  it.each([100, 128, 143])("%s BPM: the first kick is found in the opening, and the tempo holds within 1 % from 3 s", (bpm) => {
+    const track = kickTrack({ bpm, seconds: 10, rmsDbfs: -14, bed: true, startMs: 0, seed: bpm });
+    const trace = runDetector(track.samples, track.sampleRate, { live: { ...LIVE_CAPTURE, busyUntilMs: 0, seed: 2 } });
+    expect(trace.kickTimesMs[0]).toBeLessThan(100);
+    expect(worstTempoOff(trace, bpm, 3000)).toBeLessThanOrEqual(0.01);
   });
 });
 

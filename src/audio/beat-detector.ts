@@ -96,6 +96,13 @@ export const KICK_ONSET_WINDOW_MS = 8;
 export const KICK_ONSET_LOWPASS_HZ = 400;
 /** Least energy ratio (after / before) at the start found that places a kick in its block. */
 export const KICK_ONSET_MIN_RISE = 2;
+/**
+ * A capture's first moments are no timing: a kick sounding as it opens seems to start with it,
+ * and the capture drops a few ms of audio while its buffering settles (20-30 ms with Chromium's,
+ * once, in the first tenth of a second). A kick within this long of the first sound starts no
+ * interval.
+ */
+export const CAPTURE_SETTLE_MS = 150;
 /** Share of a new measurement in the running detection lag (frame time minus kick start). */
 const KICK_LAG_FOLLOW = 0.2;
 /** Preferred tempo and the spread of that preference, octaves: it settles 3:2 ties toward the middle. */
@@ -319,6 +326,10 @@ export class AudioDetector {
   private beatIntervals: number[] = [];
   /** Where the last kick started (its frame's time less the detection lag), ms; 0 means none. */
   private lastKickStartMs = 0;
+  /** Whether the last kick came late enough after the first sound to start an interval. */
+  private lastKickTimed = false;
+  /** Audio clock of the first frame with sound since the reset; null before. */
+  private firstSoundMs: number | null = null;
   /** Frame time minus kick start, lately; null until a block has placed a kick. */
   private kickLagMs: number | null = null;
   private fluxTrail = new Float32Array(FLUX_TRAIL);
@@ -369,6 +380,8 @@ export class AudioDetector {
     this.lastVolumeBeatMs = 0;
     this.beatIntervals = [];
     this.lastKickStartMs = 0;
+    this.lastKickTimed = false;
+    this.firstSoundMs = null;
     this.kickLagMs = null;
     this.fluxTrail = new Float32Array(FLUX_TRAIL);
     this.fluxTrailMs = new Float64Array(FLUX_TRAIL);
@@ -444,7 +457,11 @@ export class AudioDetector {
     rms = 0,
     sampleRate = DEFAULT_SAMPLE_RATE,
     timeDomain?: ArrayLike<number>,
+    audioMs?: number,
   ): AudioState {
+    // Live audio reaches the analyser in bursts, so the block a frame reads ends at the audio
+    // clock, not at the frame's time: kick starts and the bass-flux trail are timed on it.
+    const audioNow = audioMs !== undefined && Number.isFinite(audioMs) ? audioMs : now;
     const loudness = Math.min(1, LOUDNESS_SCALE * rms);
     const bandBins = logBandBins(sampleRate);
     const ranges = bassMidTrebleBins(sampleRate);
@@ -454,6 +471,7 @@ export class AudioDetector {
     if (rms < this.noiseFloor) this.noiseFloor = rms;
     else this.noiseFloor = Math.min(NOISE_FLOOR_MAX, this.noiseFloor + (rms - this.noiseFloor) * NOISE_FLOOR_RISE);
     const silent = rms < SILENCE_RMS || rms < SILENCE_FLOOR_RATIO * this.noiseFloor;
+    if (!silent && this.firstSoundMs === null) this.firstSoundMs = audioNow;
 
     const rawBass = meanBinRange(spectrum, ranges.bass[0], ranges.bass[1]);
     const rawMid = meanBinRange(spectrum, ranges.mid[0], ranges.mid[1]);
@@ -494,7 +512,7 @@ export class AudioDetector {
     pushBounded(this.fluxHistory, flux, FLUX_HISTORY);
     // The first frame rises from nothing: the start of capture, not an onset of the music.
     this.fluxTrail[this.fluxTrailHead] = this.lastFrameMs === 0 ? 0 : flux;
-    this.fluxTrailMs[this.fluxTrailHead] = now;
+    this.fluxTrailMs[this.fluxTrailHead] = audioNow;
     this.fluxTrailHead = (this.fluxTrailHead + 1) % FLUX_TRAIL;
     this.fluxTrailLength = Math.min(FLUX_TRAIL, this.fluxTrailLength + 1);
     const kickThreshold = mean(this.fluxHistory) * 1.45 + 0.06 + 0.04 * energy;
@@ -502,11 +520,11 @@ export class AudioDetector {
     const previousKickMs = this.lastBeatMs;
     let isKick = false;
     if (flux > kickThreshold && bass > 0.1 && energy > 0.08 && now - this.lastBeatMs > MIN_KICK_GAP_MS) {
-      const kickStart = this.kickStartMs(now, sampleRate, timeDomain);
+      const kickStart = this.kickStartMs(audioNow, sampleRate, timeDomain);
       const interval = kickStart - this.lastKickStartMs;
-      if (this.lastBeatMs > 0 && interval < MAX_INTERVAL_MS) {
+      if (this.lastKickTimed && interval < MAX_INTERVAL_MS) {
         pushBounded(this.beatIntervals, interval, BEAT_INTERVAL_HISTORY);
-        const beat = meanBeatInterval(onBeatIntervals(this.beatIntervals, this.beatPeriodMs(now)));
+        const beat = meanBeatInterval(onBeatIntervals(this.beatIntervals, this.beatPeriodMs(audioNow)));
         if (beat > 0) {
           this.beatIntervalMs = beat;
           this.bpm = this.tempoStabilizer.update(Math.min(DETECTOR_MAX_BPM, Math.max(DETECTOR_MIN_BPM, 60000 / beat)), now);
@@ -514,6 +532,7 @@ export class AudioDetector {
       }
       this.lastBeatMs = now;
       this.lastKickStartMs = kickStart;
+      this.lastKickTimed = this.firstSoundMs !== null && audioNow - this.firstSoundMs >= CAPTURE_SETTLE_MS;
       this.kickDecay = 1;
       isKick = true;
     } else {
@@ -618,19 +637,21 @@ export class AudioDetector {
 
   /**
    * Where the kick found on this frame started: placed in the frame's time-domain block when it
-   * shows the start, else the frame's time less the detection lag of the kicks placed lately
-   * (so intervals between placed and unplaced kicks stay true). Frame times without a block.
+   * shows the start, else the block's end less the detection lag of the kicks placed lately
+   * (so intervals between placed and unplaced kicks stay true). Block ends without a block.
    */
-  private kickStartMs(now: number, sampleRate: number, timeDomain?: ArrayLike<number>): number {
+  private kickStartMs(blockEndMs: number, sampleRate: number, timeDomain?: ArrayLike<number>): number {
     const before = timeDomain ? kickOnsetBeforeEndMs(timeDomain, sampleRate) : null;
-    if (before === null) return now - (this.kickLagMs ?? 0);
+    if (before === null) return blockEndMs - (this.kickLagMs ?? 0);
     this.kickLagMs = this.kickLagMs === null ? before : this.kickLagMs + (before - this.kickLagMs) * KICK_LAG_FOLLOW;
-    return now - before;
+    return blockEndMs - before;
   }
 
   /**
    * The beat period (ms, in the folded tempo range) the bass flux of the last BEAT_EVIDENCE_MS
-   * repeats at best, or 0 without evidence. Frames are taken as evenly spaced over the window.
+   * repeats at best, or 0 without evidence. The flux is laid on an even grid of the window's
+   * mean frame spacing by its own times: frames come unevenly (far apart while the page is busy,
+   * in bursts with the audio clock), and read as evenly spaced they stretch or squeeze the period.
    */
   beatPeriodMs(now: number): number {
     const n = this.fluxTrailLength;
@@ -652,12 +673,18 @@ export class AudioDetector {
     const { re, im } = scratchOfSize(acfScratchBySize, size, () => ({ re: new Float64Array(size), im: new Float64Array(size) }));
     re.fill(0);
     im.fill(0);
+    const oldestMs = this.fluxTrailMs[at(count - 1)];
+    for (let back = count - 1; back >= 0; back--) {
+      const slot = Math.min(count - 1, Math.round((this.fluxTrailMs[at(back)] - oldestMs) / frameMs));
+      // Two frames on one slot read one block (the audio clock had not moved): keep the rise.
+      re[slot] = Math.max(re[slot], this.fluxTrail[at(back)]);
+    }
     // Spread over a frame either side: onsets land a frame early or late, and a lag of two or
     // four beats is rarely a whole multiple of the one-beat lag in frames.
     let before = 0;
-    let here = this.fluxTrail[at(count - 1)];
+    let here = re[0];
     for (let i = 0; i < count; i++) {
-      const after = i + 1 < count ? this.fluxTrail[at(count - 2 - i)] : 0;
+      const after = i + 1 < count ? re[i + 1] : 0;
       re[i] = 0.25 * before + 0.5 * here + 0.25 * after;
       before = here;
       here = after;

@@ -57,6 +57,8 @@ export interface AudioContextLike {
   readonly state: string;
   readonly sampleRate: number;
   readonly baseLatency?: number;
+  /** The audio clock, s: where the last block rendered ends. */
+  readonly currentTime: number;
   resume(): Promise<void>;
   close(): Promise<void>;
   createMediaStreamSource(stream: CaptureStream): AudioNodeLike;

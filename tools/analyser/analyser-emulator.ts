@@ -3,6 +3,7 @@
 // smoothed over time, then decibels mapped linearly onto bytes. The gain stage in front of the
 // analyser is part of the model, because the detector's levels are measured after it.
 import { fftInPlace } from "../../src/audio/fft.js";
+import { seededRandom } from "../../src/shared/seeded-random.js";
 
 export interface AnalyserSettings {
   fftSize: number;
@@ -118,30 +119,126 @@ export interface AnalyserFrame {
   index: number;
   /** Clock of the frame in ms from the start of the signal. */
   timeMs: number;
+  /**
+   * The audio clock at the block's last sample, ms from the start of the signal: what the
+   * context's currentTime says when the frame reads the analyser.
+   */
+  audioMs: number;
   spectrum: Uint8Array;
   timeDomain: Uint8Array;
   rms: number;
 }
 
 /**
- * The frames an animation-frame loop would read while `signal` plays: one every 1/fps s, each
- * analysing the samples up to that moment. The arrays are reused from frame to frame.
+ * How a live page meets its analyser. Frames follow the display and the page's own work: they
+ * come a little early or late, now and then one is held up by a long task, and for a while after
+ * capture starts (the screen answering the switch) they come far apart. Audio reaches the
+ * analyser in the capture's chunks, rendered in whole quanta, so the block a frame reads ends at
+ * the last quantum rendered, not at the frame's moment.
  */
-export function* analyserFrames(
-  signal: Float32Array,
-  sampleRate: number,
-  fps = 60,
-  settings: Readonly<AnalyserSettings> = PAGE_ANALYSER,
-): Generator<AnalyserFrame> {
+export interface LiveTiming {
+  /** The capture's chunk, ms (Chromium's capture devices deliver 10 ms at a time). */
+  chunkMs: number;
+  /** Samples the audio graph renders at a time. */
+  quantum: number;
+  /** A frame lands up to this much either side of its slot, ms. */
+  jitterMs: number;
+  /** Share of frames a long task holds up, and the longest such hold, ms. */
+  stallShare: number;
+  stallMaxMs: number;
+  /** Until this time frames come between one slot and `busyMaxMs` apart. */
+  busyUntilMs: number;
+  busyMaxMs: number;
+  /** Silence the capture delivers before the sound arrives, ms. */
+  openingMs: number;
+  /** Audio the capture drops once while its buffering settles, ms, and when (after the sound arrives), ms. */
+  startDropMs: number;
+  startDropAtMs: number;
+  seed: number;
+}
+
+/** Timing as measured in the page with Chromium's fake capture device and the Play screen busy. */
+export const LIVE_CAPTURE: Readonly<LiveTiming> = Object.freeze({
+  chunkMs: 10,
+  quantum: 128,
+  jitterMs: 2,
+  stallShare: 0.01,
+  stallMaxMs: 60,
+  busyUntilMs: 1000,
+  busyMaxMs: 90,
+  openingMs: 30,
+  startDropMs: 25,
+  startDropAtMs: 100,
+  seed: 1,
+});
+
+export interface FrameOptions {
+  fps?: number;
+  settings?: Readonly<AnalyserSettings>;
+  /** Frames and audio as a live page meets them; frames exactly 1/fps s apart without. */
+  live?: Readonly<LiveTiming>;
+}
+
+/** Frame times from the start of the signal, ms, up to `untilMs`. */
+function frameTimes(untilMs: number, fps: number, live: Readonly<LiveTiming> | undefined): number[] {
+  const slotMs = 1000 / fps;
+  const times: number[] = [];
+  if (!live) {
+    const frames = Math.floor((untilMs / 1000) * fps);
+    for (let index = 1; index <= frames; index++) times.push((index * 1000) / fps);
+    return times;
+  }
+  const random = seededRandom(live.seed);
+  let slot = slotMs;
+  while (slot <= untilMs) {
+    let t = slot + (random() * 2 - 1) * live.jitterMs;
+    if (slot < live.busyUntilMs) t = slot + random() * (live.busyMaxMs - slotMs);
+    else if (random() < live.stallShare) t = slot + random() * live.stallMaxMs;
+    t = Math.max(t, (times.at(-1) ?? 0) + 1);
+    if (t > untilMs) break;
+    times.push(t);
+    // The pacer keeps its slots unless a frame came later than one slot: then it starts anew.
+    slot = t - slot > slotMs ? t + slotMs : slot + slotMs;
+  }
+  return times;
+}
+
+/** The samples rendered by `timeMs` (0: none yet). */
+function renderedSamples(timeMs: number, sampleRate: number, live: Readonly<LiveTiming>): number {
+  const chunk = Math.round((live.chunkMs / 1000) * sampleRate);
+  const delivered = Math.floor(timeMs / live.chunkMs) * chunk;
+  return Math.floor(delivered / live.quantum) * live.quantum;
+}
+
+/** Where in the signal the rendered audio has got to (below 0: still the opening silence). */
+function signalEnd(rendered: number, sampleRate: number, live: Readonly<LiveTiming>): number {
+  const sound = rendered - Math.round((live.openingMs / 1000) * sampleRate);
+  const dropAt = Math.round((live.startDropAtMs / 1000) * sampleRate);
+  return sound > dropAt ? sound + Math.round((live.startDropMs / 1000) * sampleRate) : sound;
+}
+
+/**
+ * The frames an animation-frame loop would read while `signal` plays: by default one every
+ * 1/fps s, each analysing the samples up to that moment. The arrays are reused from frame to frame.
+ */
+export function* analyserFrames(signal: Float32Array, sampleRate: number, options: FrameOptions = {}): Generator<AnalyserFrame> {
+  const { fps = 60, settings = PAGE_ANALYSER, live } = options;
   const analyser = new AnalyserEmulator(settings);
   const spectrum = new Uint8Array(analyser.frequencyBinCount);
   const timeDomain = new Uint8Array(settings.fftSize);
-  const frames = Math.floor((signal.length / sampleRate) * fps);
-  for (let index = 1; index <= frames; index++) {
-    const timeMs = (index * 1000) / fps;
-    analyser.analyse(signal, Math.floor((timeMs / 1000) * sampleRate));
+  const times = frameTimes((signal.length / sampleRate) * 1000, fps, live);
+  let analysedEnd = -1;
+  for (let i = 0; i < times.length; i++) {
+    const timeMs = times[i];
+    const rendered = live ? renderedSamples(timeMs, sampleRate, live) : Math.floor((timeMs / 1000) * sampleRate);
+    const end = live ? Math.min(signal.length, signalEnd(rendered, sampleRate, live)) : rendered;
+    // The platform analyses again only once the audio clock has moved on.
+    if (end !== analysedEnd) {
+      analyser.analyse(signal, end);
+      analysedEnd = end;
+    }
     analyser.getByteFrequencyData(spectrum);
     analyser.getByteTimeDomainData(timeDomain);
-    yield { index, timeMs, spectrum, timeDomain, rms: byteBlockRms(timeDomain) };
+    yield { index: i + 1, timeMs, audioMs: (rendered / sampleRate) * 1000, spectrum, timeDomain, rms: byteBlockRms(timeDomain) };
   }
 }

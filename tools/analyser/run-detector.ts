@@ -2,7 +2,7 @@
 // rate and keeps a compact trace of what it reported; scores synthetic kick tracks.
 import { AudioDetector } from "../../src/audio/beat-detector.js";
 import type { AudioState } from "../../src/shared/audio.js";
-import { analyserFrames } from "./analyser-emulator.js";
+import { analyserFrames, type LiveTiming } from "./analyser-emulator.js";
 import { scoreBeats } from "./beat-metrics.js";
 import { kickTrack, type KickTrackOptions } from "./synth.js";
 
@@ -22,6 +22,10 @@ export interface DetectorTrace {
 
 export interface RunOptions {
   fps?: number;
+  /** Frames and audio as a live page meets them (see LiveTiming); frames exactly 1/fps s apart without. */
+  live?: Readonly<LiveTiming>;
+  /** Hand the detector the audio clock of each block, as the audio engine does; true by default. */
+  withAudioClock?: boolean;
   detector?: AudioDetector;
   /** Hand the time-domain block to the detector (pitch); true by default. */
   withTimeDomain?: boolean;
@@ -31,22 +35,20 @@ export interface RunOptions {
 }
 
 export function runDetector(samples: Float32Array, sampleRate: number, options: RunOptions = {}): DetectorTrace {
-  const fps = options.fps ?? 60;
   const detector = options.detector ?? new AudioDetector();
   const offset = options.clockOffsetMs ?? 1000;
-  const frames = Math.floor((samples.length / sampleRate) * fps);
-  const trace: DetectorTrace = {
-    timesMs: new Float64Array(frames),
-    bpm: new Float64Array(frames),
+  const times: number[] = [];
+  const bpm: number[] = [];
+  const costs: number[] = [];
+  const trace: Omit<DetectorTrace, "timesMs" | "bpm" | "analyzeTimesMs"> = {
     beatTimesMs: [],
     kickTimesMs: [],
     dropTimesMs: [],
     analyzeMs: 0,
-    analyzeTimesMs: new Float64Array(frames),
     frames: 0,
     last: null,
   };
-  for (const frame of analyserFrames(samples, sampleRate, fps)) {
+  for (const frame of analyserFrames(samples, sampleRate, { fps: options.fps, live: options.live })) {
     const started = performance.now();
     const state = detector.analyze(
       frame.spectrum,
@@ -54,20 +56,21 @@ export function runDetector(samples: Float32Array, sampleRate: number, options: 
       frame.rms,
       sampleRate,
       options.withTimeDomain === false ? undefined : frame.timeDomain,
+      options.withAudioClock === false ? undefined : frame.audioMs,
     );
     const spent = performance.now() - started;
     trace.analyzeMs += spent;
-    const i = trace.frames++;
-    trace.analyzeTimesMs[i] = spent;
-    trace.timesMs[i] = frame.timeMs;
-    trace.bpm[i] = state.bpm;
+    trace.frames++;
+    costs.push(spent);
+    times.push(frame.timeMs);
+    bpm.push(state.bpm);
     if (state.beat) trace.beatTimesMs.push(frame.timeMs);
     if (state.kick === 1) trace.kickTimesMs.push(frame.timeMs);
     if (state.drop === 1) trace.dropTimesMs.push(frame.timeMs);
     trace.last = state;
     options.onFrame?.(state, frame.rms);
   }
-  return trace;
+  return { ...trace, timesMs: Float64Array.from(times), bpm: Float64Array.from(bpm), analyzeTimesMs: Float64Array.from(costs) };
 }
 
 /** The tempo reported at (the last frame before) a time, ms from the start of the signal. */
@@ -82,8 +85,19 @@ export interface KickTrackScore {
   tempoOffAt8s: number;
   /** The same at the track's end. */
   tempoOffAtEnd: number;
+  /** The largest distance on any frame from 8 s to the end: the tempo held, not met once. */
+  tempoWorstFrom8s: number;
   /** Beat F-measure against the track's beats from `beatsFromMs` on. */
   fMeasure: number;
+}
+
+/** The largest distance of the reported tempo from `truth`, as a share of it, on frames from `fromMs` on. */
+export function worstTempoOff(trace: DetectorTrace, truth: number, fromMs: number): number {
+  let worst = 0;
+  for (let i = 0; i < trace.frames; i++) {
+    if (trace.timesMs[i] >= fromMs) worst = Math.max(worst, Math.abs(trace.bpm[i] - truth) / truth);
+  }
+  return worst;
 }
 
 /**
@@ -91,15 +105,20 @@ export interface KickTrackScore {
  * a new detector, scored against the beats it was made with.
  */
 export function scoreKickTrack(
-  track: Omit<KickTrackOptions, "bed" | "startMs"> & { withTimeDomain?: boolean },
+  track: Omit<KickTrackOptions, "bed"> & Pick<RunOptions, "withTimeDomain" | "withAudioClock" | "live">,
   beatsFromMs = 0,
 ): KickTrackScore {
-  const made = kickTrack({ ...track, bed: true, startMs: 250, seed: track.seed ?? track.bpm });
-  const trace = runDetector(made.samples, made.sampleRate, { withTimeDomain: track.withTimeDomain ?? true });
+  const made = kickTrack({ ...track, bed: true, startMs: track.startMs ?? 250, seed: track.seed ?? track.bpm });
+  const trace = runDetector(made.samples, made.sampleRate, {
+    withTimeDomain: track.withTimeDomain ?? true,
+    withAudioClock: track.withAudioClock ?? true,
+    live: track.live,
+  });
   const off = (ms: number) => Math.abs(bpmAt(trace, ms) - track.bpm) / track.bpm;
   return {
     tempoOffAt8s: off(8000),
     tempoOffAtEnd: off(track.seconds * 1000),
+    tempoWorstFrom8s: worstTempoOff(trace, track.bpm, 8000),
     fMeasure: scoreBeats(trace.beatTimesMs, made.beatTimesMs, { fromMs: beatsFromMs }).fMeasure,
   };
 }

@@ -13,6 +13,9 @@ export interface HarnessOptions {
   resumeError?: Error;
   /** The audio context cannot be made at all. */
   contextError?: Error;
+  /** The contexts' audio clock, ms, at the page clock's time. */
+  audioClockMs?: (now: number) => number;
+  detector?: AudioDetector;
 }
 
 /** A steady tone loud enough to count as sound: every spectrum byte 160, a ±40 square block. */
@@ -53,7 +56,7 @@ export function engineHarness(options: HarnessOptions = {}) {
     },
     createAudioContext: () => {
       if (options.contextError) throw options.contextError;
-      const ctx = new FakeAudioContext(48000, signal, time.now, options.resumeError ?? null);
+      const ctx = new FakeAudioContext(48000, signal, time.now, options.resumeError ?? null, options.audioClockMs);
       contexts.push(ctx);
       return ctx;
     },
@@ -62,7 +65,7 @@ export function engineHarness(options: HarnessOptions = {}) {
     now: time.now,
     bridge: () => ({ pushAudioState: (state: AudioState) => void pushed.push(state) }),
     logger,
-    detector: new AudioDetector(),
+    detector: options.detector ?? new AudioDetector(),
   });
   engine.subscribe((state) => received.push(state));
   engine.setStopListener((reason) => stopReasons.push(reason));

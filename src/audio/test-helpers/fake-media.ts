@@ -128,7 +128,12 @@ export class FakeAudioContext implements AudioContextLike {
     private readonly signal: SignalAt,
     private readonly now: () => number,
     private readonly resumeError: Error | null = null,
+    /** The audio clock, ms, at the page clock's `now`; in step with it by default. */
+    private readonly audioClockMs: (now: number) => number = (now) => now,
   ) {}
+  get currentTime(): number {
+    return this.audioClockMs(this.now()) / 1000;
+  }
   async resume(): Promise<void> {
     if (this.resumeError) throw this.resumeError;
     this.state = "running";
