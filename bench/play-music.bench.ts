@@ -14,6 +14,7 @@ import { kickTrack } from "../tools/analyser/synth.js";
 import { MAIN_ENTRY, findChromium } from "../e2e/helpers/main-process.js";
 import { openAppPage, startApp, startSimControllers, stopSimControllers } from "../e2e/helpers/browser.js";
 import { wav16 } from "../e2e/helpers/wav.js";
+import { pageThreadMeter } from "./page-thread.js";
 import { reportFigure } from "./report.js";
 
 declare global {
@@ -55,15 +56,7 @@ try {
   await page.getByRole("region", { name: "Director transport" }).getByText(/^\d+\/\d+$/).waitFor({ timeout: 5000 });
   await new Promise((resolve) => setTimeout(resolve, 1500));
 
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Performance.enable");
-  // Task time is wall time of the thread's tasks (it grows when the machine is busy); thread
-  // time is the CPU the thread used, steadier on a shared machine.
-  const threadSeconds = async () => {
-    const { metrics } = await cdp.send("Performance.getMetrics");
-    const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
-    return { task: metric("TaskDuration"), thread: metric("ThreadTime") };
-  };
+  const threadSeconds = await pageThreadMeter(page);
   const before = await threadSeconds();
   const wallBefore = Date.now();
   const ddpBefore = sims[0].ddp!.framesDrawn;

@@ -13,10 +13,12 @@ import { testDevice } from "../src/shared/test-helpers/devices.js";
 import { PlaybackController } from "../main/engine/playback.js";
 import { MAIN_ENTRY } from "../e2e/helpers/main-process.js";
 import { launchBrowser, openAppPage, startApp, startSimControllers, stopSimControllers } from "../e2e/helpers/browser.js";
+import { pageThreadMeter } from "./page-thread.js";
 import { percentiles, reportFigure } from "./report.js";
 import { ManualClock, nullSocket } from "./tick-harness.js";
 
 const MEASURE_MS = 6000;
+const GAP_MS = 2000;
 const TICKS = 1200;
 
 if (!existsSync(MAIN_ENTRY)) throw new Error("Build the application first: npm run build");
@@ -40,51 +42,53 @@ async function measurePage(): Promise<void> {
     await page.locator(".preview-pill", { hasText: /^Live$/ }).waitFor({ timeout: 15_000 });
     await new Promise((resolve) => setTimeout(resolve, 1000));
 
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Performance.enable");
-    const taskSeconds = async () => {
-      const { metrics } = await cdp.send("Performance.getMetrics");
-      return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
-    };
-    const busyBefore = await taskSeconds();
+    const threadSeconds = await pageThreadMeter(page);
+    const drawnCount = () => page.evaluate(() => window.__vexmori!.previewFramesDrawn());
+    const before = await threadSeconds();
     const wallBefore = Date.now();
     const framesBefore = sims[0].ddp!.framesDrawn;
-    // Sent as text: the bench's own compiler would wrap named functions in helpers the page lacks.
+    const drawnBefore = await drawnCount();
+    // The page as it runs, with nothing of the bench's own on its animation frames (a loop
+    // there would give the page a frame to update 60 times a second). Sent as text: the
+    // bench's own compiler would wrap named functions in helpers the page lacks.
     const seen = (await page.evaluate(`new Promise((done) => {
-      let arrived = 0, drawn = 0, draws = 0, fresh = false, longest = 0;
-      const gaps = [];
+      let arrived = 0, longest = 0;
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
       }).observe({ type: "longtask", buffered: false });
-      const unsubscribe = window.desktop.onPlaybackPreview(() => {
-        arrived++;
-        fresh = true;
-      });
-      const end = performance.now() + ${MEASURE_MS};
+      const unsubscribe = window.desktop.onPlaybackPreview(() => arrived++);
+      setTimeout(() => {
+        unsubscribe();
+        done({ arrived, longest });
+      }, ${MEASURE_MS});
+    })`)) as { arrived: number; longest: number };
+    const drawn = (await drawnCount()) - drawnBefore;
+    const seconds = (Date.now() - wallBefore) / 1000;
+    const after = await threadSeconds();
+    const busy = after.task - before.task;
+    const cpu = after.thread - before.thread;
+    const ddpFps = (sims[0].ddp!.framesDrawn - framesBefore) / seconds;
+    // Then how steadily the page's animation frames come while it streams.
+    const frames = (await page.evaluate(`new Promise((done) => {
+      const gaps = [];
+      const end = performance.now() + ${GAP_MS};
       let last = performance.now();
       requestAnimationFrame(function frame(now) {
         gaps.push(now - last);
         last = now;
-        draws++;
-        // The panel draws the latest frame on this animation frame: a new one counts once.
-        if (fresh) drawn++;
-        fresh = false;
         if (now < end) return requestAnimationFrame(frame);
-        unsubscribe();
         gaps.sort((a, b) => a - b);
-        done({ arrived, drawn, draws, longest, gapP99: gaps[Math.floor(gaps.length * 0.99)] || 0 });
+        done({ draws: gaps.length, gapP99: gaps[Math.floor(gaps.length * 0.99)] || 0 });
       });
-    })`)) as { arrived: number; drawn: number; draws: number; longest: number; gapP99: number };
-    const seconds = (Date.now() - wallBefore) / 1000;
-    const busy = (await taskSeconds()) - busyBefore;
-    const ddpFps = (sims[0].ddp!.framesDrawn - framesBefore) / seconds;
+    })`)) as { draws: number; gapP99: number };
     reportFigure({ name: "64x32 stream: frames at the controller a second", value: ddpFps, unit: "fps" });
     reportFigure({ name: "64x32 stream: preview frames arriving a second", value: seen.arrived / seconds, unit: "fps" });
-    reportFigure({ name: "64x32 stream: preview frames drawn a second", value: seen.drawn / seconds, unit: "fps" });
-    reportFigure({ name: "64x32 stream: animation frames a second", value: seen.draws / seconds, unit: "fps" });
+    reportFigure({ name: "64x32 stream: preview frames drawn a second", value: drawn / seconds, unit: "fps" });
+    reportFigure({ name: "64x32 stream: animation frames a second", value: frames.draws / (GAP_MS / 1000), unit: "fps" });
     reportFigure({ name: "64x32 stream: longest main-thread task (0 = none over 50)", value: seen.longest, unit: "ms", budget: 50 });
-    reportFigure({ name: "64x32 stream: animation frame gap, p99", value: seen.gapP99, unit: "ms", budget: 50 });
+    reportFigure({ name: "64x32 stream: animation frame gap, p99", value: frames.gapP99, unit: "ms", budget: 50 });
     reportFigure({ name: "64x32 stream: page main thread busy", value: (busy / seconds) * 100, unit: "%", budget: 30 });
+    reportFigure({ name: "64x32 stream: page main thread CPU", value: (cpu / seconds) * 100, unit: "%" });
     await page.getByRole("button", { name: "Stop" }).click();
   } finally {
     await browser.close();

@@ -4,6 +4,7 @@
 // and a setting that survives a reload.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
+import { PNG } from "pngjs";
 import { IPC } from "../src/shared/ipc.js";
 import type { Device } from "../src/shared/types.js";
 import type { SimController } from "../tools/wled-sim/controller.js";
@@ -108,6 +109,14 @@ describe("the Play screen", () => {
     await waitForPill(page, "Live");
 
     await sim.ddp!.waitForFrames(5, 3000);
+    // The canvas worker draws the preview: it keeps up with the frames and they reach the screen.
+    const drawnBefore = await page.evaluate(() => window.__vexmori!.previewFramesDrawn());
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect((await page.evaluate(() => window.__vexmori!.previewFramesDrawn())) - drawnBefore).toBeGreaterThanOrEqual(20);
+    const shown = PNG.sync.read(await page.locator(".preview-canvas").screenshot());
+    let brightest = 0;
+    for (let i = 0; i < shown.data.length; i += 4) brightest = Math.max(brightest, shown.data[i], shown.data[i + 1], shown.data[i + 2]);
+    expect(brightest).toBeGreaterThan(80);
     const packet = sim.ddp!.packets.at(-1)!;
     expect(sim.lastFrame!.data.length).toBe(768);
     expect(sim.ddp!.packets.slice(-2).map((p) => p.offset).sort((a, b) => a - b)).toEqual([0, 480]);

@@ -26,7 +26,7 @@ declare global {
   interface Window {
     desktop?: DesktopBridge | null;
     /** Set by the page only in a browser under automation: the store and its delayed save. */
-    __vexmori?: { store: RendererStoreHook; schedulePersist: () => void };
+    __vexmori?: { store: RendererStoreHook; schedulePersist: () => void; previewFramesDrawn(): Promise<number> };
   }
 }
 

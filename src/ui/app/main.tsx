@@ -8,12 +8,13 @@ import { bindSaveOnLeave, schedulePersist, useRendererStore } from "../store/ren
 import { testHooksRequested } from "../../shared/test-hooks.js";
 import { stopAudioSession } from "../../audio/page-audio.js";
 import { setDirectorLogSink } from "../../director/director-log.js";
+import { previewFramesDrawn } from "../screens/play/surfaces/surface-link.js";
 import { AppEntry } from "./app-entry.js";
 
 declare global {
   interface Window {
     /** The store and its delayed save, for a browser under automation (end-to-end tests) only. */
-    __vexmori?: { store: typeof useRendererStore; schedulePersist: typeof schedulePersist };
+    __vexmori?: { store: typeof useRendererStore; schedulePersist: typeof schedulePersist; previewFramesDrawn: typeof previewFramesDrawn };
   }
 }
 
@@ -21,7 +22,7 @@ async function start(): Promise<void> {
   installRendererErrorLogging();
   setDirectorLogSink(rendererLog);
   bindSaveOnLeave(window);
-  if (navigator.webdriver) window.__vexmori = { store: useRendererStore, schedulePersist };
+  if (navigator.webdriver) window.__vexmori = { store: useRendererStore, schedulePersist, previewFramesDrawn };
   // Read before the bridge takes the fragment out of the address.
   const withTestHooks = testHooksRequested(window.location.hash);
   await connectDesktopBridge();

@@ -1,13 +1,14 @@
 // The wall preview: the world frame the main process renders on every tick, scaled to the
-// panel, with empty cells dimmed and an outline on every placement. Frames only swap a
-// reference; one animation-frame loop draws the latest, so no frame re-renders React.
+// panel, with empty cells dimmed and an outline on every placement. The canvas worker draws
+// the pixels, so a frame costs the page neither a React render nor a paint of its own.
 import { useEffect, useRef, useState } from "react";
 import type { PreviewFrame } from "../../../shared/playback.js";
 import { getDesktop } from "../../desktop.js";
 import { classNames } from "../../components/class-names.js";
 import { useRendererStore } from "../../store/renderer-store.js";
 import { PLAY_STATUS_LABELS, type PlayStatus } from "./play-model.js";
-import { PREVIEW_MAX_HEIGHT, coveredCells, outlineBoxes, outlineStroke, outlineWidth, previewFit, previewImage, previewScale } from "./preview-geometry.js";
+import { PREVIEW_MAX_HEIGHT, outlineBoxes, outlineStroke, outlineWidth, previewFit, previewScale } from "./preview-geometry.js";
+import { linkSurface } from "./surfaces/surface-link.js";
 
 interface PreviewColours {
   outlineOn: string;
@@ -23,19 +24,16 @@ function readColours(element: Element): PreviewColours {
 }
 
 /**
- * Keeps the canvas, its one-pixel-per-cell image and the mask between draws. The canvas holds
- * one pixel per cell and the page scales it up without smoothing, so a draw writes a few
- * thousand pixels instead of a screenful; the outlines lie on a layer above it, rebuilt only
- * when a placement, the scale or a device's power changes.
+ * Sizes the canvas and lays the outlines over it. The canvas holds one pixel per cell and the
+ * page scales it up; its pixels are drawn by the canvas worker. The outlines lie on a layer
+ * above it, rebuilt only when a placement, the scale or a device's power changes.
  */
-class PreviewPainter {
-  private image: ImageData | null = null;
-  private mask: Uint8Array = new Uint8Array(0);
+class PreviewLayout {
   private outlineKey = "";
 
   constructor(private readonly colours: PreviewColours) {}
 
-  draw(canvas: HTMLCanvasElement, outlines: HTMLElement, wrapper: { width: number; height: number }, frame: PreviewFrame): void {
+  place(canvas: HTMLCanvasElement, outlines: HTMLElement, wrapper: { width: number; height: number }, frame: PreviewFrame): void {
     const { worldWidth, worldHeight } = frame;
     if (worldWidth < 1 || worldHeight < 1) return;
     const width = Math.max(1, wrapper.width);
@@ -43,18 +41,10 @@ class PreviewPainter {
     const scale = previewScale(width, height, worldWidth, worldHeight);
     const cw = Math.max(1, Math.floor(worldWidth * scale));
     const ch = Math.max(1, Math.floor(worldHeight * scale));
-    if (canvas.width !== worldWidth || canvas.height !== worldHeight) {
-      canvas.width = worldWidth;
-      canvas.height = worldHeight;
-    }
     if (canvas.style.width !== `${cw}px` || canvas.style.height !== `${ch}px`) {
       canvas.style.width = outlines.style.width = `${cw}px`;
       canvas.style.height = outlines.style.height = `${ch}px`;
     }
-    if (!this.image || this.image.width !== worldWidth || this.image.height !== worldHeight) this.image = new ImageData(worldWidth, worldHeight);
-    this.mask = coveredCells(frame, this.mask);
-    previewImage(frame, this.mask, this.image.data);
-    canvas.getContext("2d")?.putImageData(this.image, 0, 0);
     this.drawOutlines(outlines, frame, scale);
   }
 
@@ -111,10 +101,10 @@ export function PreviewPanel({ status }: { status: PlayStatus }) {
     const outlines = outlinesRef.current;
     const desktop = getDesktop();
     if (!wrapper || !canvas || !outlines || !desktop) return;
-    const painter = new PreviewPainter(readColours(wrapper));
+    const layout = new PreviewLayout(readColours(wrapper));
+    const surface = linkSurface(canvas, "preview");
     let latest: PreviewFrame | null = null;
     let lastHeight = -1;
-    let request = 0;
     // The wrapper's size, read when it resizes: reading it on every frame would force a layout
     // of the whole page each time anything else on it changed.
     const size = { width: wrapper.clientWidth, height: wrapper.clientHeight };
@@ -126,35 +116,31 @@ export function PreviewPanel({ status }: { status: PlayStatus }) {
       lastHeight = wrapperHeight;
       wrapper.style.height = `${wrapperHeight}px`;
     };
-    // At most one draw per animation frame, of the latest frame, and only when what the canvas
-    // shows could differ: a new frame, a new size, or a device switched on or off. The page's
-    // thread is shared with the audio analysis, so no frame is drawn twice.
-    const draw = () => {
-      request = 0;
-      if (latest) painter.draw(canvas, outlines, size, latest);
-    };
-    const redraw = () => {
-      if (request === 0) request = requestAnimationFrame(draw);
+    // The page's own work per frame is the outlines, and only when they change; the worker
+    // draws the pixels, at most once per animation frame, the latest frame only.
+    const place = () => {
+      if (latest) layout.place(canvas, outlines, size, latest);
     };
     const unsubscribe = desktop.onPlaybackPreview((frame) => {
       const first = latest === null;
       latest = frame;
       if (first) setHasFrame(true);
       fit();
-      redraw();
+      place();
+      surface?.send({ kind: "preview-frame", frame });
     });
     const unwatchDevices = useRendererStore.subscribe((state, previous) => {
-      if (state.devicesById !== previous.devicesById) redraw();
+      if (state.devicesById !== previous.devicesById) place();
     });
     const resize = new ResizeObserver(() => {
       size.width = wrapper.clientWidth;
       size.height = wrapper.clientHeight;
       fit();
-      redraw();
+      place();
     });
     resize.observe(wrapper);
     return () => {
-      cancelAnimationFrame(request);
+      surface?.release();
       unsubscribe();
       unwatchDevices();
       resize.disconnect();

@@ -1,7 +1,9 @@
 // The 16-band spectrum, drawn on a canvas from the audio engine's frames: it follows the music
-// at the analyser's rate without a React render per frame.
+// at the analyser's rate without a React render per frame, and the canvas worker draws it, so
+// a frame costs the page no paint of its own.
 import { useEffect, useRef } from "react";
 import { AUDIO_BAND_COUNT, type AudioState } from "../../../../shared/audio.js";
+import { linkSurface } from "../surfaces/surface-link.js";
 
 export interface SpectrumSource {
   subscribe(callback: (state: AudioState) => void): () => void;
@@ -24,55 +26,39 @@ export function SpectrumCanvas({ source, listening }: { source: SpectrumSource; 
 
   useEffect(() => {
     const canvas = canvasRef.current;
-    const context = canvas?.getContext("2d");
-    if (!canvas || !context) return;
-    const heights = new Float32Array(AUDIO_BAND_COUNT);
-    let colour = "";
+    const surface = canvas ? linkSurface(canvas, "spectrum") : null;
+    if (!canvas || !surface) return;
     let latest: AudioState | null = null;
-    // Measured only when the canvas resizes: reading its layout on every frame would force a
-    // layout 60 times a second.
-    let cssWidth = canvas.clientWidth;
-    let cssHeight = canvas.clientHeight;
 
-    const draw = () => {
+    // Measured only when the canvas resizes: reading its layout on every frame would force a
+    // layout 60 times a second. The bar colour comes from the stylesheet's tokens through the
+    // canvas's own `color`.
+    const sendLook = (cssWidth: number, cssHeight: number) => {
       const ratio = window.devicePixelRatio || 1;
       const width = Math.max(1, Math.round(cssWidth * ratio));
       const height = Math.max(1, Math.round(cssHeight * ratio));
-      if (canvas.width !== width || canvas.height !== height) {
-        canvas.width = width;
-        canvas.height = height;
-        colour = "";
-      }
-      // The bar colour comes from the stylesheet's tokens through the canvas's own `color`.
-      if (colour === "") colour = getComputedStyle(canvas).color;
-      spectrumHeights(latest, listeningRef.current, heights);
-      context.clearRect(0, 0, width, height);
-      context.fillStyle = colour;
-      const gap = Math.max(1, Math.round(2 * ratio));
-      const bar = (width - gap * (AUDIO_BAND_COUNT - 1)) / AUDIO_BAND_COUNT;
-      for (let i = 0; i < AUDIO_BAND_COUNT; i++) {
-        const h = Math.max(1, Math.round(heights[i] * height));
-        context.globalAlpha = listeningRef.current ? 0.55 + 0.45 * heights[i] : 0.35;
-        context.fillRect(Math.round(i * (bar + gap)), height - h, Math.max(1, Math.floor(bar)), h);
-      }
-      context.globalAlpha = 1;
+      surface.send({ kind: "spectrum-look", look: { width, height, ratio, colour: getComputedStyle(canvas).color } });
+    };
+    const draw = () => {
+      const heights = spectrumHeights(latest, listeningRef.current, new Float32Array(AUDIO_BAND_COUNT));
+      surface.send({ kind: "spectrum-bars", heights, listening: listeningRef.current });
     };
 
     drawRef.current = draw;
+    sendLook(canvas.clientWidth, canvas.clientHeight);
     draw();
     const unsubscribe = source.subscribe((state) => {
       latest = state;
       draw();
     });
     const resize = new ResizeObserver(([entry]) => {
-      cssWidth = entry.contentRect.width;
-      cssHeight = entry.contentRect.height;
-      draw();
+      sendLook(entry.contentRect.width, entry.contentRect.height);
     });
     resize.observe(canvas);
     return () => {
       unsubscribe();
       resize.disconnect();
+      surface.release();
       drawRef.current = () => {};
     };
   }, [source]);

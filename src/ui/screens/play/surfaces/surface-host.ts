@@ -1,0 +1,91 @@
+// The canvas worker's side: the canvases the page handed over, each drawn from the latest
+// thing the page sent for it. A preview draws at most once per animation frame, the latest
+// frame only, so frames that come faster than the screen are skipped; the spectrum draws as
+// each analysed frame comes (the analysis is already paced to the screen).
+//
+//   per canvas:  attached ──frame──▶ waiting for an animation frame ──drawn──▶ attached
+//                   └──────────────────── detach / dispose ──▶ gone (pending draws are dropped)
+//
+import { AUDIO_BAND_COUNT } from "../../../../shared/audio.js";
+import type { PreviewFrame } from "../../../../shared/playback.js";
+import { PreviewPixels, drawSpectrumBars, type BarContext, type PixelSurface } from "./surface-drawing.js";
+import type { SpectrumLook, SurfaceReply, SurfaceRequest } from "./surface-messages.js";
+
+export interface SurfaceCanvas extends PixelSurface {
+  getContext(kind: "2d"): (BarContext & { putImageData(image: ImageData, x: number, y: number): void }) | null;
+}
+
+export interface SurfaceHostDeps {
+  requestFrame(callback: () => void): void;
+  reply(message: SurfaceReply): void;
+}
+
+type Surface =
+  | { kind: "preview"; canvas: SurfaceCanvas; pixels: PreviewPixels; latest: PreviewFrame | null; waiting: boolean }
+  | { kind: "spectrum"; canvas: SurfaceCanvas; look: SpectrumLook | null; heights: Float32Array; listening: boolean };
+
+export class SurfaceHost {
+  private readonly surfaces = new Map<number, Surface>();
+  private previewFrames = 0;
+
+  constructor(private readonly deps: SurfaceHostDeps) {}
+
+  receive(message: SurfaceRequest): void {
+    switch (message.kind) {
+      case "attach":
+        this.surfaces.set(
+          message.id,
+          message.surface === "preview"
+            ? { kind: "preview", canvas: message.canvas, pixels: new PreviewPixels(), latest: null, waiting: false }
+            : { kind: "spectrum", canvas: message.canvas, look: null, heights: new Float32Array(AUDIO_BAND_COUNT), listening: false },
+        );
+        return;
+      case "detach":
+        this.surfaces.delete(message.id);
+        return;
+      case "preview-frame":
+        return this.showFrame(message.id, message.frame);
+      case "spectrum-look": {
+        const surface = this.surfaces.get(message.id);
+        if (surface?.kind !== "spectrum") return;
+        surface.look = message.look;
+        surface.canvas.width = message.look.width;
+        surface.canvas.height = message.look.height;
+        return this.drawSpectrum(surface);
+      }
+      case "spectrum-bars": {
+        const surface = this.surfaces.get(message.id);
+        if (surface?.kind !== "spectrum") return;
+        surface.heights = message.heights;
+        surface.listening = message.listening;
+        return this.drawSpectrum(surface);
+      }
+      case "count-drawn":
+        this.deps.reply({ kind: "drawn", request: message.request, previewFrames: this.previewFrames });
+        return;
+    }
+  }
+
+  dispose(): void {
+    this.surfaces.clear();
+  }
+
+  private showFrame(id: number, frame: PreviewFrame): void {
+    const surface = this.surfaces.get(id);
+    if (surface?.kind !== "preview") return;
+    surface.latest = frame;
+    if (surface.waiting) return;
+    surface.waiting = true;
+    this.deps.requestFrame(() => {
+      surface.waiting = false;
+      // Detached while waiting: the canvas is gone from the page.
+      if (this.surfaces.get(id) !== surface || !surface.latest) return;
+      if (surface.pixels.draw(surface.canvas, surface.latest)) this.previewFrames++;
+    });
+  }
+
+  private drawSpectrum(surface: Extract<Surface, { kind: "spectrum" }>): void {
+    const context = surface.look ? surface.canvas.getContext("2d") : null;
+    if (surface.look && context) drawSpectrumBars(context, surface.look, surface.heights, surface.listening);
+  }
+}

@@ -1,0 +1,26 @@
+// What the page says to the canvas worker and what it answers. The worker draws the Play
+// screen's fast-changing canvases off the page's thread: a canvas it owns changes on screen
+// without a style, layout or paint pass of the page.
+import type { PreviewFrame } from "../../../../shared/playback.js";
+
+export type SurfaceKind = "preview" | "spectrum";
+
+export interface SpectrumLook {
+  /** Device pixels. */
+  width: number;
+  height: number;
+  ratio: number;
+  /** The bar colour, from the stylesheet. */
+  colour: string;
+}
+
+export type SurfaceRequest =
+  | { kind: "attach"; id: number; surface: SurfaceKind; canvas: OffscreenCanvas }
+  | { kind: "detach"; id: number }
+  | { kind: "preview-frame"; id: number; frame: PreviewFrame }
+  | { kind: "spectrum-look"; id: number; look: SpectrumLook }
+  | { kind: "spectrum-bars"; id: number; heights: Float32Array; listening: boolean }
+  | { kind: "count-drawn"; request: number };
+
+/** Preview frames drawn since the worker started, over every preview canvas. */
+export type SurfaceReply = { kind: "drawn"; request: number; previewFrames: number };
