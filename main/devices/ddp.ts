@@ -124,15 +124,24 @@ function unnumberedPackets(data: Uint8Array, rgbw: boolean, reuse: Buffer[]): Bu
       packet = Buffer.allocUnsafe(DDP_HEADER_LENGTH + length);
       reuse[i] = packet;
     }
-    packet[0] = i === count - 1 ? DDP_VER1 | DDP_PUSH : DDP_VER1;
-    packet[1] = 0;
-    packet[2] = type;
-    packet[3] = DDP_ID_DISPLAY;
-    packet.writeUInt32BE(offset, 4);
-    packet.writeUInt16BE(length, 8);
-    packet.set(data.subarray(offset, offset + length), DDP_HEADER_LENGTH);
+    writePacket(data, offset, length, i === count - 1, type, packet, 0);
   }
   return reuse;
+}
+
+/** One unnumbered packet (header, then its part of `data`) written into `into` at `at`. */
+function writePacket(data: Uint8Array, offset: number, length: number, last: boolean, type: number, into: Uint8Array, at: number): void {
+  into[at] = last ? DDP_VER1 | DDP_PUSH : DDP_VER1;
+  into[at + 1] = 0;
+  into[at + 2] = type;
+  into[at + 3] = DDP_ID_DISPLAY;
+  into[at + 4] = offset >>> 24;
+  into[at + 5] = (offset >>> 16) & 0xff;
+  into[at + 6] = (offset >>> 8) & 0xff;
+  into[at + 7] = offset & 0xff;
+  into[at + 8] = length >>> 8;
+  into[at + 9] = length & 0xff;
+  into.set(data.subarray(offset, offset + length), at + DDP_HEADER_LENGTH);
 }
 
 /** Numbers packets consecutively from `first`. */
@@ -151,17 +160,7 @@ export function writeDdpPackets(data: Uint8Array, rgbw: boolean, into: Uint8Arra
   for (let i = 0, at = 0; i < count; i++) {
     const offset = i * MAX_DDP_DATA_PER_PACKET;
     const length = Math.min(MAX_DDP_DATA_PER_PACKET, data.length - offset);
-    into[at] = i === count - 1 ? DDP_VER1 | DDP_PUSH : DDP_VER1;
-    into[at + 1] = 0;
-    into[at + 2] = type;
-    into[at + 3] = DDP_ID_DISPLAY;
-    into[at + 4] = offset >>> 24;
-    into[at + 5] = (offset >>> 16) & 0xff;
-    into[at + 6] = (offset >>> 8) & 0xff;
-    into[at + 7] = offset & 0xff;
-    into[at + 8] = length >>> 8;
-    into[at + 9] = length & 0xff;
-    into.set(data.subarray(offset, offset + length), at + DDP_HEADER_LENGTH);
+    writePacket(data, offset, length, i === count - 1, type, into, at);
     at += DDP_HEADER_LENGTH + length;
   }
 }

@@ -167,10 +167,7 @@ export class SystemAudioLoopback {
     const info = await this.serverInfo();
     if (info === null || this.isDisposed()) return;
     const sink = defaultSinkOf(info);
-    if (previous.kind === "ready" && previous.sink === sink) {
-      this.state = previous;
-      return;
-    }
+    if (previous.kind === "ready" && previous.sink === sink) return;
     if (previous.kind === "ready") {
       debugLog("system-audio", "info", "default output changed", { from: previous.sink, to: sink });
       await this.unload(previous.moduleId);
