@@ -21,7 +21,7 @@ import { blend } from "./compositor.js";
 import { applyBackground, applyFlip, applyMirror, createFeedbackBuffer, MAX_FEEDBACK, trailRows } from "./modifiers.js";
 import { OutputTransform } from "./output-transform.js";
 import { RenderContext } from "./render-context.js";
-import { CANVAS_PURE_EFFECTS, drawDeviceSource, skipsDevice } from "./render-frame.js";
+import { deviceSources, skipsDevice } from "./render-frame.js";
 import type { CanvasRenderer } from "./render-frame.js";
 import {
   arriveAndWait,
@@ -320,21 +320,14 @@ export class WorkerFrameRenderer {
     const sources = share.sources[target.slot];
     const drawnBase = target.slot * devices.length;
     const rowsRead = zone ? share.ambientRows : undefined;
-    // Device size → its finished source, when every device of a size draws alike.
-    const shared = CANVAS_PURE_EFFECTS.has(target.effectId) ? new Map<string, Uint8Array>() : null;
+    const sourceOf = deviceSources(target.effectId, params, this.draw);
     for (const d of which) {
       const device: Device = devices[d];
       if (skipsDevice(target.effectId, layout, device, rowsRead)) {
         share.drawn[drawnBase + d] = 0;
         continue;
       }
-      const sizeKey = `${device.width}x${device.height}`;
-      let source = shared?.get(sizeKey);
-      if (!source) {
-        source = drawDeviceSource(target.effectId, params, device, this.draw);
-        shared?.set(sizeKey, source);
-      }
-      sources.set(source, sourceOffsets[d]);
+      sources.set(sourceOf(device), sourceOffsets[d]);
       share.drawn[drawnBase + d] = 1;
     }
   }
