@@ -156,7 +156,7 @@ export function deviceCanvasRows(device: Device): number {
  * canvas, or for a strip its folded line (width × 3 bytes). The buffer is the context's scratch
  * for the device's size, valid until the next device of that size draws.
  */
-export function drawDeviceSource(
+function drawDeviceSource(
   effectId: string,
   params: EffectParams,
   device: Device,
@@ -182,6 +182,25 @@ export function drawDeviceSource(
   const line = params.context.exactly(Uint8Array, `line:${sizeKey}`, width * 3);
   foldStripCanvas(canvas, width, rows, line);
   return line;
+}
+
+/**
+ * Draws the sources of one fixture look device by device, in the caller's order (see
+ * drawDeviceSource): a look that draws alike on every device of a size draws each size once,
+ * and the other devices of that size share its source.
+ */
+export function deviceSources(effectId: string, params: EffectParams, draw: CanvasRenderer = renderEffect): (device: Device) => Uint8Array {
+  if (!CANVAS_PURE_EFFECTS.has(effectId)) return (device) => drawDeviceSource(effectId, params, device, draw);
+  const shared = new Map<string, Uint8Array>();
+  return (device) => {
+    const sizeKey = `${device.width}x${device.height}`;
+    let source = shared.get(sizeKey);
+    if (!source) {
+      source = drawDeviceSource(effectId, params, device, draw);
+      shared.set(sizeKey, source);
+    }
+    return source;
+  };
 }
 
 /** Copies a device's source (canvas or strip line) into the world cells of each of its rects, in layout order. */
@@ -240,16 +259,9 @@ export function renderEffectToWorld(
     draw(effectId, params.instance === undefined ? { ...params, instance: "room" } : params);
     return;
   }
-  // Device size → its finished source, when every device of a size draws alike.
-  const shared = CANVAS_PURE_EFFECTS.has(effectId) ? new Map<string, Uint8Array>() : null;
+  const sourceOf = deviceSources(effectId, params, draw);
   for (const device of layoutDevices(layout, devicesById)) {
     if (skipsDevice(effectId, layout, device, params.rowsRead)) continue;
-    const sizeKey = `${device.width}x${device.height}`;
-    let source = shared?.get(sizeKey);
-    if (!source) {
-      source = drawDeviceSource(effectId, params, device, draw);
-      shared?.set(sizeKey, source);
-    }
-    placeDeviceSource(params.worldRgb, layout, device, source);
+    placeDeviceSource(params.worldRgb, layout, device, sourceOf(device));
   }
 }

@@ -16,7 +16,7 @@ import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { serialize, setFlagsFromString } from "node:v8";
 import { Worker } from "node:worker_threads";
-import type { Device, WorldLayout } from "../../src/shared/types.js";
+import type { Device, LedWiring, WorldLayout } from "../../src/shared/types.js";
 import type { EffectParamValues } from "../../src/shared/effects.js";
 import { effectMapping } from "../../src/shared/effects.js";
 import { ddpPacketBytes, LentDdpSequence } from "../devices/ddp.js";
@@ -659,13 +659,16 @@ interface DeviceShape {
   layout: string;
   rgbw: boolean;
   mapsRealtime: boolean;
-  wiring: string;
+  /** The wiring's flags, one bit each. */
+  wiring: number;
+}
+
+function wiringBits(w: LedWiring): number {
+  return (w.vertical ? 1 : 0) | (w.serpentine ? 2 : 0) | (w.bottomStart ? 4 : 0) | (w.rightStart ? 8 : 0) | (w.reversed ? 16 : 0);
 }
 
 function deviceShape(d: Device): DeviceShape {
-  const w = d.ledWiring;
-  const wiring = `${w.vertical ? 1 : 0}${w.serpentine ? 1 : 0}${w.bottomStart ? 1 : 0}${w.rightStart ? 1 : 0}${w.reversed ? 1 : 0}`;
-  return { id: d.id, ip: d.ip, width: d.width, height: d.height, layout: d.layout, rgbw: d.rgbw, mapsRealtime: d.mapsRealtime !== false, wiring };
+  return { id: d.id, ip: d.ip, width: d.width, height: d.height, layout: d.layout, rgbw: d.rgbw, mapsRealtime: d.mapsRealtime !== false, wiring: wiringBits(d.ledWiring) };
 }
 
 /** Whether a frame's layout, devices and ambient set are those a layout job was made for; allocates nothing. */
@@ -684,12 +687,7 @@ function sameLayout(job: LayoutJob, shapes: readonly DeviceShape[], request: Poo
     const s = shapes[i];
     const d = request.devices[i];
     if (s.id !== d.id || s.ip !== d.ip || s.width !== d.width || s.height !== d.height || s.layout !== d.layout || s.rgbw !== d.rgbw) return false;
-    if (s.mapsRealtime !== (d.mapsRealtime !== false)) return false;
-    const w = d.ledWiring;
-    const wiring = s.wiring;
-    if (wiring.charCodeAt(0) - 48 !== (w.vertical ? 1 : 0) || wiring.charCodeAt(1) - 48 !== (w.serpentine ? 1 : 0)) return false;
-    if (wiring.charCodeAt(2) - 48 !== (w.bottomStart ? 1 : 0) || wiring.charCodeAt(3) - 48 !== (w.rightStart ? 1 : 0)) return false;
-    if (wiring.charCodeAt(4) - 48 !== (w.reversed ? 1 : 0)) return false;
+    if (s.mapsRealtime !== (d.mapsRealtime !== false) || s.wiring !== wiringBits(d.ledWiring)) return false;
   }
   for (let i = 0; i < job.ambientIds.length; i++) if (job.ambientIds[i] !== request.ambientIds[i]) return false;
   return true;

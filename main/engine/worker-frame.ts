@@ -21,7 +21,7 @@ import { blend } from "./compositor.js";
 import { applyBackground, applyFlip, applyMirror, createFeedbackBuffer, MAX_FEEDBACK, trailRows } from "./modifiers.js";
 import { OutputTransform } from "./output-transform.js";
 import { RenderContext } from "./render-context.js";
-import { CANVAS_PURE_EFFECTS, drawDeviceSource, skipsDevice } from "./render-frame.js";
+import { deviceSources, skipsDevice } from "./render-frame.js";
 import type { CanvasRenderer } from "./render-frame.js";
 import {
   arriveAndWait,
@@ -61,11 +61,9 @@ interface Share {
   ambientCells: Int32Array;
   /** Indices of the devices this worker draws. */
   mine: number[];
-  /** Indices of the devices this worker slices and sends, and each one's slice plan. */
-  sending: number[];
-  sendingPlans: SlicePlan[];
+  /** The devices this worker slices and sends. */
+  slices: DeviceSlice[];
   sends: SendShare;
-  rectsOf: LayoutRect[][];
   targets: Uint8Array[];
   output: Uint8Array;
   mask: Uint8Array;
@@ -75,7 +73,13 @@ interface Share {
   err: Float32Array;
   sources: Uint8Array[];
   drawn: Uint8Array;
-  outs: Uint8Array;
+}
+
+/** One device this worker slices: its plan, its wire buffer and the start of its packets. */
+interface DeviceSlice {
+  plan: SlicePlan;
+  rgbw: boolean;
+  buffer: Uint8Array;
   packets: Uint8Array;
 }
 
@@ -227,15 +231,9 @@ export class WorkerFrameRenderer {
     arriveAndWait(this.control, n);
     this.lastRun.slicedAt = performance.now();
     step(() => {
-      const devices = share.job.devices;
-      for (let k = 0; k < share.sending.length; k++) {
-        const d = share.sending[k];
-        const device = devices[d];
-        const plan = share.sendingPlans[k];
-        const offset = share.job.outOffsets[d];
-        const buffer = share.outs.subarray(offset, offset + plan.length);
-        applySlicePlan(plan, share.output, buffer);
-        writeDdpPackets(buffer, device.rgbw, share.packets.subarray(share.job.packetOffsets[d]));
+      for (const slice of share.slices) {
+        applySlicePlan(slice.plan, share.output, slice.buffer);
+        writeDdpPackets(slice.buffer, slice.rgbw, slice.packets);
       }
     });
   }
@@ -322,21 +320,14 @@ export class WorkerFrameRenderer {
     const sources = share.sources[target.slot];
     const drawnBase = target.slot * devices.length;
     const rowsRead = zone ? share.ambientRows : undefined;
-    // Device size → its finished source, when every device of a size draws alike.
-    const shared = CANVAS_PURE_EFFECTS.has(target.effectId) ? new Map<string, Uint8Array>() : null;
+    const sourceOf = deviceSources(target.effectId, params, this.draw);
     for (const d of which) {
       const device: Device = devices[d];
       if (skipsDevice(target.effectId, layout, device, rowsRead)) {
         share.drawn[drawnBase + d] = 0;
         continue;
       }
-      const sizeKey = `${device.width}x${device.height}`;
-      let source = shared?.get(sizeKey);
-      if (!source) {
-        source = drawDeviceSource(target.effectId, params, device, this.draw);
-        shared?.set(sizeKey, source);
-      }
-      sources.set(source, sourceOffsets[d]);
+      sources.set(sourceOf(device), sourceOffsets[d]);
       share.drawn[drawnBase + d] = 1;
     }
   }
@@ -412,16 +403,15 @@ export class WorkerFrameRenderer {
     const packetArea = new Uint8Array(buffers.packets);
     const outArea = new Uint8Array(buffers.outs);
     const destinations = new Map<number, DeviceSend[]>();
+    const slices: DeviceSlice[] = [];
     for (const d of sending) {
       const device = devices[d];
-      const length = device.width * device.height * (device.rgbw ? 4 : 3);
-      const target: DeviceSend = {
-        device: d,
-        host: device.ip,
-        rgbw: device.rgbw,
-        buffer: outArea.subarray(job.outOffsets[d], job.outOffsets[d] + length),
-        packets: ddpPacketViews(packetArea.subarray(job.packetOffsets[d]), length),
-      };
+      // A layout's devices are this worker's own copies: their plans hold until the next layout.
+      const plan = this.slicePlans.planFor(w, h, rectsOf[d], device);
+      const buffer = outArea.subarray(job.outOffsets[d], job.outOffsets[d] + plan.length);
+      const packets = packetArea.subarray(job.packetOffsets[d]);
+      slices.push({ plan, rgbw: device.rgbw, buffer, packets });
+      const target: DeviceSend = { device: d, host: device.ip, rgbw: device.rgbw, buffer, packets: ddpPacketViews(packets, plan.length) };
       const slot = job.destinations[d];
       const list = destinations.get(slot);
       if (list) list.push(target);
@@ -440,9 +430,7 @@ export class WorkerFrameRenderer {
       placeDevices: Int32Array.from(placeDevices),
       ambientCells: Int32Array.from(ambientCells),
       mine: job.owners.flatMap((owner, d) => (owner === this.index ? [d] : [])),
-      sending,
-      // A layout's devices are this worker's own copies: their plans hold until the next layout.
-      sendingPlans: sending.map((d) => this.slicePlans.planFor(w, h, rectsOf[d], devices[d])),
+      slices,
       sends: {
         destinations: [...destinations].map(([slot, list]) => ({ slot, devices: list })),
         sequences: new Int32Array(buffers.sequences),
@@ -450,7 +438,6 @@ export class WorkerFrameRenderer {
         ms: new Float64Array(buffers.sendMs),
         errors: new Uint8Array(buffers.sendErrors),
       },
-      rectsOf,
       targets: buffers.targets.map((b) => new Uint8Array(b)),
       output: new Uint8Array(buffers.output),
       mask: new Uint8Array(buffers.mask),
@@ -460,8 +447,6 @@ export class WorkerFrameRenderer {
       err: new Float32Array(buffers.err),
       sources: buffers.sources.map((b) => new Uint8Array(b)),
       drawn: new Uint8Array(buffers.drawn),
-      outs: new Uint8Array(buffers.outs),
-      packets: new Uint8Array(buffers.packets),
     };
   }
 }
