@@ -68,7 +68,7 @@ export function worldSizeProblem({ worldWidth, worldHeight }: Pick<WorldLayout, 
 }
 
 /** Nearest integer, halves toward +infinity. */
-function roundHalfUp(value: number): number {
+export function roundHalfUp(value: number): number {
   return Math.floor(value + 0.5);
 }
 

@@ -7,8 +7,7 @@
 //   persist refuses                            persist sends the 23 keys
 //
 import { create, type StoreApi, type UseBoundStore } from "zustand";
-import { DEFAULT_DIRECTOR_SETTINGS, MAX_BACKGROUND } from "../../shared/director.js";
-import { DEFAULT_EFFECT_ID } from "../../shared/effects.js";
+import { MAX_BACKGROUND } from "../../shared/director.js";
 import type { PersistedState, Screen } from "../../shared/persisted-state.js";
 import { appendDevicesToLayout, autoWallLayout, compactPlacements } from "../../shared/spatial-layout.js";
 import type { Device, DevicesById, Placement, Space } from "../../shared/types.js";
@@ -96,10 +95,6 @@ export function indexDevicesById(devices: readonly Device[]): DevicesById {
   const byId: DevicesById = {};
   for (const device of devices) byId[device.id] = device;
   return byId;
-}
-
-function given<T>(value: T | null | undefined, fallback: T): T {
-  return value === undefined || value === null ? fallback : value;
 }
 
 function distinctDeviceIds(placements: readonly Placement[]): string[] {
@@ -193,28 +188,28 @@ export function createRendererStore(deps: RendererStoreDeps): RendererStoreInsta
         set({
           devices,
           devicesById: indexDevicesById(devices),
-          space: given(saved.space, defaults.space),
-          speed: given(saved.speed, defaults.speed),
-          brightness: given(saved.brightness, defaults.brightness),
-          screen: given(saved.screen, "devices"),
-          effectId: given(saved.effectId, DEFAULT_EFFECT_ID),
-          color: given(saved.color, "#ffffff"),
-          audioReactive: given(saved.audioReactive, false),
-          audioSource: given(saved.audioSource, "system"),
-          directorEnabled: given(saved.directorEnabled, DEFAULT_DIRECTOR_SETTINGS.directorEnabled),
-          directorTheme: given(saved.directorTheme, DEFAULT_DIRECTOR_SETTINGS.directorTheme),
-          directorMode: given(saved.directorMode, DEFAULT_DIRECTOR_SETTINGS.directorMode),
-          effectLocked: given(saved.effectLocked, false),
-          colorLocked: given(saved.colorLocked, false),
-          crossfadeMs: given(saved.crossfadeMs, 600),
-          blur: given(saved.blur, 0),
-          mirror: given(saved.mirror, false),
-          flip: given(saved.flip, false),
-          background: Math.min(MAX_BACKGROUND, Math.max(0, given(saved.background, 0))),
-          feedback: given(saved.feedback, 0),
-          feedbackZoom: given(saved.feedbackZoom, 1),
-          zoningEnabled: given(saved.zoningEnabled, true),
-          effectParams: given(saved.effectParams, {}),
+          space: saved.space ?? defaults.space,
+          speed: saved.speed ?? defaults.speed,
+          brightness: saved.brightness ?? defaults.brightness,
+          screen: saved.screen ?? defaults.screen,
+          effectId: saved.effectId ?? defaults.effectId,
+          color: saved.color ?? defaults.color,
+          audioReactive: saved.audioReactive ?? defaults.audioReactive,
+          audioSource: saved.audioSource ?? defaults.audioSource,
+          directorEnabled: saved.directorEnabled ?? defaults.directorEnabled,
+          directorTheme: saved.directorTheme ?? defaults.directorTheme,
+          directorMode: saved.directorMode ?? defaults.directorMode,
+          effectLocked: saved.effectLocked ?? defaults.effectLocked,
+          colorLocked: saved.colorLocked ?? defaults.colorLocked,
+          crossfadeMs: saved.crossfadeMs ?? defaults.crossfadeMs,
+          blur: saved.blur ?? defaults.blur,
+          mirror: saved.mirror ?? defaults.mirror,
+          flip: saved.flip ?? defaults.flip,
+          background: Math.min(MAX_BACKGROUND, Math.max(0, saved.background ?? defaults.background)),
+          feedback: saved.feedback ?? defaults.feedback,
+          feedbackZoom: saved.feedbackZoom ?? defaults.feedbackZoom,
+          zoningEnabled: saved.zoningEnabled ?? defaults.zoningEnabled,
+          effectParams: saved.effectParams ?? defaults.effectParams,
         });
         loaded = true;
       },

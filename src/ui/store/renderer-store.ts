@@ -19,7 +19,6 @@ export const { useRendererStore, persistDebouncer } = createRendererStore({
 });
 
 export const schedulePersist = (): void => persistDebouncer.schedulePersist();
-export const flushPersist = (): void => persistDebouncer.flushPersist();
 
 /**
  * Sends a waiting save when the page goes away: closed, reloaded, or hidden (a hidden page may

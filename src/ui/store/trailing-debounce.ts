@@ -8,7 +8,6 @@ export interface TrailingDebounce {
   flush(): boolean;
   /** Drops waiting work; true when something was waiting. */
   cancel(): boolean;
-  readonly pending: boolean;
 }
 
 export function createTrailingDebounce(run: () => void, delayMs: number, timers: Timers): TrailingDebounce {
@@ -33,8 +32,5 @@ export function createTrailingDebounce(run: () => void, delayMs: number, timers:
       return true;
     },
     cancel,
-    get pending() {
-      return handle !== null;
-    },
   };
 }

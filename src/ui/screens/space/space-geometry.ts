@@ -2,7 +2,7 @@
 // stage into its workspace, the cell a drag lands on, each panel's box and turn, and the
 // data-direction arrow. The world rule itself (what x, y and rotation mean) lives in
 // src/shared/spatial-layout.ts; everything here is derived from it.
-import { rotatedExtents } from "../../../shared/spatial-layout.js";
+import { rotatedExtents, roundHalfUp } from "../../../shared/spatial-layout.js";
 import { isPiece, pieceRange } from "../../../shared/strip-pieces.js";
 import { DEFAULT_LED_WIRING, type Device, type Placement } from "../../../shared/types.js";
 
@@ -16,11 +16,6 @@ const FIT_MARGIN_PX = 48;
 const FIT_MIN_HEIGHT_PX = 420;
 const MIN_ZOOM = 0.5;
 const MAX_ZOOM = 2;
-
-/** Nearest integer, halves upward. */
-export function roundHalfUp(value: number): number {
-  return Math.floor(value + 0.5);
-}
 
 /** The zoom at which a stage of the given size (px at zoom 1) fits the workspace's inner box. */
 export function zoomToFit(innerWidth: number, innerHeight: number, stageWidth: number, stageHeight: number): number {

@@ -3,7 +3,7 @@
 import "./space.css";
 import { useEffect, useMemo } from "react";
 import { analyzeSpace } from "../../../director/room-analysis.js";
-import { buildWorldLayout, compactPlacements } from "../../../shared/spatial-layout.js";
+import { buildWorldLayout } from "../../../shared/spatial-layout.js";
 import { zoneGroupForRole } from "../../../shared/zones.js";
 import type { Placement } from "../../../shared/types.js";
 import { Button } from "../../components/button.js";
@@ -38,8 +38,9 @@ export function SpacePage() {
   }, [space, devicesById]);
   const mixed = zones.focal > 0 && zones.ambient > 0;
 
+  // The editor hands over every edit already compacted.
   const change = (next: Placement[]) => {
-    setSpace({ placements: compactPlacements(next, useRendererStore.getState().devicesById) });
+    setSpace({ placements: next });
     saveLogged(persist);
   };
 
