@@ -257,13 +257,10 @@ export class DirectorDriver {
       const live = frame?.active ? frame : null;
       const result = director.tick(live ?? SYNTHETIC_AUDIO_FRAME);
       if (!result) return;
-      const patch = director.toApplyPatch(result, live);
-      let applied = false;
-      if (result.changed || patch.effectId !== this.lastAppliedEffect) {
-        await this.applyDirectorPatch(patch, true, "tick:effect-changed");
-        applied = true;
-      }
-      if (applied || force) this.refresh();
+      // Most frames change nothing: the patch is built only for a cue that is applied.
+      const apply = result.changed || result.segment.effectId !== this.lastAppliedEffect;
+      if (apply) await this.applyDirectorPatch(director.toApplyPatch(result, live), true, "tick:effect-changed");
+      if (apply || force) this.refresh();
     } finally {
       this.ticking = false;
     }
