@@ -9,7 +9,7 @@ export type { AudioSessionResult };
 export interface AudioCapturePort {
   /** Never rejects: a failure is reported in the result. */
   startAudioSession(source: AudioSource): Promise<AudioSessionResult>;
-  stopAudioSession(reason?: string): void;
+  stopAudioSession(): void;
   isAudioListening(): boolean;
   /** The source of the running capture, "off" while none runs. */
   listeningAudioSource(): AudioSource;
@@ -22,7 +22,7 @@ export const defaultAudioPort: AudioCapturePort = {
       method: "",
       error: error instanceof Error ? error.message : String(error),
     })),
-  stopAudioSession: () => stopAudioSession(),
-  isAudioListening: () => isAudioListening(),
-  listeningAudioSource: () => listeningAudioSource(),
+  stopAudioSession,
+  isAudioListening,
+  listeningAudioSource,
 };

@@ -2,6 +2,7 @@
 // record both show.
 import type { AudioSource, AudioState } from "../../../../shared/audio.js";
 import type { DirectorLogLevel } from "../../../../director/director-log.js";
+import type { AudioSessionResult } from "../../../lib/audio-port.js";
 
 export interface ListeningStatus {
   connected: boolean;
@@ -19,7 +20,7 @@ export const SYSTEM_AUDIO_FAILED_TEXT =
   "Could not capture system audio — enable Screen Recording for Vexmori Corvane, quit and reopen the app, then try again.";
 
 export interface ListeningAudio {
-  startAudioSession(source: AudioSource): Promise<{ listening: boolean; method: string; error: string | null }>;
+  startAudioSession(source: AudioSource): Promise<AudioSessionResult>;
   isAudioListening(): boolean;
   listeningAudioSource(): AudioSource;
 }
@@ -61,7 +62,7 @@ export function createDirectorListening(deps: ListeningDeps): () => Promise<List
     const source: AudioSource = store.audioSource === "microphone" ? "microphone" : "system";
     if (store.audioSource !== source) store.setAudioSource(source);
     if (deps.audio.listeningAudioSource() === source) return { ...CONNECTED };
-    let result: { listening: boolean; method: string; error: string | null };
+    let result: AudioSessionResult;
     try {
       result = await deps.audio.startAudioSession(source);
     } catch (error) {

@@ -29,6 +29,8 @@ export function SpectrumCanvas({ source, listening }: { source: SpectrumSource; 
     const surface = canvas ? linkSurface(canvas, "spectrum") : null;
     if (!canvas || !surface) return;
     let latest: AudioState | null = null;
+    // One buffer for every frame: posting a message copies it.
+    const heights = new Float32Array(AUDIO_BAND_COUNT);
 
     // Measured only when the canvas resizes: reading its layout on every frame would force a
     // layout 60 times a second. The bar colour comes from the stylesheet's tokens through the
@@ -40,8 +42,7 @@ export function SpectrumCanvas({ source, listening }: { source: SpectrumSource; 
       surface.send({ kind: "spectrum-look", look: { width, height, ratio, colour: getComputedStyle(canvas).color } });
     };
     const draw = () => {
-      const heights = spectrumHeights(latest, listeningRef.current, new Float32Array(AUDIO_BAND_COUNT));
-      surface.send({ kind: "spectrum-bars", heights, listening: listeningRef.current });
+      surface.send({ kind: "spectrum-bars", heights: spectrumHeights(latest, listeningRef.current, heights), listening: listeningRef.current });
     };
 
     drawRef.current = draw;

@@ -14,6 +14,7 @@
 // cue player for the next tick.
 import { EMPTY_AUDIO_STATE, type AudioState } from "../../../../shared/audio.js";
 import type { CoverageScores } from "../../../../shared/playback.js";
+import { FALLBACK_BPM } from "../../../../shared/tempo.js";
 import type { DevicesById, Space } from "../../../../shared/types.js";
 import type { CuePatch, CueTickResult } from "../../../../director/cue-player.js";
 import type { DirectorLogLevel } from "../../../../director/director-log.js";
@@ -23,8 +24,8 @@ import type { Timers } from "../../../lib/timers.js";
 import type { ListeningStatus } from "../audio/listening.js";
 import type { LivePatch } from "../play-controller.js";
 
-/** What a tick uses when no live frame is at hand: bars timed at 120 BPM, never a beat. */
-export const SYNTHETIC_AUDIO_FRAME: Readonly<AudioState> = Object.freeze({ ...EMPTY_AUDIO_STATE, active: true, bpm: 120 });
+/** What a tick uses when no live frame is at hand: bars timed at the fallback tempo, never a beat. */
+export const SYNTHETIC_AUDIO_FRAME: Readonly<AudioState> = Object.freeze({ ...EMPTY_AUDIO_STATE, active: true, bpm: FALLBACK_BPM });
 export const DIRECTOR_TICK_MS = 1000;
 /** The cue speed that leaves the user's speed as it is. */
 export const CUE_SPEED_REFERENCE = 0.35;
@@ -257,13 +258,10 @@ export class DirectorDriver {
       const live = frame?.active ? frame : null;
       const result = director.tick(live ?? SYNTHETIC_AUDIO_FRAME);
       if (!result) return;
-      const patch = director.toApplyPatch(result, live);
-      let applied = false;
-      if (result.changed || patch.effectId !== this.lastAppliedEffect) {
-        await this.applyDirectorPatch(patch, true, "tick:effect-changed");
-        applied = true;
-      }
-      if (applied || force) this.refresh();
+      // Most frames change nothing: the patch is built only for a cue that is applied.
+      const apply = result.changed || result.segment.effectId !== this.lastAppliedEffect;
+      if (apply) await this.applyDirectorPatch(director.toApplyPatch(result, live), true, "tick:effect-changed");
+      if (apply || force) this.refresh();
     } finally {
       this.ticking = false;
     }

@@ -8,15 +8,7 @@ import { getDesktop } from "../../../desktop.js";
 import { browserTimers } from "../../../lib/timers.js";
 import { useRendererStore } from "../../../store/renderer-store.js";
 import { ensureDirectorListening } from "../audio/page-listening.js";
-import { DirectorDriver, spaceKeyOf, type DirectorApply } from "./director-driver.js";
-
-export interface LightingDirectorOptions {
-  /** The director switch and a playing stream. */
-  enabled: boolean;
-  theme: string;
-  mode: string;
-  onApply: DirectorApply;
-}
+import { DirectorDriver, spaceKeyOf, type DriverOptions } from "./director-driver.js";
 
 /**
  * The hook's handle: steering calls and the director's state. The state is read through
@@ -46,7 +38,7 @@ function createDriver(): DirectorDriver {
   });
 }
 
-export function useLightingDirector({ enabled, theme, mode, onApply }: LightingDirectorOptions): LightingDirectorHook {
+export function useLightingDirector({ enabled, theme, mode, onApply }: DriverOptions): LightingDirectorHook {
   const [driver] = useState(createDriver);
   const space = useRendererStore((s) => s.space);
   const spaceKey = useMemo(() => spaceKeyOf(space), [space]);
