@@ -19,7 +19,7 @@ import {
   midiToNorm,
   type AudioState,
 } from "../shared/audio.js";
-import { fftInPlace } from "./fft.js";
+import { autocorrelateInPlace } from "./fft.js";
 import { detectPitchMidi } from "./pitch.js";
 import { TEMPO_FOLD_MAX, TEMPO_FOLD_MIN, TempoStabilizer, upperMedian } from "./tempo-stabilizer.js";
 import { DETECTOR_MAX_BPM, DETECTOR_MIN_BPM } from "../shared/tempo.js";
@@ -689,12 +689,7 @@ export class AudioDetector {
       before = here;
       here = after;
     }
-    fftInPlace(re, im);
-    for (let k = 0; k < size; k++) {
-      re[k] = re[k] * re[k] + im[k] * im[k];
-      im[k] = 0;
-    }
-    fftInPlace(re, im, true);
+    autocorrelateInPlace(re, im);
     const r = re;
     for (let l = 0; l <= maxLag; l++) r[l] = r[l] / size / Math.max(count - l, count / 2);
     const acf = (lag: number): number => {
