@@ -362,6 +362,10 @@ export class AudioDetector {
   private peakLevel = PEAK_LEVEL_INITIAL;
   private noiseFloor = NOISE_FLOOR_INITIAL;
   private smoothedBands = new Array<number>(AUDIO_BAND_COUNT).fill(0);
+  /** The bins of the sample rate last analysed: a capture keeps its rate, so frames reuse them. */
+  private binsSampleRate = NaN;
+  private bandBins: BinRange[] = [];
+  private ranges: BassMidTrebleBins = bassMidTrebleBins(DEFAULT_SAMPLE_RATE);
   private tempoOverrideBpm: number | null = null;
   private tempoAnchorMs: number | null = null;
   private tempoMultiplier = 1;
@@ -463,8 +467,12 @@ export class AudioDetector {
     // clock, not at the frame's time: kick starts and the bass-flux trail are timed on it.
     const audioNow = audioMs !== undefined && Number.isFinite(audioMs) ? audioMs : now;
     const loudness = Math.min(1, LOUDNESS_SCALE * rms);
-    const bandBins = logBandBins(sampleRate);
-    const ranges = bassMidTrebleBins(sampleRate);
+    if (sampleRate !== this.binsSampleRate) {
+      this.binsSampleRate = sampleRate;
+      this.bandBins = logBandBins(sampleRate);
+      this.ranges = bassMidTrebleBins(sampleRate);
+    }
+    const { bandBins, ranges } = this;
 
     const rawBands = bandBins.map(([s, e]) => meanBinRange(spectrum, s, e));
 
