@@ -19,7 +19,7 @@ import {
   midiToNorm,
   type AudioState,
 } from "../shared/audio.js";
-import { fftInPlace } from "./fft.js";
+import { autocorrelateInPlace } from "./fft.js";
 import { detectPitchMidi } from "./pitch.js";
 import { TEMPO_FOLD_MAX, TEMPO_FOLD_MIN, TempoStabilizer, upperMedian } from "./tempo-stabilizer.js";
 import { DETECTOR_MAX_BPM, DETECTOR_MIN_BPM } from "../shared/tempo.js";
@@ -362,6 +362,10 @@ export class AudioDetector {
   private peakLevel = PEAK_LEVEL_INITIAL;
   private noiseFloor = NOISE_FLOOR_INITIAL;
   private smoothedBands = new Array<number>(AUDIO_BAND_COUNT).fill(0);
+  /** The bins of the sample rate last analysed: a capture keeps its rate, so frames reuse them. */
+  private binsSampleRate = NaN;
+  private bandBins: BinRange[] = [];
+  private ranges: BassMidTrebleBins = bassMidTrebleBins(DEFAULT_SAMPLE_RATE);
   private tempoOverrideBpm: number | null = null;
   private tempoAnchorMs: number | null = null;
   private tempoMultiplier = 1;
@@ -463,8 +467,12 @@ export class AudioDetector {
     // clock, not at the frame's time: kick starts and the bass-flux trail are timed on it.
     const audioNow = audioMs !== undefined && Number.isFinite(audioMs) ? audioMs : now;
     const loudness = Math.min(1, LOUDNESS_SCALE * rms);
-    const bandBins = logBandBins(sampleRate);
-    const ranges = bassMidTrebleBins(sampleRate);
+    if (sampleRate !== this.binsSampleRate) {
+      this.binsSampleRate = sampleRate;
+      this.bandBins = logBandBins(sampleRate);
+      this.ranges = bassMidTrebleBins(sampleRate);
+    }
+    const { bandBins, ranges } = this;
 
     const rawBands = bandBins.map(([s, e]) => meanBinRange(spectrum, s, e));
 
@@ -689,12 +697,7 @@ export class AudioDetector {
       before = here;
       here = after;
     }
-    fftInPlace(re, im);
-    for (let k = 0; k < size; k++) {
-      re[k] = re[k] * re[k] + im[k] * im[k];
-      im[k] = 0;
-    }
-    fftInPlace(re, im, true);
+    autocorrelateInPlace(re, im);
     const r = re;
     for (let l = 0; l <= maxLag; l++) r[l] = r[l] / size / Math.max(count - l, count / 2);
     const acf = (lag: number): number => {

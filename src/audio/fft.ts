@@ -70,3 +70,16 @@ export function fftInPlace(re: Float64Array, im: Float64Array, inverse = false):
     }
   }
 }
+
+/**
+ * Circular autocorrelation of the real signal in `re` (with `im` all zero), left unscaled in `re`:
+ * |FFT|² transformed back. Zero-pad past the longest lag wanted to keep it linear.
+ */
+export function autocorrelateInPlace(re: Float64Array, im: Float64Array): void {
+  fftInPlace(re, im);
+  for (let k = 0; k < re.length; k++) {
+    re[k] = re[k] * re[k] + im[k] * im[k];
+    im[k] = 0;
+  }
+  fftInPlace(re, im, true);
+}

@@ -3,7 +3,7 @@
 // peak comes close to the best one wins: every whole number of periods correlates almost
 // equally well, and only the first of them is the fundamental.
 import { MAX_MIDI, MIN_MIDI } from "../shared/audio.js";
-import { fftInPlace } from "./fft.js";
+import { autocorrelateInPlace } from "./fft.js";
 
 export const PITCH_WINDOW = 1024;
 /** Mean square of the window below which there is no pitch. */
@@ -68,16 +68,11 @@ export function detectPitchMidi(timeDomain: ArrayLike<number>, sampleRate: numbe
   const longest = Math.min(n - 2, Math.floor(sampleRate / PITCH_MIN_HZ));
   if (shortest < 1 || longest <= shortest) return 0;
 
-  // Autocorrelation of the zero-padded window: |FFT|^2 transformed back.
+  // Autocorrelation of the zero-padded window.
   re.fill(0);
   im.fill(0);
   re.set(x);
-  fftInPlace(re, im);
-  for (let k = 0; k < re.length; k++) {
-    re[k] = re[k] * re[k] + im[k] * im[k];
-    im[k] = 0;
-  }
-  fftInPlace(re, im, true);
+  autocorrelateInPlace(re, im);
   const scale = 1 / re.length;
 
   // Normalised correlation 2 r(lag) / (energy of both overlapping parts), -1..1.

@@ -15,6 +15,7 @@ import {
   toggleCut,
   wledLedIndex,
 } from "./strip-pieces.js";
+import { seededRandom } from "./seeded-random.js";
 import { byId, testDevice } from "./test-helpers/devices.js";
 import type { Device, Placement } from "./types.js";
 
@@ -285,18 +286,6 @@ describe("sanitizePieces", () => {
   });
 });
 
-/** Small deterministic generator so failures replay. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** Whether b continues a's bar exactly, as a join would lay it. */
 function continues(a: Placement, b: Placement, device: Device): boolean {
   const merged = anchoredPiece(
@@ -321,7 +310,8 @@ describe("random edit sequences", () => {
   const ROTATIONS = [0, 90, 180, 270];
 
   it("never move an LED on a cut, and a cut is undone by a click at the same index", () => {
-    const rand = mulberry32(20261231);
+    // Seeded so failures replay.
+    const rand = seededRandom(20261231);
     const int = (n: number) => Math.floor(rand() * n);
     for (let run = 0; run < 200; run++) {
       const device = testDevice("s", 2 + int(40));

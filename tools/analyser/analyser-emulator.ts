@@ -2,6 +2,7 @@
 // AnalyserNode: the last fftSize samples, a Blackman window, a DFT scaled by 1/N, magnitudes
 // smoothed over time, then decibels mapped linearly onto bytes. The gain stage in front of the
 // analyser is part of the model, because the detector's levels are measured after it.
+import { ANALYSER_MAX_DB, ANALYSER_MIN_DB, ANALYSER_SMOOTHING, FFT_SIZE, INPUT_GAIN } from "../../src/audio/audio-engine.js";
 import { fftInPlace } from "../../src/audio/fft.js";
 import { seededRandom } from "../../src/shared/seeded-random.js";
 
@@ -14,13 +15,13 @@ export interface AnalyserSettings {
   inputGain: number;
 }
 
-/** What the audio engine builds: input × 3 into an analyser of 2048 points. */
+/** What the audio engine builds: its input gain into its analyser. */
 export const PAGE_ANALYSER: Readonly<AnalyserSettings> = Object.freeze({
-  fftSize: 2048,
-  smoothingTimeConstant: 0.55,
-  minDecibels: -90,
-  maxDecibels: -10,
-  inputGain: 3,
+  fftSize: FFT_SIZE,
+  smoothingTimeConstant: ANALYSER_SMOOTHING,
+  minDecibels: ANALYSER_MIN_DB,
+  maxDecibels: ANALYSER_MAX_DB,
+  inputGain: INPUT_GAIN,
 });
 
 function blackman(size: number): Float32Array {
