@@ -1,7 +1,7 @@
 // The list of every look with a search, category chips and one card each, and above it the
 // current effect's parameter sliders. Picks and moves only call the screen's handlers.
 import { memo, useMemo, useState } from "react";
-import { EFFECT_CATALOG, effectParamDefs, resolveEffectParams, type EffectDef, type EffectParamValues } from "../../../shared/effects.js";
+import { EFFECT_CATALOG, effectDef, effectParamDefs, resolveEffectParams, type EffectDef, type EffectParamValues } from "../../../shared/effects.js";
 import { Button } from "../../components/button.js";
 import { classNames } from "../../components/class-names.js";
 import { HELP_EFFECT_PARAMS } from "../../components/help-topics.js";
@@ -35,7 +35,7 @@ function ParamPanel({ effectId, paramOverrides, ownedByDirector, onParamChange, 
   if (defs.length === 0) return null;
   const values = resolveEffectParams(effectId, paramOverrides);
   const hasOverrides = paramOverrides !== null && Object.keys(paramOverrides).length > 0;
-  const name = EFFECT_CATALOG.find((e) => e.id === effectId)?.name ?? "Effect";
+  const name = effectDef(effectId)?.name ?? "Effect";
   return (
     <section className="param-panel" aria-labelledby="param-panel-title">
       <header className="param-panel-head">

@@ -3,7 +3,7 @@
 // switch. Every control calls a handler of the screen, which stores the value and sends it on.
 import { COLOR_THEME_CATALOG, themeName } from "../../../shared/color-themes.js";
 import { MAX_BACKGROUND } from "../../../shared/director.js";
-import { EFFECT_CATALOG, type EffectCategory } from "../../../shared/effects.js";
+import { EFFECT_CATALOG, effectDef, type EffectCategory } from "../../../shared/effects.js";
 import type { DeviceStatus, ModifierSettings } from "../../../shared/playback.js";
 import type { Device, DevicesById } from "../../../shared/types.js";
 import { Button } from "../../components/button.js";
@@ -161,7 +161,7 @@ function ColorChoice({ color, themable, directorEnabled, colorLocked, onColor, o
 }
 
 export function PlaybackDock(props: PlaybackDockProps) {
-  const effect = EFFECT_CATALOG.find((e) => e.id === props.effectId) ?? EFFECT_CATALOG[0];
+  const effect = effectDef(props.effectId) ?? EFFECT_CATALOG[0];
   const themable = effect.themable === true;
   const title = bannerTitle({
     playError: props.playError,

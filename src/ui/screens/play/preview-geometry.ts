@@ -2,7 +2,7 @@
 // hold an LED, the one-pixel-per-cell image with the empty cells dimmed, and the boxes outlined
 // around each placement.
 import type { PreviewFrame, PreviewRect } from "../../../shared/playback.js";
-import { deviceLocalToPlacement } from "../../../shared/spatial-layout.js";
+import { rotatedExtents } from "../../../shared/spatial-layout.js";
 
 export const PREVIEW_DIM = 0.1;
 export const PREVIEW_MAX_HEIGHT = 480;
@@ -35,16 +35,17 @@ export function previewFit(wrapperWidth: number, worldWidth: number, worldHeight
   };
 }
 
-/** Visits every world cell of a placement that lies inside the world. */
-function forEachCell(rect: PreviewRect, worldWidth: number, worldHeight: number, visit: (x: number, y: number) => void): void {
-  for (let dy = 0; dy < rect.deviceHeight; dy++) {
-    for (let dx = 0; dx < rect.deviceWidth; dx++) {
-      const { lx, ly } = deviceLocalToPlacement(dx, dy, rect.deviceWidth, rect.deviceHeight, rect.rotation);
-      const x = rect.x + lx;
-      const y = rect.y + ly;
-      if (x >= 0 && y >= 0 && x < worldWidth && y < worldHeight) visit(x, y);
-    }
-  }
+/**
+ * The inclusive cell range a placement covers inside the world, or null when none of it lies
+ * inside. A rotation only swaps the footprint's sides, so the range is worked out, not walked.
+ */
+function placedCells(rect: PreviewRect, worldWidth: number, worldHeight: number): Omit<OutlineBox, "deviceId"> | null {
+  const footprint = rotatedExtents(rect.deviceWidth, rect.deviceHeight, rect.rotation);
+  const minX = Math.max(0, rect.x);
+  const minY = Math.max(0, rect.y);
+  const maxX = Math.min(worldWidth, rect.x + footprint.width) - 1;
+  const maxY = Math.min(worldHeight, rect.y + footprint.height) - 1;
+  return minX <= maxX && minY <= maxY ? { minX, minY, maxX, maxY } : null;
 }
 
 /** One byte per world cell: 1 where a placement puts an LED. */
@@ -52,7 +53,11 @@ export function coveredCells(frame: Pick<PreviewFrame, "worldWidth" | "worldHeig
   const { worldWidth, worldHeight } = frame;
   const mask = into && into.length === worldWidth * worldHeight ? into : new Uint8Array(worldWidth * worldHeight);
   mask.fill(0);
-  for (const rect of frame.rects) forEachCell(rect, worldWidth, worldHeight, (x, y) => (mask[y * worldWidth + x] = 1));
+  for (const rect of frame.rects) {
+    const cells = placedCells(rect, worldWidth, worldHeight);
+    if (!cells) continue;
+    for (let y = cells.minY; y <= cells.maxY; y++) mask.fill(1, y * worldWidth + cells.minX, y * worldWidth + cells.maxX + 1);
+  }
   return mask;
 }
 
@@ -94,17 +99,8 @@ export interface OutlineBox {
 export function outlineBoxes(frame: Pick<PreviewFrame, "worldWidth" | "worldHeight" | "rects">): OutlineBox[] {
   const boxes: OutlineBox[] = [];
   for (const rect of frame.rects) {
-    let minX = Infinity;
-    let minY = Infinity;
-    let maxX = -Infinity;
-    let maxY = -Infinity;
-    forEachCell(rect, frame.worldWidth, frame.worldHeight, (x, y) => {
-      if (x < minX) minX = x;
-      if (y < minY) minY = y;
-      if (x > maxX) maxX = x;
-      if (y > maxY) maxY = y;
-    });
-    if (minX !== Infinity) boxes.push({ deviceId: rect.deviceId, minX, minY, maxX, maxY });
+    const cells = placedCells(rect, frame.worldWidth, frame.worldHeight);
+    if (cells) boxes.push({ deviceId: rect.deviceId, ...cells });
   }
   return boxes;
 }

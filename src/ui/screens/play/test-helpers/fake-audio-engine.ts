@@ -1,4 +1,4 @@
-// The audio engine as the Play screen's panels see it: frames pushed by the test, tempo calls recorded.
+// The audio engine as the Play screen's panels see it: frames pushed by the test.
 import { EMPTY_AUDIO_STATE, type AudioState } from "../../../../shared/audio.js";
 
 export class FakeAudioEngine {
