@@ -36,16 +36,6 @@ interface KeptState {
 const SAMPLE_RATE = 44100;
 const SCREENSHOTS = join(ROOT, "e2e", "screenshots");
 
-async function waitUntil<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs: number): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 function keptStates(file: string): KeptState[] {
   if (!existsSync(file)) return [];
   // The main process is appending as we read: a last line without its newline is not whole yet.
@@ -66,7 +56,7 @@ function onTempo(states: KeptState[], since: number, bpm: number): KeptState | u
 
 /** Waits until the main process has kept `holdMs` of states after the tempo first reached `bpm`. */
 async function heldFor(file: string, since: number, bpm: number, holdMs: number): Promise<TempoHold> {
-  return waitUntil(
+  return waitFor(
     `${holdMs} ms of states at ${bpm} BPM`,
     async () => {
       const hold = tempoHold(keptStates(file).filter((s) => s.t >= since && s.active), bpm);
@@ -175,7 +165,7 @@ describe.runIf(hasPulseAudio())("system audio through the sound server", () => {
     audioLog = join(work, "audio-states.jsonl");
     const soundEnv = { XDG_RUNTIME_DIR: pulse.env.XDG_RUNTIME_DIR!, PULSE_SERVER: pulse.env.PULSE_SERVER! };
     main = await startMainWithoutWindow({ ...soundEnv, VEXMORI_TEST_HOOKS: "1", VEXMORI_TEST_AUDIO_LOG: audioLog });
-    await waitUntil("the system-audio input", async () => ((await pulse.pactl("list", "short", "sources")).includes("vexmori_sysaudio") ? true : undefined), 10_000);
+    await waitFor("the system-audio input", async () => ((await pulse.pactl("list", "short", "sources")).includes("vexmori_sysaudio") ? true : undefined), 10_000);
     // The profile the application gives its own window: microphone access for its page only.
     const profile = join(work, "profile");
     grantPageMicrophone(profile, main.origin);
@@ -211,7 +201,7 @@ describe.runIf(hasPulseAudio())("system audio through the sound server", () => {
     // −24 dBFS: after the page's input gain of 3 the block's RMS is about 0.19, well short of clipping.
     writeFileSync(tone, wav16(harmonicTone(440, 4, -24, SAMPLE_RATE, [1]), SAMPLE_RATE));
     const playing = play(tone);
-    const heard = await waitUntil(
+    const heard = await waitFor(
       "the tone",
       async () => {
         const s = await page.evaluate(() => window.vexmoriAudio!.state());
