@@ -12,6 +12,7 @@ import { KEEP_RUNNING_SWITCHES } from "../main/shell/browser.js";
 import { grantPageMicrophone } from "../main/shell/browser-profile.js";
 import { hasPulseAudio, runWithEnv, startPulseServer, type PulseServer } from "../main/services/test-helpers/pulse-server.js";
 import { harmonicTone, kickTrack } from "../tools/analyser/synth.js";
+import { launchBrowserHearing } from "./helpers/browser.js";
 import { ROOT, findChromium, startMainWithoutWindow, waitFor, type RunningMain } from "./helpers/main-process.js";
 import { tempoHold, type TempoHold } from "./helpers/tempo.js";
 import { wav16 } from "./helpers/wav.js";
@@ -101,16 +102,7 @@ describe("microphone through Chromium's fake capture device", () => {
     writeFileSync(clicks, wav16(kickTrack({ bpm: 128, seconds: 60, rmsDbfs: -14, sampleRate: SAMPLE_RATE, bed: true }).samples, SAMPLE_RATE));
     audioLog = join(work, "audio-states.jsonl");
     main = await startMainWithoutWindow({ VEXMORI_TEST_HOOKS: "1", VEXMORI_TEST_AUDIO_LOG: audioLog });
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: [
-        ...KEEP_RUNNING_SWITCHES,
-        "--disable-gpu",
-        "--use-fake-device-for-media-stream",
-        "--use-fake-ui-for-media-stream",
-        `--use-file-for-fake-audio-capture=${clicks}`,
-      ],
-    });
+    const browser = await launchBrowserHearing(clicks);
     context = await browser.newContext();
   });
 

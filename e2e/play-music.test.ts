@@ -6,14 +6,13 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import type { AudioTestHooks } from "../src/audio/test-hooks.js";
 import type { Device } from "../src/shared/types.js";
-import { KEEP_RUNNING_SWITCHES } from "../main/shell/browser.js";
 import { kickTrack } from "../tools/analyser/synth.js";
 import type { SimController } from "../tools/wled-sim/controller.js";
-import { launchBrowser, openAppPage, saveScreenshot, startApp, startSimControllers, stopSimControllers, type RunningApp } from "./helpers/browser.js";
-import { findChromium, waitFor } from "./helpers/main-process.js";
+import { launchBrowser, launchBrowserHearing, openAppPage, saveScreenshot, startApp, startSimControllers, stopSimControllers, type RunningApp } from "./helpers/browser.js";
+import { waitFor } from "./helpers/main-process.js";
 import { tempoHold, type TempoReading } from "./helpers/tempo.js";
 import { wav16 } from "./helpers/wav.js";
 
@@ -207,16 +206,7 @@ describe("a 128 BPM click track through the fake capture device", () => {
     work = mkdtempSync(join(tmpdir(), "vexmori-music-"));
     const clicks = join(work, "clicks-128.wav");
     writeFileSync(clicks, wav16(kickTrack({ bpm: 128, seconds: 120, rmsDbfs: -14, sampleRate: SAMPLE_RATE }).samples, SAMPLE_RATE));
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: [
-        ...KEEP_RUNNING_SWITCHES,
-        "--disable-gpu",
-        "--use-fake-device-for-media-stream",
-        "--use-fake-ui-for-media-stream",
-        `--use-file-for-fake-audio-capture=${clicks}`,
-      ],
-    });
+    browser = await launchBrowserHearing(clicks);
   });
 
   afterAll(async () => {
