@@ -2,7 +2,7 @@
 // the page's audio session captures it in Chromium, and the main process keeps the analysed
 // states its render loop plays. What the page analysed is read through the test hooks the main
 // process enables under VEXMORI_TEST_HOOKS=1.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,8 +12,8 @@ import { KEEP_RUNNING_SWITCHES } from "../main/shell/browser.js";
 import { grantPageMicrophone } from "../main/shell/browser-profile.js";
 import { hasPulseAudio, runWithEnv, startPulseServer, type PulseServer } from "../main/services/test-helpers/pulse-server.js";
 import { harmonicTone, kickTrack } from "../tools/analyser/synth.js";
-import { launchBrowserHearing } from "./helpers/browser.js";
-import { ROOT, findChromium, startMainWithoutWindow, waitFor, type RunningMain } from "./helpers/main-process.js";
+import { launchBrowserHearing, saveScreenshot } from "./helpers/browser.js";
+import { findChromium, startMainWithoutWindow, waitFor, type RunningMain } from "./helpers/main-process.js";
 import { tempoHold, type TempoHold } from "./helpers/tempo.js";
 import { wav16 } from "./helpers/wav.js";
 
@@ -35,7 +35,6 @@ interface KeptState {
 }
 
 const SAMPLE_RATE = 44100;
-const SCREENSHOTS = join(ROOT, "e2e", "screenshots");
 
 function keptStates(file: string): KeptState[] {
   if (!existsSync(file)) return [];
@@ -83,12 +82,6 @@ async function audioPanel(page: Page) {
   return panel;
 }
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.setViewportSize({ width: 900, height: 600 });
-  await page.screenshot({ path: join(SCREENSHOTS, name) });
-}
-
 describe("microphone through Chromium's fake capture device", () => {
   let work: string;
   let main: RunningMain & { url: string };
@@ -123,7 +116,7 @@ describe("microphone through Chromium's fake capture device", () => {
 
     const locked = await waitFor("beats at 128 BPM in the main process", () => onTempo(keptStates(audioLog), startedAt, 128), 8_000);
     expect(locked.t - startedAt).toBeLessThan(8_000);
-    await screenshot(page, "audio-microphone-listening.png");
+    await saveScreenshot(page, "audio-microphone-listening", { width: 900, height: 600 });
     expect((await heldFor(audioLog, startedAt, 128, 20_000)).stray).toBeUndefined();
 
     await panel.getByRole("switch", { name: "Audio Reactive" }).click();
@@ -206,7 +199,7 @@ describe.runIf(hasPulseAudio())("system audio through the sound server", () => {
     // Note A (MIDI 69); the pitch search may land an octave below, never on another note.
     expect(Math.abs(((heard.pitchMidi % 12) + 12) % 12 - 9)).toBeLessThan(0.5);
     await playing;
-    await screenshot(page, "audio-system-listening.png");
+    await saveScreenshot(page, "audio-system-listening", { width: 900, height: 600 });
 
     const clicks = join(work, "clicks-128.wav");
     writeFileSync(clicks, wav16(kickTrack({ bpm: 128, seconds: 24, rmsDbfs: -14, sampleRate: SAMPLE_RATE }).samples, SAMPLE_RATE));
