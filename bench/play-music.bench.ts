@@ -7,12 +7,10 @@
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
 import type { AudioTestHooks } from "../src/audio/test-hooks.js";
-import { KEEP_RUNNING_SWITCHES } from "../main/shell/browser.js";
 import { kickTrack } from "../tools/analyser/synth.js";
-import { MAIN_ENTRY, findChromium } from "../e2e/helpers/main-process.js";
-import { openAppPage, startApp, startSimControllers, stopSimControllers } from "../e2e/helpers/browser.js";
+import { MAIN_ENTRY } from "../e2e/helpers/main-process.js";
+import { launchBrowserHearing, openAppPage, startApp, startSimControllers, stopSimControllers } from "../e2e/helpers/browser.js";
 import { wav16 } from "../e2e/helpers/wav.js";
 import { pageThreadMeter } from "./page-thread.js";
 import { reportFigure } from "./report.js";
@@ -33,10 +31,7 @@ const clicks = join(work, "clicks-128.wav");
 writeFileSync(clicks, wav16(kickTrack({ bpm: 128, seconds: 90, rmsDbfs: -14, sampleRate: SAMPLE_RATE }).samples, SAMPLE_RATE));
 const sims = await startSimControllers([{ name: "Bench Wall", mac: "5e0000b00020", matrix: { width: 64, height: 32 } }], 2);
 const app = await startApp({ persist: true, env: { VEXMORI_TEST_HOOKS: "1" } });
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: [...KEEP_RUNNING_SWITCHES, "--disable-gpu", "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${clicks}`],
-});
+const browser = await launchBrowserHearing(clicks);
 try {
   const page = await openAppPage(browser, app, { viewport: { width: 1280, height: 800 } });
   await page.waitForFunction(() => !!window.vexmoriAudio);

@@ -2,7 +2,7 @@
 // the page's audio session captures it in Chromium, and the main process keeps the analysed
 // states its render loop plays. What the page analysed is read through the test hooks the main
 // process enables under VEXMORI_TEST_HOOKS=1.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,7 +12,8 @@ import { KEEP_RUNNING_SWITCHES } from "../main/shell/browser.js";
 import { grantPageMicrophone } from "../main/shell/browser-profile.js";
 import { hasPulseAudio, runWithEnv, startPulseServer, type PulseServer } from "../main/services/test-helpers/pulse-server.js";
 import { harmonicTone, kickTrack } from "../tools/analyser/synth.js";
-import { ROOT, findChromium, startMainWithoutWindow, waitFor, type RunningMain } from "./helpers/main-process.js";
+import { launchBrowserHearing, saveScreenshot } from "./helpers/browser.js";
+import { findChromium, startMainWithoutWindow, waitFor, type RunningMain } from "./helpers/main-process.js";
 import { tempoHold, type TempoHold } from "./helpers/tempo.js";
 import { wav16 } from "./helpers/wav.js";
 
@@ -34,17 +35,6 @@ interface KeptState {
 }
 
 const SAMPLE_RATE = 44100;
-const SCREENSHOTS = join(ROOT, "e2e", "screenshots");
-
-async function waitUntil<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs: number): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 function keptStates(file: string): KeptState[] {
   if (!existsSync(file)) return [];
@@ -66,7 +56,7 @@ function onTempo(states: KeptState[], since: number, bpm: number): KeptState | u
 
 /** Waits until the main process has kept `holdMs` of states after the tempo first reached `bpm`. */
 async function heldFor(file: string, since: number, bpm: number, holdMs: number): Promise<TempoHold> {
-  return waitUntil(
+  return waitFor(
     `${holdMs} ms of states at ${bpm} BPM`,
     async () => {
       const hold = tempoHold(keptStates(file).filter((s) => s.t >= since && s.active), bpm);
@@ -92,12 +82,6 @@ async function audioPanel(page: Page) {
   return panel;
 }
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.setViewportSize({ width: 900, height: 600 });
-  await page.screenshot({ path: join(SCREENSHOTS, name) });
-}
-
 describe("microphone through Chromium's fake capture device", () => {
   let work: string;
   let main: RunningMain & { url: string };
@@ -111,16 +95,7 @@ describe("microphone through Chromium's fake capture device", () => {
     writeFileSync(clicks, wav16(kickTrack({ bpm: 128, seconds: 60, rmsDbfs: -14, sampleRate: SAMPLE_RATE, bed: true }).samples, SAMPLE_RATE));
     audioLog = join(work, "audio-states.jsonl");
     main = await startMainWithoutWindow({ VEXMORI_TEST_HOOKS: "1", VEXMORI_TEST_AUDIO_LOG: audioLog });
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: [
-        ...KEEP_RUNNING_SWITCHES,
-        "--disable-gpu",
-        "--use-fake-device-for-media-stream",
-        "--use-fake-ui-for-media-stream",
-        `--use-file-for-fake-audio-capture=${clicks}`,
-      ],
-    });
+    const browser = await launchBrowserHearing(clicks);
     context = await browser.newContext();
   });
 
@@ -141,7 +116,7 @@ describe("microphone through Chromium's fake capture device", () => {
 
     const locked = await waitFor("beats at 128 BPM in the main process", () => onTempo(keptStates(audioLog), startedAt, 128), 8_000);
     expect(locked.t - startedAt).toBeLessThan(8_000);
-    await screenshot(page, "audio-microphone-listening.png");
+    await saveScreenshot(page, "audio-microphone-listening", { width: 900, height: 600 });
     expect((await heldFor(audioLog, startedAt, 128, 20_000)).stray).toBeUndefined();
 
     await panel.getByRole("switch", { name: "Audio Reactive" }).click();
@@ -175,7 +150,7 @@ describe.runIf(hasPulseAudio())("system audio through the sound server", () => {
     audioLog = join(work, "audio-states.jsonl");
     const soundEnv = { XDG_RUNTIME_DIR: pulse.env.XDG_RUNTIME_DIR!, PULSE_SERVER: pulse.env.PULSE_SERVER! };
     main = await startMainWithoutWindow({ ...soundEnv, VEXMORI_TEST_HOOKS: "1", VEXMORI_TEST_AUDIO_LOG: audioLog });
-    await waitUntil("the system-audio input", async () => ((await pulse.pactl("list", "short", "sources")).includes("vexmori_sysaudio") ? true : undefined), 10_000);
+    await waitFor("the system-audio input", async () => ((await pulse.pactl("list", "short", "sources")).includes("vexmori_sysaudio") ? true : undefined), 10_000);
     // The profile the application gives its own window: microphone access for its page only.
     const profile = join(work, "profile");
     grantPageMicrophone(profile, main.origin);
@@ -211,7 +186,7 @@ describe.runIf(hasPulseAudio())("system audio through the sound server", () => {
     // −24 dBFS: after the page's input gain of 3 the block's RMS is about 0.19, well short of clipping.
     writeFileSync(tone, wav16(harmonicTone(440, 4, -24, SAMPLE_RATE, [1]), SAMPLE_RATE));
     const playing = play(tone);
-    const heard = await waitUntil(
+    const heard = await waitFor(
       "the tone",
       async () => {
         const s = await page.evaluate(() => window.vexmoriAudio!.state());
@@ -224,7 +199,7 @@ describe.runIf(hasPulseAudio())("system audio through the sound server", () => {
     // Note A (MIDI 69); the pitch search may land an octave below, never on another note.
     expect(Math.abs(((heard.pitchMidi % 12) + 12) % 12 - 9)).toBeLessThan(0.5);
     await playing;
-    await screenshot(page, "audio-system-listening.png");
+    await saveScreenshot(page, "audio-system-listening", { width: 900, height: 600 });
 
     const clicks = join(work, "clicks-128.wav");
     writeFileSync(clicks, wav16(kickTrack({ bpm: 128, seconds: 24, rmsDbfs: -14, sampleRate: SAMPLE_RATE }).samples, SAMPLE_RATE));

@@ -6,14 +6,13 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import type { AudioTestHooks } from "../src/audio/test-hooks.js";
 import type { Device } from "../src/shared/types.js";
-import { KEEP_RUNNING_SWITCHES } from "../main/shell/browser.js";
 import { kickTrack } from "../tools/analyser/synth.js";
 import type { SimController } from "../tools/wled-sim/controller.js";
-import { launchBrowser, openAppPage, saveScreenshot, startApp, startSimControllers, stopSimControllers, type RunningApp } from "./helpers/browser.js";
-import { findChromium, waitFor } from "./helpers/main-process.js";
+import { launchBrowser, launchBrowserHearing, openAppPage, saveScreenshot, startApp, startSimControllers, stopSimControllers, type RunningApp } from "./helpers/browser.js";
+import { waitFor } from "./helpers/main-process.js";
 import { tempoHold, type TempoReading } from "./helpers/tempo.js";
 import { wav16 } from "./helpers/wav.js";
 
@@ -90,17 +89,6 @@ async function framesOver(sim: SimController, ms: number) {
   sim.ddp!.clear();
   await new Promise((resolve) => setTimeout(resolve, ms));
   return sim.ddp!.frames.map((f) => f.data);
-}
-
-/** Polls an asynchronous probe until it answers something. */
-async function eventually<T>(what: string, probe: () => Promise<T | undefined | null | false>, timeoutMs: number): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 const every = (frames: Uint8Array[], value: number) => frames.every((data) => data.every((v) => v === value));
@@ -218,16 +206,7 @@ describe("a 128 BPM click track through the fake capture device", () => {
     work = mkdtempSync(join(tmpdir(), "vexmori-music-"));
     const clicks = join(work, "clicks-128.wav");
     writeFileSync(clicks, wav16(kickTrack({ bpm: 128, seconds: 120, rmsDbfs: -14, sampleRate: SAMPLE_RATE }).samples, SAMPLE_RATE));
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: [
-        ...KEEP_RUNNING_SWITCHES,
-        "--disable-gpu",
-        "--use-fake-device-for-media-stream",
-        "--use-fake-ui-for-media-stream",
-        `--use-file-for-fake-audio-capture=${clicks}`,
-      ],
-    });
+    browser = await launchBrowserHearing(clicks);
   });
 
   afterAll(async () => {
@@ -256,7 +235,7 @@ describe("a 128 BPM click track through the fake capture device", () => {
     await audio.getByText("Listening · microphone").waitFor({ timeout: 10_000 });
 
     const tempo = page.getByRole("region", { name: "Tempo" });
-    await eventually(
+    await waitFor(
       "the tempo panel at 128 BPM",
       async () => {
         const bpm = Number(await tempo.getByTestId("tempo-bpm").textContent());
@@ -297,9 +276,9 @@ describe("a 128 BPM click track through the fake capture device", () => {
     // A 4-bar build from now: at 128 BPM the next cue is due 7.5 s later, on a beat.
     const before = await page.evaluate(() => window.cueLog!.length);
     await transport.getByRole("button", { name: "Build" }).click();
-    const jumped = await eventually("the jump's cue", () => page.evaluate((n) => window.cueLog![n], before), 3000);
+    const jumped = await waitFor("the jump's cue", () => page.evaluate((n) => window.cueLog![n], before), 3000);
     await transport.getByText("Build — accelerating").first().waitFor();
-    const next = await eventually("the cue after the build", () => page.evaluate((n) => window.cueLog![n + 1], before), 12_000);
+    const next = await waitFor("the cue after the build", () => page.evaluate((n) => window.cueLog![n + 1], before), 12_000);
     // The director times bars at the tempo the analyser reports, frame by frame.
     expect(next.beat).toBe(true);
     expect(next.bpm).toBeGreaterThanOrEqual(100);
@@ -313,7 +292,7 @@ describe("a 128 BPM click track through the fake capture device", () => {
 
     // With the Play screen busy streaming and directing, the tempo must stay on the track's from
     // the moment it first got there, frame by frame, for 20 s.
-    const hold = await eventually(
+    const hold = await waitFor(
       "20 s of tempo after the lock",
       async () => {
         const held = tempoHold(await page.evaluate(() => window.tempoLog!), 128);

@@ -2,10 +2,9 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { findChromium, readLog, ROOT, startMain, waitFor } from "./helpers/main-process.js";
+import { SCREENSHOT_DIR } from "./helpers/browser.js";
+import { findChromium, readLog, startMain, waitFor } from "./helpers/main-process.js";
 import { findXvfb, savePng, startVirtualDisplay, type Screen } from "./helpers/xvfb.js";
-
-const SCREENSHOTS = join(ROOT, "e2e", "screenshots");
 
 /** Pixels matching `test`, over the whole screen. */
 function count(screen: Screen, test: (r: number, g: number, b: number) => boolean): number {
@@ -30,8 +29,8 @@ describe("the window under a real display", () => {
       await waitFor("the page to paint", () => count(display.capture(), notBlack) > 0.8 * 1100 * 720, 15_000);
       await new Promise((r) => setTimeout(r, 1000));
       const screen = display.capture();
-      mkdirSync(SCREENSHOTS, { recursive: true });
-      savePng(screen, join(SCREENSHOTS, "window-as-root.png"));
+      mkdirSync(SCREENSHOT_DIR, { recursive: true });
+      savePng(screen, join(SCREENSHOT_DIR, "window-as-root.png"));
       // The page is dark; the browser's warning bar is a white band across the window's top.
       expect(count(screen, nearWhite)).toBeLessThan(3000);
       expect(readLog(main)).toContain('"headless":false');

@@ -39,10 +39,13 @@ export interface RunningMain {
   stop(options?: { keepData?: boolean }): Promise<number | null>;
 }
 
-export async function waitFor<T>(what: string, probe: () => T | undefined | null | false, timeoutMs = 15_000): Promise<T> {
+type Probed<T> = T | undefined | null | false;
+
+/** Polls the probe, which may answer at once or in a promise, until it answers something. */
+export async function waitFor<T>(what: string, probe: () => Probed<T> | Promise<Probed<T>>, timeoutMs = 15_000): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
-    const value = probe();
+    const value = await probe();
     if (value) return value;
     if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
