@@ -3,10 +3,9 @@ import type { Device, DevicesById, LayoutRect, WorldLayout } from "../../src/sha
 import { DEFAULT_LED_WIRING } from "../../src/shared/types.js";
 import { EMPTY_AUDIO_STATE } from "../../src/shared/audio.js";
 import type { AudioState } from "../../src/shared/audio.js";
-import { effectMapping } from "../../src/shared/effects.js";
 import type { EffectParams } from "./effects/effect-utils.js";
-import { renderEffect } from "./effects/index.js";
-import { CANVAS_PURE_EFFECTS, foldStripCanvas, renderEffectToWorld, ROW_BAND_EFFECTS } from "./render-frame.js";
+import { CANVAS_PURE_EFFECTS, effectMapping, renderEffect, ROW_BAND_EFFECTS } from "./effects/index.js";
+import { foldStripCanvas, renderEffectToWorld } from "./render-frame.js";
 import { sliceWorldToDevice } from "./spatial.js";
 import { RenderContext } from "./render-context.js";
 

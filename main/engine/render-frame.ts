@@ -2,56 +2,11 @@
 // once per device on the device's own canvas, then placed where the device sits. A one-row strip
 // renders on an 8-row canvas folded down to its line, so vertical looks still read along a strip.
 import type { Device, DevicesById, WorldLayout } from "../../src/shared/types.js";
-import { effectMapping } from "../../src/shared/effects.js";
-import { renderEffect } from "./effects/index.js";
+import { CANVAS_PURE_EFFECTS, effectMapping, renderEffect } from "./effects/index.js";
 import type { EffectParams } from "./effects/effect-utils.js";
 import { rectCells } from "./spatial.js";
 
 export const STRIP_CANVAS_H = 8;
-
-/**
- * Fixture looks whose canvas depends only on its size and the frame's parameters: no state per
- * instance, no earlier frames, no random draws. Devices of one size share one render of these.
- */
-export const CANVAS_PURE_EFFECTS: ReadonlySet<string> = new Set([
-  "pulser",
-  "swirl",
-  "ripple",
-  "sun-radiation",
-  "squared-swirl",
-  "metaballs",
-  "audio-bass-ring",
-  "comet-trail",
-  "vertical-cascade",
-  "disco-ball",
-  "corner-beams",
-]);
-
-/**
- * Room looks without state that paint each row from that row's inputs alone and leave every
- * row the row hint marks 0 untouched: the render pool draws them in row bands, side by side.
- */
-export const ROW_BAND_EFFECTS: ReadonlySet<string> = new Set([
-  "aurora-wave",
-  "audio-magnitude",
-  "audio-power",
-  "color-loop",
-  "color-scroll",
-  "color-wipe",
-  "distortion-waves",
-  "funky-plank",
-  "horizontal-ribbon",
-  "hypnotic",
-  "perlin-flow",
-  "plasma",
-  "plasma-wave",
-  "rainbow-wave",
-  "smoke",
-  "solid-color",
-  "tartan",
-  "wall-sweep",
-  "waverly",
-]);
 
 /** Most canvas rows the fold keeps a quotient table for. */
 const MAX_TABLE_ROWS = 64;

@@ -18,12 +18,12 @@ import { serialize, setFlagsFromString } from "node:v8";
 import { Worker } from "node:worker_threads";
 import type { Device, LedWiring, WorldLayout } from "../../src/shared/types.js";
 import type { EffectParamValues } from "../../src/shared/effects.js";
-import { effectMapping } from "../../src/shared/effects.js";
 import { ddpPacketBytes, LentDdpSequence } from "../devices/ddp.js";
 import type { DdpSequence, DebugLogFn } from "../devices/ddp.js";
-import { currentRandomSource, isSeededRandomSource, SCATTER_EFFECTS } from "./effects/random.js";
+import { effectMapping, ROW_BAND_EFFECTS, SCATTER_EFFECTS } from "./effects/index.js";
+import { currentRandomSource, isSeededRandomSource } from "./effects/random.js";
 import { seedErrorBuffer } from "./output-transform.js";
-import { deviceCanvasRows, ROW_BAND_EFFECTS } from "./render-frame.js";
+import { deviceCanvasRows } from "./render-frame.js";
 import {
   controlLength,
   CTRL_ABORT,

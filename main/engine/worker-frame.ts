@@ -12,8 +12,7 @@
 // long as the pool keeps the device with this worker. It ends with the thread, which the pool
 // terminates.
 import type { Device, LayoutRect, Rgb } from "../../src/shared/types.js";
-import { effectMapping } from "../../src/shared/effects.js";
-import { renderEffect } from "./effects/index.js";
+import { effectMapping, renderEffect } from "./effects/index.js";
 import type { EffectParams } from "./effects/effect-utils.js";
 import { boxBlurColumns, boxBlurRowSums } from "./effects/effect-utils.js";
 import { seededRandom, setRandomSource } from "./effects/random.js";

@@ -3,21 +3,20 @@
 // rules; these notice any changed text, range, default, class or channel string, which both
 // processes and the stored settings depend on. A change here is a change of the product.
 import { describe, expect, it } from "vitest";
-import { EFFECT_CATALOG, effectMapping, type EffectDef } from "./effects.js";
+import { EFFECT_CATALOG, type EffectDef } from "./effects.js";
 import { IPC, IPC_KEYS, ipcKindOf, type IpcKind } from "./ipc.js";
 
-type EffectRow = [id: string, name: string, category: EffectDef["category"], previewClass: string, themable: boolean, mapping: "room" | "device", description: string];
+type EffectRow = [id: string, name: string, category: EffectDef["category"], previewClass: string, themable: boolean, description: string];
 type ParamRow = [effectId: string, id: string, label: string, min: number, max: number, step: number, defaultValue: number, directorInvert?: true];
 type ChannelRow = [key: string, channel: string, kind: IpcKind];
 
-/** The catalog as it must be, rebuilt from the rows: fields in their order, `themable` absent where false, `mapping` only on device looks. */
+/** The catalog as it must be, rebuilt from the rows: fields in their order, `themable` absent where false. */
 function expectedCatalog(): unknown[] {
-  return EFFECT_ROWS.map(([id, name, category, previewClass, themable, mapping, description]) => ({
+  return EFFECT_ROWS.map(([id, name, category, previewClass, themable, description]) => ({
     id,
     name,
     description,
     category,
-    ...(mapping === "device" ? { mapping } : {}),
     previewClass,
     ...(themable ? { themable: true } : {}),
     params: PARAM_ROWS.filter((p) => p[0] === id).map(([, pid, label, min, max, step, value, invert]) => ({
@@ -40,10 +39,6 @@ describe("the effect catalog, row by row", () => {
     expect(EFFECT_CATALOG).toStrictEqual(expectedCatalog());
     expect(shape(EFFECT_CATALOG)).toBe(shape(expectedCatalog()));
   });
-
-  it("draws each effect on its stored canvas, the room's or each device's", () => {
-    expect(EFFECT_ROWS.map(([id]) => [id, effectMapping(id)])).toEqual(EFFECT_ROWS.map(([id, , , , , mapping]) => [id, mapping]));
-  });
 });
 
 describe("the message channel table", () => {
@@ -53,63 +48,63 @@ describe("the message channel table", () => {
 });
 
 const EFFECT_ROWS: readonly EffectRow[] = [
-  ["audio-equalizer", "Equalizer", "audio", "fx-preview-audio-power", true, "device", "Spectrum analyser bars with peak hold — every band on screen at once"],
-  ["audio-wavelength", "Wavelength", "audio", "fx-preview-audio-magnitude", true, "room", "Colour tracks the dominant frequency of the music, brightness follows energy"],
-  ["audio-scroll", "Scroll", "audio", "fx-preview-audio-rain", true, "device", "bass, mid and treble transients pushed outward from centre"],
-  ["audio-bass-ring", "Bass Ring", "audio", "fx-preview-audio-bass-ring", true, "device", "Kick-driven rings expanding from the room center"],
-  ["audio-magnitude", "Magnitude", "audio", "fx-preview-audio-magnitude", true, "room", "whole wall glows with bass/mid/treble power"],
-  ["audio-power", "Power", "audio", "fx-preview-audio-power", true, "room", "spectrum gradient, bass fill bar, and kick sparks"],
-  ["audio-rain", "Audio Rain", "audio", "fx-preview-audio-rain", true, "device", "falling droplets on bass, mid, and treble hits"],
-  ["audio-digital-rain", "Digital Rain", "audio", "fx-preview-audio-digital-rain", true, "device", "Matrix code cascade speeds up with music"],
-  ["audio-concentric", "Concentric", "audio", "fx-preview-audio-concentric", true, "device", "expanding rings from centre driven by frequency bands"],
-  ["audio-real-strobe", "Real Strobe", "audio", "fx-preview-audio-real-strobe", true, "device", "bass colour wash plus white percussive flashes"],
-  ["audio-flame2d", "Audio Flame", "audio", "fx-preview-audio-flame2d", false, "device", "rising heat with kick sparks along the base"],
-  ["audio-blade-power", "Blade Power", "audio", "fx-preview-audio-blade-power", true, "device", "rainbow bar extending with frequency power"],
-  ["comet-trail", "Comet Trail", "spatial", "fx-preview-comet-trail", true, "device", "Phosphor comet sweeps the full 2D canvas"],
-  ["scanner", "Scanner", "spatial", "fx-preview-scanner", true, "room", "scanning beam across the spatial wall"],
-  ["ripple", "Ripple", "spatial", "fx-preview-ripple", true, "device", "Radial waves from the center of your layout"],
-  ["wall-sweep", "Wall Sweep", "spatial", "fx-preview-wall-sweep", true, "room", "Luminous band traversing the full width or height of your wall"],
-  ["edge-pulse", "Edge Pulse", "spatial", "fx-preview-edge-pulse", true, "room", "Waves pulsing inward from all four edges — built for rim strips"],
-  ["corner-beams", "Corner Beams", "spatial", "fx-preview-corner-beams", true, "device", "Diagonal beams crossing the room from every corner"],
-  ["vertical-cascade", "Vertical Cascade", "spatial", "fx-preview-vertical-cascade", true, "device", "Staggered colour columns raining down the full wall"],
-  ["horizontal-ribbon", "Horizontal Ribbon", "spatial", "fx-preview-horizontal-ribbon", true, "room", "Sine ribbons flowing across the entire wall width"],
-  ["disco-ball", "Disco Ball", "spatial", "fx-preview-disco-ball", true, "device", "Mirror-ball beams and spots sweeping the full wall"],
-  ["rainbow-wave", "Rainbow Wave", "classic", "fx-preview-rainbow-wave", true, "room", "Hue flows horizontally across the full wall"],
-  ["plasma", "Plasma", "classic", "fx-preview-plasma", true, "room", "Sine interference — fills the whole canvas"],
-  ["color-wipe", "Color Wipe", "classic", "fx-preview-color-wipe", true, "room", "Bright band sweeps across the virtual canvas"],
-  ["solid-color", "Solid Color", "classic", "fx-preview-solid-color", true, "room", "Pick any color — the whole wall stays lit in it"],
-  ["color-loop", "Color Loop", "classic", "fx-preview-color-loop", true, "room", "one solid color, slowly cycling through every hue"],
-  ["sparkle", "Sparkle", "classic", "fx-preview-sparkle", true, "room", "Twinkling stars over a deep sky"],
-  ["plasma-wave", "Plasma Wave", "generative", "fx-preview-plasma-wave", true, "room", "Layered sine plasma with oil-spill morphing texture"],
-  ["waving-cell", "Waving Cell", "generative", "fx-preview-waving-cell", true, "room", "Organic cell-membrane patterns from dual Perlin fields"],
-  ["distortion-waves", "Distortion Waves", "generative", "fx-preview-distortion-waves", true, "room", "Psychedelic sine fields with coordinate warping"],
-  ["colored-bursts", "Colored Bursts", "generative", "fx-preview-colored-bursts", true, "device", "Gradient lines between wandering beatsin points across the wall"],
-  ["perlin-flow", "Perlin Noise Flow", "generative", "fx-preview-perlin-flow", true, "room", "Smooth organic blobs drifting via 3D Perlin noise"],
-  ["matrix-rain", "Matrix Rain", "generative", "fx-preview-matrix-rain", true, "device", "Digital rain columns with phosphor green trails"],
-  ["lissajous", "Lissajous", "generative", "fx-preview-lissajous", true, "device", "Harmonic curves traced with glowing phosphor trails"],
-  ["swirl", "Swirl", "generative", "fx-preview-swirl", true, "device", "Rotating colour vortex spiralling from centre"],
-  ["sun-radiation", "Sun Radiation", "generative", "fx-preview-sun-radiation", true, "device", "Rotating radial beams pulsing from centre"],
-  ["hypnotic", "Hypnotic", "generative", "fx-preview-hypnotic", true, "room", "Pulsing concentric rings — mesmeric centre focus"],
-  ["aurora-wave", "Aurora Wave", "classic", "fx-preview-aurora-wave", true, "room", "Flowing horizontal aurora bands across the wall"],
-  ["kaleidoscope", "Kaleidoscope", "generative", "fx-preview-kaleidoscope", true, "room", "mirrored symmetry over flowing noise"],
-  ["starfield", "Starfield", "generative", "fx-preview-starfield", true, "device", "Parallax star layers drifting through deep space"],
-  ["tartan", "Tartan", "generative", "fx-preview-tartan", true, "room", "Plaid weave pattern shifting across the wall"],
-  ["squared-swirl", "Squared Swirl", "generative", "fx-preview-squared-swirl", true, "device", "Blocky pixel spiral from the canvas centre"],
-  ["funky-plank", "Funky Plank", "generative", "fx-preview-funky-plank", true, "room", "Horizontal colour planks scrolling vertically"],
-  ["waverly", "Waverly", "generative", "fx-preview-waverly", true, "room", "Gentle waves rippling across the full canvas"],
-  ["pulser", "Pulser", "generative", "fx-preview-pulser", true, "device", "Radial pulse rings expanding from centre"],
-  ["audio-energy", "Energy", "audio", "fx-preview-audio-magnitude", true, "device", "Bass, mids and highs each push their own colour out from the centre"],
-  ["audio-bands", "Bands", "audio", "fx-preview-audio-power", true, "device", "The spectrum as blocks across each device — bars on a matrix, glows on a strip"],
-  ["audio-bleep", "Bleep", "audio", "fx-preview-audio-rain", true, "device", "A scrolling trace of the music — the last few seconds of the song across each device"],
-  ["audio-water", "Water", "audio", "fx-preview-ripple", true, "device", "Real ripples: drops fall on the kick and the rings spread, bounce and interfere"],
-  ["audio-shape-bursts", "Shape Bursts", "audio", "fx-preview-audio-bass-ring", true, "device", "Every kick launches a ring, square or diamond that grows and fades"],
-  ["color-scroll", "Color Scroll", "classic", "fx-preview-rainbow-wave", true, "room", "The palette glides across the room and pushes forward on every beat"],
-  ["metaballs", "Metaballs", "generative", "fx-preview-plasma-wave", true, "device", "Liquid blobs drifting, merging and splitting, their colours blending as they meet"],
-  ["smoke", "Smoke", "generative", "fx-preview-perlin-flow", true, "room", "Curling wisps rising through the room"],
-  ["melt", "Melt", "generative", "fx-preview-aurora-wave", true, "room", "Colour dripping down the wall, each column running at its own pace"],
-  ["glitch", "Glitch", "generative", "fx-preview-distortion-waves", true, "room", "A flowing gradient that tears on hits — slices jump, colours split"],
-  ["bubbles", "Bubbles", "generative", "fx-preview-sparkle", true, "device", "Outlined bubbles rising and wobbling, more on every kick"],
-  ["swarm", "Swarm", "generative", "fx-preview-comet-trail", true, "device", "A flock of particles chasing a wandering target, leaving trails"],
+  ["audio-equalizer", "Equalizer", "audio", "fx-preview-audio-power", true, "Spectrum analyser bars with peak hold — every band on screen at once"],
+  ["audio-wavelength", "Wavelength", "audio", "fx-preview-audio-magnitude", true, "Colour tracks the dominant frequency of the music, brightness follows energy"],
+  ["audio-scroll", "Scroll", "audio", "fx-preview-audio-rain", true, "bass, mid and treble transients pushed outward from centre"],
+  ["audio-bass-ring", "Bass Ring", "audio", "fx-preview-audio-bass-ring", true, "Kick-driven rings expanding from the room center"],
+  ["audio-magnitude", "Magnitude", "audio", "fx-preview-audio-magnitude", true, "whole wall glows with bass/mid/treble power"],
+  ["audio-power", "Power", "audio", "fx-preview-audio-power", true, "spectrum gradient, bass fill bar, and kick sparks"],
+  ["audio-rain", "Audio Rain", "audio", "fx-preview-audio-rain", true, "falling droplets on bass, mid, and treble hits"],
+  ["audio-digital-rain", "Digital Rain", "audio", "fx-preview-audio-digital-rain", true, "Matrix code cascade speeds up with music"],
+  ["audio-concentric", "Concentric", "audio", "fx-preview-audio-concentric", true, "expanding rings from centre driven by frequency bands"],
+  ["audio-real-strobe", "Real Strobe", "audio", "fx-preview-audio-real-strobe", true, "bass colour wash plus white percussive flashes"],
+  ["audio-flame2d", "Audio Flame", "audio", "fx-preview-audio-flame2d", false, "rising heat with kick sparks along the base"],
+  ["audio-blade-power", "Blade Power", "audio", "fx-preview-audio-blade-power", true, "rainbow bar extending with frequency power"],
+  ["comet-trail", "Comet Trail", "spatial", "fx-preview-comet-trail", true, "Phosphor comet sweeps the full 2D canvas"],
+  ["scanner", "Scanner", "spatial", "fx-preview-scanner", true, "scanning beam across the spatial wall"],
+  ["ripple", "Ripple", "spatial", "fx-preview-ripple", true, "Radial waves from the center of your layout"],
+  ["wall-sweep", "Wall Sweep", "spatial", "fx-preview-wall-sweep", true, "Luminous band traversing the full width or height of your wall"],
+  ["edge-pulse", "Edge Pulse", "spatial", "fx-preview-edge-pulse", true, "Waves pulsing inward from all four edges — built for rim strips"],
+  ["corner-beams", "Corner Beams", "spatial", "fx-preview-corner-beams", true, "Diagonal beams crossing the room from every corner"],
+  ["vertical-cascade", "Vertical Cascade", "spatial", "fx-preview-vertical-cascade", true, "Staggered colour columns raining down the full wall"],
+  ["horizontal-ribbon", "Horizontal Ribbon", "spatial", "fx-preview-horizontal-ribbon", true, "Sine ribbons flowing across the entire wall width"],
+  ["disco-ball", "Disco Ball", "spatial", "fx-preview-disco-ball", true, "Mirror-ball beams and spots sweeping the full wall"],
+  ["rainbow-wave", "Rainbow Wave", "classic", "fx-preview-rainbow-wave", true, "Hue flows horizontally across the full wall"],
+  ["plasma", "Plasma", "classic", "fx-preview-plasma", true, "Sine interference — fills the whole canvas"],
+  ["color-wipe", "Color Wipe", "classic", "fx-preview-color-wipe", true, "Bright band sweeps across the virtual canvas"],
+  ["solid-color", "Solid Color", "classic", "fx-preview-solid-color", true, "Pick any color — the whole wall stays lit in it"],
+  ["color-loop", "Color Loop", "classic", "fx-preview-color-loop", true, "one solid color, slowly cycling through every hue"],
+  ["sparkle", "Sparkle", "classic", "fx-preview-sparkle", true, "Twinkling stars over a deep sky"],
+  ["plasma-wave", "Plasma Wave", "generative", "fx-preview-plasma-wave", true, "Layered sine plasma with oil-spill morphing texture"],
+  ["waving-cell", "Waving Cell", "generative", "fx-preview-waving-cell", true, "Organic cell-membrane patterns from dual Perlin fields"],
+  ["distortion-waves", "Distortion Waves", "generative", "fx-preview-distortion-waves", true, "Psychedelic sine fields with coordinate warping"],
+  ["colored-bursts", "Colored Bursts", "generative", "fx-preview-colored-bursts", true, "Gradient lines between wandering beatsin points across the wall"],
+  ["perlin-flow", "Perlin Noise Flow", "generative", "fx-preview-perlin-flow", true, "Smooth organic blobs drifting via 3D Perlin noise"],
+  ["matrix-rain", "Matrix Rain", "generative", "fx-preview-matrix-rain", true, "Digital rain columns with phosphor green trails"],
+  ["lissajous", "Lissajous", "generative", "fx-preview-lissajous", true, "Harmonic curves traced with glowing phosphor trails"],
+  ["swirl", "Swirl", "generative", "fx-preview-swirl", true, "Rotating colour vortex spiralling from centre"],
+  ["sun-radiation", "Sun Radiation", "generative", "fx-preview-sun-radiation", true, "Rotating radial beams pulsing from centre"],
+  ["hypnotic", "Hypnotic", "generative", "fx-preview-hypnotic", true, "Pulsing concentric rings — mesmeric centre focus"],
+  ["aurora-wave", "Aurora Wave", "classic", "fx-preview-aurora-wave", true, "Flowing horizontal aurora bands across the wall"],
+  ["kaleidoscope", "Kaleidoscope", "generative", "fx-preview-kaleidoscope", true, "mirrored symmetry over flowing noise"],
+  ["starfield", "Starfield", "generative", "fx-preview-starfield", true, "Parallax star layers drifting through deep space"],
+  ["tartan", "Tartan", "generative", "fx-preview-tartan", true, "Plaid weave pattern shifting across the wall"],
+  ["squared-swirl", "Squared Swirl", "generative", "fx-preview-squared-swirl", true, "Blocky pixel spiral from the canvas centre"],
+  ["funky-plank", "Funky Plank", "generative", "fx-preview-funky-plank", true, "Horizontal colour planks scrolling vertically"],
+  ["waverly", "Waverly", "generative", "fx-preview-waverly", true, "Gentle waves rippling across the full canvas"],
+  ["pulser", "Pulser", "generative", "fx-preview-pulser", true, "Radial pulse rings expanding from centre"],
+  ["audio-energy", "Energy", "audio", "fx-preview-audio-magnitude", true, "Bass, mids and highs each push their own colour out from the centre"],
+  ["audio-bands", "Bands", "audio", "fx-preview-audio-power", true, "The spectrum as blocks across each device — bars on a matrix, glows on a strip"],
+  ["audio-bleep", "Bleep", "audio", "fx-preview-audio-rain", true, "A scrolling trace of the music — the last few seconds of the song across each device"],
+  ["audio-water", "Water", "audio", "fx-preview-ripple", true, "Real ripples: drops fall on the kick and the rings spread, bounce and interfere"],
+  ["audio-shape-bursts", "Shape Bursts", "audio", "fx-preview-audio-bass-ring", true, "Every kick launches a ring, square or diamond that grows and fades"],
+  ["color-scroll", "Color Scroll", "classic", "fx-preview-rainbow-wave", true, "The palette glides across the room and pushes forward on every beat"],
+  ["metaballs", "Metaballs", "generative", "fx-preview-plasma-wave", true, "Liquid blobs drifting, merging and splitting, their colours blending as they meet"],
+  ["smoke", "Smoke", "generative", "fx-preview-perlin-flow", true, "Curling wisps rising through the room"],
+  ["melt", "Melt", "generative", "fx-preview-aurora-wave", true, "Colour dripping down the wall, each column running at its own pace"],
+  ["glitch", "Glitch", "generative", "fx-preview-distortion-waves", true, "A flowing gradient that tears on hits — slices jump, colours split"],
+  ["bubbles", "Bubbles", "generative", "fx-preview-sparkle", true, "Outlined bubbles rising and wobbling, more on every kick"],
+  ["swarm", "Swarm", "generative", "fx-preview-comet-trail", true, "A flock of particles chasing a wandering target, leaving trails"],
 ];
 
 const PARAM_ROWS: readonly ParamRow[] = [

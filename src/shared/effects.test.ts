@@ -1,13 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  DEFAULT_EFFECT_ID,
-  EFFECT_CATALOG,
-  effectMapping,
-  effectParamDefs,
-  isEffectId,
-  resolveEffectParams,
-  type EffectDef,
-} from "./effects.js";
+import { DEFAULT_EFFECT_ID, EFFECT_CATALOG, effectParamDefs, isEffectId, resolveEffectParams } from "./effects.js";
 
 function countBy<T>(items: readonly T[], key: (item: T) => string): Record<string, number> {
   const counts: Record<string, number> = {};
@@ -134,30 +126,6 @@ describe("isEffectId", () => {
   it("names the default effect", () => {
     expect(DEFAULT_EFFECT_ID).toBe("rainbow-wave");
     expect(isEffectId(DEFAULT_EFFECT_ID)).toBe(true);
-  });
-});
-
-describe("effectMapping", () => {
-  it("maps 30 rows to devices: audio 14, generative 11, spatial 5", () => {
-    const device = EFFECT_CATALOG.filter((d) => effectMapping(d.id) === "device");
-    expect(device).toHaveLength(30);
-    expect(countBy(device, (d: EffectDef) => d.category)).toEqual({ audio: 14, generative: 11, spatial: 5 });
-  });
-
-  it.each([
-    ["audio-equalizer", "device"],
-    ["wall-sweep", "room"],
-    ["no-such-effect", "room"],
-    ["audio-wavelength", "room"],
-    ["audio-magnitude", "room"],
-    ["audio-power", "room"],
-    ["comet-trail", "device"],
-    ["ripple", "device"],
-    ["corner-beams", "device"],
-    ["vertical-cascade", "device"],
-    ["disco-ball", "device"],
-  ])("%s is %s", (id, mapping) => {
-    expect(effectMapping(id)).toBe(mapping);
   });
 });
 

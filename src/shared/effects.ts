@@ -33,13 +33,8 @@ export interface EffectDef {
   readonly previewClass: string;
   /** Absent means the effect ignores the user's colour and theme. */
   readonly themable?: boolean;
-  /** "device": drawn once per device on its own canvas; absent: once across the whole room. */
-  readonly mapping?: EffectMapping;
   readonly params: readonly EffectParamDef[];
 }
-
-/** Room looks are drawn once across the world; device looks once per device on its own canvas. */
-export type EffectMapping = "room" | "device";
 
 /** Resolved slider values of one effect: exactly its declared parameter ids, in declaration order. */
 export type EffectParamValues = Record<string, number>;
@@ -53,7 +48,6 @@ const CATALOG = [
     name: "Equalizer",
     description: "Spectrum analyser bars with peak hold — every band on screen at once",
     category: "audio",
-    mapping: "device",
     previewClass: "fx-preview-audio-power",
     themable: true,
     params: [
@@ -80,7 +74,6 @@ const CATALOG = [
     name: "Scroll",
     description: "bass, mid and treble transients pushed outward from centre",
     category: "audio",
-    mapping: "device",
     previewClass: "fx-preview-audio-rain",
     themable: true,
     params: [
@@ -94,7 +87,6 @@ const CATALOG = [
     name: "Bass Ring",
     description: "Kick-driven rings expanding from the room center",
     category: "audio",
-    mapping: "device",
     previewClass: "fx-preview-audio-bass-ring",
     themable: true,
     params: [
@@ -134,7 +126,6 @@ const CATALOG = [
     name: "Audio Rain",
     description: "falling droplets on bass, mid, and treble hits",
     category: "audio",
-    mapping: "device",
     previewClass: "fx-preview-audio-rain",
     themable: true,
     params: [
@@ -148,7 +139,6 @@ const CATALOG = [
     name: "Digital Rain",
     description: "Matrix code cascade speeds up with music",
     category: "audio",
-    mapping: "device",
     previewClass: "fx-preview-audio-digital-rain",
     themable: true,
     params: [
@@ -162,7 +152,6 @@ const CATALOG = [
     name: "Concentric",
     description: "expanding rings from centre driven by frequency bands",
     category: "audio",
-    mapping: "device",
     previewClass: "fx-preview-audio-concentric",
     themable: true,
     params: [
@@ -176,7 +165,6 @@ const CATALOG = [
     name: "Real Strobe",
     description: "bass colour wash plus white percussive flashes",
     category: "audio",
-    mapping: "device",
     previewClass: "fx-preview-audio-real-strobe",
     themable: true,
     params: [
@@ -190,7 +178,6 @@ const CATALOG = [
     name: "Audio Flame",
     description: "rising heat with kick sparks along the base",
     category: "audio",
-    mapping: "device",
     previewClass: "fx-preview-audio-flame2d",
     params: [
       { id: "gain", label: "Reactivity", min: 0.2, max: 3, step: 0.1, default: 1 },
@@ -202,7 +189,6 @@ const CATALOG = [
     name: "Blade Power",
     description: "rainbow bar extending with frequency power",
     category: "audio",
-    mapping: "device",
     previewClass: "fx-preview-audio-blade-power",
     themable: true,
     params: [
@@ -216,7 +202,6 @@ const CATALOG = [
     name: "Comet Trail",
     description: "Phosphor comet sweeps the full 2D canvas",
     category: "spatial",
-    mapping: "device",
     previewClass: "fx-preview-comet-trail",
     themable: true,
     params: [
@@ -243,7 +228,6 @@ const CATALOG = [
     name: "Ripple",
     description: "Radial waves from the center of your layout",
     category: "spatial",
-    mapping: "device",
     previewClass: "fx-preview-ripple",
     themable: true,
     params: [
@@ -283,7 +267,6 @@ const CATALOG = [
     name: "Corner Beams",
     description: "Diagonal beams crossing the room from every corner",
     category: "spatial",
-    mapping: "device",
     previewClass: "fx-preview-corner-beams",
     themable: true,
     params: [
@@ -297,7 +280,6 @@ const CATALOG = [
     name: "Vertical Cascade",
     description: "Staggered colour columns raining down the full wall",
     category: "spatial",
-    mapping: "device",
     previewClass: "fx-preview-vertical-cascade",
     themable: true,
     params: [
@@ -324,7 +306,6 @@ const CATALOG = [
     name: "Disco Ball",
     description: "Mirror-ball beams and spots sweeping the full wall",
     category: "spatial",
-    mapping: "device",
     previewClass: "fx-preview-disco-ball",
     themable: true,
     params: [
@@ -448,7 +429,6 @@ const CATALOG = [
     name: "Colored Bursts",
     description: "Gradient lines between wandering beatsin points across the wall",
     category: "generative",
-    mapping: "device",
     previewClass: "fx-preview-colored-bursts",
     themable: true,
     params: [
@@ -474,7 +454,6 @@ const CATALOG = [
     name: "Matrix Rain",
     description: "Digital rain columns with phosphor green trails",
     category: "generative",
-    mapping: "device",
     previewClass: "fx-preview-matrix-rain",
     themable: true,
     params: [
@@ -487,7 +466,6 @@ const CATALOG = [
     name: "Lissajous",
     description: "Harmonic curves traced with glowing phosphor trails",
     category: "generative",
-    mapping: "device",
     previewClass: "fx-preview-lissajous",
     themable: true,
     params: [
@@ -500,7 +478,6 @@ const CATALOG = [
     name: "Swirl",
     description: "Rotating colour vortex spiralling from centre",
     category: "generative",
-    mapping: "device",
     previewClass: "fx-preview-swirl",
     themable: true,
     params: [
@@ -514,7 +491,6 @@ const CATALOG = [
     name: "Sun Radiation",
     description: "Rotating radial beams pulsing from centre",
     category: "generative",
-    mapping: "device",
     previewClass: "fx-preview-sun-radiation",
     themable: true,
     params: [
@@ -567,7 +543,6 @@ const CATALOG = [
     name: "Starfield",
     description: "Parallax star layers drifting through deep space",
     category: "generative",
-    mapping: "device",
     previewClass: "fx-preview-starfield",
     themable: true,
     params: [
@@ -594,7 +569,6 @@ const CATALOG = [
     name: "Squared Swirl",
     description: "Blocky pixel spiral from the canvas centre",
     category: "generative",
-    mapping: "device",
     previewClass: "fx-preview-squared-swirl",
     themable: true,
     params: [
@@ -633,7 +607,6 @@ const CATALOG = [
     name: "Pulser",
     description: "Radial pulse rings expanding from centre",
     category: "generative",
-    mapping: "device",
     previewClass: "fx-preview-pulser",
     themable: true,
     params: [
@@ -647,7 +620,6 @@ const CATALOG = [
     name: "Energy",
     description: "Bass, mids and highs each push their own colour out from the centre",
     category: "audio",
-    mapping: "device",
     previewClass: "fx-preview-audio-magnitude",
     themable: true,
     params: [
@@ -661,7 +633,6 @@ const CATALOG = [
     name: "Bands",
     description: "The spectrum as blocks across each device — bars on a matrix, glows on a strip",
     category: "audio",
-    mapping: "device",
     previewClass: "fx-preview-audio-power",
     themable: true,
     params: [
@@ -675,7 +646,6 @@ const CATALOG = [
     name: "Bleep",
     description: "A scrolling trace of the music — the last few seconds of the song across each device",
     category: "audio",
-    mapping: "device",
     previewClass: "fx-preview-audio-rain",
     themable: true,
     params: [
@@ -689,7 +659,6 @@ const CATALOG = [
     name: "Water",
     description: "Real ripples: drops fall on the kick and the rings spread, bounce and interfere",
     category: "audio",
-    mapping: "device",
     previewClass: "fx-preview-ripple",
     themable: true,
     params: [
@@ -703,7 +672,6 @@ const CATALOG = [
     name: "Shape Bursts",
     description: "Every kick launches a ring, square or diamond that grows and fades",
     category: "audio",
-    mapping: "device",
     previewClass: "fx-preview-audio-bass-ring",
     themable: true,
     params: [
@@ -730,7 +698,6 @@ const CATALOG = [
     name: "Metaballs",
     description: "Liquid blobs drifting, merging and splitting, their colours blending as they meet",
     category: "generative",
-    mapping: "device",
     previewClass: "fx-preview-plasma-wave",
     themable: true,
     params: [
@@ -782,7 +749,6 @@ const CATALOG = [
     name: "Bubbles",
     description: "Outlined bubbles rising and wobbling, more on every kick",
     category: "generative",
-    mapping: "device",
     previewClass: "fx-preview-sparkle",
     themable: true,
     params: [
@@ -796,7 +762,6 @@ const CATALOG = [
     name: "Swarm",
     description: "A flock of particles chasing a wandering target, leaving trails",
     category: "generative",
-    mapping: "device",
     previewClass: "fx-preview-comet-trail",
     themable: true,
     params: [
@@ -835,10 +800,6 @@ export function isEffectId(value: unknown): value is EffectId {
 /** The catalog row of an id, or undefined for an id the catalog lacks. */
 export function effectDef(id: string): EffectDef | undefined {
   return BY_ID.get(id);
-}
-
-export function effectMapping(id: string): EffectMapping {
-  return BY_ID.get(id)?.mapping ?? "room";
 }
 
 /** The catalog's own, read-only list; empty for an unknown id. */

@@ -4,9 +4,9 @@
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { AUDIO_BAND_COUNT } from "../../src/shared/audio.js";
-import { EFFECT_CATALOG, effectMapping, resolveEffectParams, type EffectCategory, type EffectDef } from "../../src/shared/effects.js";
+import { EFFECT_CATALOG, resolveEffectParams, type EffectCategory, type EffectDef } from "../../src/shared/effects.js";
 import type { Palette } from "../../main/engine/effects/color.js";
-import { renderEffect } from "../../main/engine/effects/index.js";
+import { effectMapping, renderEffect } from "../../main/engine/effects/index.js";
 import { seededRandom, setRandomSource } from "../../main/engine/effects/random.js";
 import { lookCanvases, showParams, silence, THREE_STOP } from "../../main/engine/effects/test-helpers/frame.js";
 import type { Rgb } from "../../src/shared/types.js";
@@ -103,7 +103,7 @@ function drawSheet(defs: EffectDef[], palette: Palette, color: Rgb, title: strin
   defs.forEach((def, row) => {
     const y = HEADER_H + row * ROW_H;
     sheet.text(8, y + 4, def.id, 230, 230, 240);
-    sheet.text(8, y + 4 + TEXT_H + 6, `${effectMapping(def.id)} look`, 130, 130, 140);
+    sheet.text(8, y + 4 + TEXT_H + 6, effectMapping(def.id) === "device" ? "fixture look" : "room look", 130, 130, 140);
     modes.forEach((mode, m) => {
       const shots = renderRun(def, mode, palette, color);
       if (isDark(shots)) dark.push(`${def.id} (${mode})`);

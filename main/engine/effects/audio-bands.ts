@@ -1,5 +1,5 @@
 import { clamp01, INK_SIZE, inkRgb, paletteInk, setPixel } from "./color.js";
-import { instanceKey, motionOf, param, stateFor, type EffectParams } from "./effect-utils.js";
+import { instanceKey, motionOf, param, stateFor, type EffectEntry, type EffectParams } from "./effect-utils.js";
 import { bandRange, resolveRhythm } from "./rhythm.js";
 import { frameSteps } from "./wled-math.js";
 import type { RenderContext } from "../render-context.js";
@@ -109,3 +109,5 @@ export function renderAudioBands(p: EffectParams): void {
   }
   if (copyRows) for (let y = 1; y < h; y++) buf.copyWithin(y * rowBytes, 0, rowBytes);
 }
+
+export const audioBands: EffectEntry = { id: ID, render: renderAudioBands, mapping: "device" };

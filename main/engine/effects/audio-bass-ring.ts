@@ -1,4 +1,4 @@
-import type { EffectParams } from "./effect-utils.js";
+import type { EffectEntry, EffectParams } from "./effect-utils.js";
 import { motionOf, param } from "./effect-utils.js";
 import { clamp01, paletteRgb, setPixel } from "./color.js";
 import { bandAt, bandRange, resolveRhythm } from "./rhythm.js";
@@ -35,3 +35,10 @@ export function renderAudioBassRing(p: EffectParams): void {
     }
   }
 }
+
+export const audioBassRing: EffectEntry = {
+  id: "audio-bass-ring",
+  render: renderAudioBassRing,
+  mapping: "device",
+  canvasPure: true,
+};

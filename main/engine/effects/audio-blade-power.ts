@@ -1,4 +1,4 @@
-import type { EffectParams } from "./effect-utils.js";
+import type { EffectEntry, EffectParams } from "./effect-utils.js";
 import { instanceKey, param, stateFor } from "./effect-utils.js";
 import { clamp01, INK_SIZE, inkRgb, paletteInk, setPixel } from "./color.js";
 import { frameSteps } from "./wled-math.js";
@@ -56,6 +56,8 @@ export function renderAudioBladePower(p: EffectParams): void {
     }
   }
 }
+
+export const audioBladePower: EffectEntry = { id: "audio-blade-power", render: renderAudioBladePower, mapping: "device" };
 
 function columnInk(context: RenderContext, w: number): Float64Array {
   return context.atLeast(Float64Array, "audio-blade-power:ink", w * INK_SIZE);

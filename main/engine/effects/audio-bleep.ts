@@ -1,5 +1,5 @@
 import { clamp01, paletteRgb, setPixel } from "./color.js";
-import { instanceKey, param, stateFor, type EffectParams } from "./effect-utils.js";
+import { instanceKey, param, stateFor, type EffectEntry, type EffectParams } from "./effect-utils.js";
 import { bandRange, resolveRhythm } from "./rhythm.js";
 import { frameSteps } from "./wled-math.js";
 
@@ -49,3 +49,5 @@ export function renderAudioBleep(p: EffectParams): void {
     }
   }
 }
+
+export const audioBleep: EffectEntry = { id: ID, render: renderAudioBleep, mapping: "device" };

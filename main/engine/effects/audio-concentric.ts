@@ -1,4 +1,4 @@
-import type { EffectParams } from "./effect-utils.js";
+import type { EffectEntry, EffectParams } from "./effect-utils.js";
 import { instanceKey, param } from "./effect-utils.js";
 import { clamp01, paletteLut, paletteLutIndex, paletteRgb, roundHalfUp, setPixel } from "./color.js";
 import { advancePhase } from "./wled-math.js";
@@ -89,3 +89,5 @@ export function renderAudioConcentric(p: EffectParams): void {
     }
   }
 }
+
+export const audioConcentric: EffectEntry = { id: "audio-concentric", render: renderAudioConcentric, mapping: "device" };

@@ -1,4 +1,4 @@
-import type { EffectParams } from "./effect-utils.js";
+import type { EffectEntry, EffectParams } from "./effect-utils.js";
 import { instanceKey, param, stateFor } from "./effect-utils.js";
 import { clamp01, hash01, paletteRgb, setPixel } from "./color.js";
 import { frameSteps } from "./wled-math.js";
@@ -78,3 +78,5 @@ export function renderAudioDigitalRain(p: EffectParams): void {
     }
   }
 }
+
+export const audioDigitalRain: EffectEntry = { id: "audio-digital-rain", render: renderAudioDigitalRain, mapping: "device" };

@@ -1,5 +1,5 @@
 import { clamp01, paletteRgb, setPixel } from "./color.js";
-import { instanceKey, motionOf, param, stateFor, type EffectParams } from "./effect-utils.js";
+import { instanceKey, motionOf, param, stateFor, type EffectEntry, type EffectParams } from "./effect-utils.js";
 import { bandRange, resolveRhythm } from "./rhythm.js";
 import { frameSteps } from "./wled-math.js";
 
@@ -83,3 +83,5 @@ export function renderAudioEnergy(p: EffectParams): void {
     }
   }
 }
+
+export const audioEnergy: EffectEntry = { id: ID, render: renderAudioEnergy, mapping: "device" };

@@ -1,5 +1,5 @@
 import { clamp01, paletteRgb, setPixel } from "./color.js";
-import { instanceKey, param, stateFor, type EffectParams } from "./effect-utils.js";
+import { instanceKey, param, stateFor, type EffectEntry, type EffectParams } from "./effect-utils.js";
 import { bandAt, resolveRhythm } from "./rhythm.js";
 import { frameSteps } from "./wled-math.js";
 
@@ -50,3 +50,5 @@ export function renderAudioEqualizer(p: EffectParams): void {
     }
   }
 }
+
+export const audioEqualizer: EffectEntry = { id: ID, render: renderAudioEqualizer, mapping: "device" };

@@ -1,4 +1,4 @@
-import type { EffectParams } from "./effect-utils.js";
+import type { EffectEntry, EffectParams } from "./effect-utils.js";
 import { param, stateFor } from "./effect-utils.js";
 import { clamp01, colorTriple, hash01, setPixel, type RgbTriple } from "./color.js";
 import { bandAt, resolveRhythm } from "./rhythm.js";
@@ -67,3 +67,5 @@ export function renderAudioFlame2d(p: EffectParams): void {
     }
   }
 }
+
+export const audioFlame2d: EffectEntry = { id: "audio-flame2d", render: renderAudioFlame2d, mapping: "device" };

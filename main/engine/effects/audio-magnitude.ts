@@ -1,5 +1,5 @@
 import { clamp01, INK_SIZE, inkRgb, paletteInk, setPixel } from "./color.js";
-import { param, type EffectParams } from "./effect-utils.js";
+import { param, type EffectEntry, type EffectParams } from "./effect-utils.js";
 import { dominantBandNorm, resolveRhythm } from "./rhythm.js";
 
 
@@ -34,3 +34,10 @@ export function renderAudioMagnitude(p: EffectParams): void {
     }
   }
 }
+
+export const audioMagnitude: EffectEntry = {
+  id: "audio-magnitude",
+  render: renderAudioMagnitude,
+  mapping: "room",
+  rowBands: true,
+};

@@ -1,6 +1,6 @@
 import { AUDIO_BAND_COUNT } from "../../../src/shared/audio.js";
 import { clamp01, hash01, paletteRgb, setPixel } from "./color.js";
-import { motionOf, param, type EffectParams } from "./effect-utils.js";
+import { motionOf, param, type EffectEntry, type EffectParams } from "./effect-utils.js";
 import { resolveRhythm } from "./rhythm.js";
 
 /** "audio-power": a band per column as background, a bass fill bar, and sparks on the kick. */
@@ -40,3 +40,5 @@ export function renderAudioPower(p: EffectParams): void {
     }
   }
 }
+
+export const audioPower: EffectEntry = { id: "audio-power", render: renderAudioPower, mapping: "room", rowBands: true };

@@ -1,4 +1,4 @@
-import type { EffectParams } from "./effect-utils.js";
+import type { EffectEntry, EffectParams } from "./effect-utils.js";
 import { instanceKey, param, stateFor } from "./effect-utils.js";
 import { clamp01, hash01, paletteRgb, setPixel } from "./color.js";
 import { frameSteps } from "./wled-math.js";
@@ -87,3 +87,5 @@ export function renderAudioRain(p: EffectParams): void {
     }
   }
 }
+
+export const audioRain: EffectEntry = { id: "audio-rain", render: renderAudioRain, mapping: "device" };

@@ -1,4 +1,4 @@
-import type { EffectParams } from "./effect-utils.js";
+import type { EffectEntry, EffectParams } from "./effect-utils.js";
 import { instanceKey, param, stateFor } from "./effect-utils.js";
 import { clamp01, hash01, paletteRgb, setPixel } from "./color.js";
 import { frameSteps } from "./wled-math.js";
@@ -107,3 +107,5 @@ export function renderAudioRealStrobe(p: EffectParams): void {
     }
   }
 }
+
+export const audioRealStrobe: EffectEntry = { id: "audio-real-strobe", render: renderAudioRealStrobe, mapping: "device" };

@@ -1,4 +1,4 @@
-import type { EffectParams } from "./effect-utils.js";
+import type { EffectEntry, EffectParams } from "./effect-utils.js";
 import { instanceKey, param, stateFor } from "./effect-utils.js";
 import { clamp01, paletteRgb, setPixel } from "./color.js";
 import { frameSteps } from "./wled-math.js";
@@ -76,3 +76,5 @@ export function renderAudioScroll(p: EffectParams): void {
     for (let y = 0; y < h; y++) setPixel(buf, w, x, y, r, g, b);
   }
 }
+
+export const audioScroll: EffectEntry = { id: "audio-scroll", render: renderAudioScroll, mapping: "device" };

@@ -1,4 +1,4 @@
-import type { EffectParams } from "./effect-utils.js";
+import type { EffectEntry, EffectParams } from "./effect-utils.js";
 import { instanceKey, param, stateFor } from "./effect-utils.js";
 import { clamp01, hash01, INK_SIZE, inkRgb, paletteInk, setPixel } from "./color.js";
 import { EFFECT_FPS, frameSteps } from "./wled-math.js";
@@ -141,6 +141,8 @@ export function renderAudioShapeBursts(p: EffectParams): void {
     }
   }
 }
+
+export const audioShapeBursts: EffectEntry = { id: "audio-shape-bursts", render: renderAudioShapeBursts, mapping: "device" };
 
 function burstInk(context: RenderContext, count: number): Float64Array {
   return context.atLeast(Float64Array, "audio-shape-bursts:ink", count * INK_SIZE);

@@ -1,4 +1,4 @@
-import type { EffectParams } from "./effect-utils.js";
+import type { EffectEntry, EffectParams } from "./effect-utils.js";
 import { instanceKey, param, stateFor } from "./effect-utils.js";
 import { clamp01, hash01, paletteLut, paletteLutIndex, paletteRgb, roundHalfUp, setPixel } from "./color.js";
 import { frameSteps } from "./wled-math.js";
@@ -112,3 +112,5 @@ export function renderAudioWater(p: EffectParams): void {
     setPixel(buf, w, i % w, Math.floor(i / w), r, g, b);
   }
 }
+
+export const audioWater: EffectEntry = { id: "audio-water", render: renderAudioWater, mapping: "device" };

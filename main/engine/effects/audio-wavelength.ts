@@ -1,5 +1,5 @@
 import { clamp01, paletteRgb, setPixel } from "./color.js";
-import { instanceKey, param, stateFor, type EffectParams } from "./effect-utils.js";
+import { instanceKey, param, stateFor, type EffectEntry, type EffectParams } from "./effect-utils.js";
 import { bandRange, dominantBandNorm, resolveRhythm } from "./rhythm.js";
 import { frameSteps } from "./wled-math.js";
 
@@ -44,3 +44,5 @@ export function renderAudioWavelength(p: EffectParams): void {
     }
   }
 }
+
+export const audioWavelength: EffectEntry = { id: ID, render: renderAudioWavelength, mapping: "room" };

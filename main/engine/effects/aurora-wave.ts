@@ -1,4 +1,4 @@
-import type { EffectParams } from "./effect-utils.js";
+import type { EffectEntry, EffectParams } from "./effect-utils.js";
 import { mapParam, param, rateOf, REFERENCE_SPEED } from "./effect-utils.js";
 import { clamp01, paletteRgb, writeRgb } from "./color.js";
 import { perlin2D } from "./wled-math.js";
@@ -35,3 +35,5 @@ export function renderAuroraWave(p: EffectParams): void {
     }
   }
 }
+
+export const auroraWave: EffectEntry = { id: "aurora-wave", render: renderAuroraWave, mapping: "room", rowBands: true };

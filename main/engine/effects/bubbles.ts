@@ -1,5 +1,5 @@
 import { hash01, INK_SIZE, inkRgb, paletteInk, paletteRgb, setPixel } from "./color.js";
-import { instanceKey, param, stateFor, type EffectParams } from "./effect-utils.js";
+import { instanceKey, param, stateFor, type EffectEntry, type EffectParams } from "./effect-utils.js";
 import { resolveRhythm } from "./rhythm.js";
 import { frameSteps } from "./wled-math.js";
 
@@ -142,6 +142,8 @@ export function renderBubbles(p: EffectParams): void {
   }
   state.list.length = kept;
 }
+
+export const bubbles: EffectEntry = { id: ID, render: renderBubbles, mapping: "device" };
 
 function drawBubble(
   buf: Uint8Array,

@@ -1,4 +1,4 @@
-import type { EffectParams } from "./effect-utils.js";
+import type { EffectEntry, EffectParams } from "./effect-utils.js";
 import { motionOf, param } from "./effect-utils.js";
 import { clamp01, paletteRgb, setPixel } from "./color.js";
 
@@ -14,3 +14,5 @@ export function renderColorLoop(p: EffectParams): void {
     for (let x = 0; x < w; x++) setPixel(buf, w, x, y, r, g, b);
   }
 }
+
+export const colorLoop: EffectEntry = { id: "color-loop", render: renderColorLoop, mapping: "room", rowBands: true };

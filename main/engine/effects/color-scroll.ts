@@ -1,4 +1,4 @@
-import type { EffectParams } from "./effect-utils.js";
+import type { EffectEntry, EffectParams } from "./effect-utils.js";
 import { beatsOf, motionOf, param } from "./effect-utils.js";
 import { clamp01, paletteRgb, setPixel } from "./color.js";
 
@@ -22,3 +22,5 @@ export function renderColorScroll(p: EffectParams): void {
     for (let y = 0; y < h; y++) if (!rowsRead || rowsRead[y] !== 0) setPixel(buf, w, x, y, r, g, b);
   }
 }
+
+export const colorScroll: EffectEntry = { id: "color-scroll", render: renderColorScroll, mapping: "room", rowBands: true };

@@ -1,4 +1,4 @@
-import type { EffectParams } from "./effect-utils.js";
+import type { EffectEntry, EffectParams } from "./effect-utils.js";
 import { motionOf, param } from "./effect-utils.js";
 import { clamp01, paletteRgb, setPixel } from "./color.js";
 
@@ -38,3 +38,5 @@ export function renderColorWipe(p: EffectParams): void {
     }
   }
 }
+
+export const colorWipe: EffectEntry = { id: "color-wipe", render: renderColorWipe, mapping: "room", rowBands: true };

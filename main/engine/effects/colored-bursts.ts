@@ -1,5 +1,5 @@
 import { paletteRgb } from "./color.js";
-import { applyBoxBlur, instanceKey, mapParam, param, REFERENCE_SPEED, stateFor, type EffectParams } from "./effect-utils.js";
+import { applyBoxBlur, instanceKey, mapParam, param, REFERENCE_SPEED, stateFor, type EffectEntry, type EffectParams } from "./effect-utils.js";
 import { beatsin8, frameSteps } from "./wled-math.js";
 import { addFadingLineTrail, blitTrailToWorld, fadeTrail, getTrailBuffer } from "./wled-trail.js";
 
@@ -40,3 +40,5 @@ export function renderColoredBursts(p: EffectParams): void {
   applyBoxBlur(p.context, trail, w, h, BLUR);
   blitTrailToWorld(trail, worldRgb, w, h, 1);
 }
+
+export const coloredBursts: EffectEntry = { id: ID, render: renderColoredBursts, mapping: "device" };

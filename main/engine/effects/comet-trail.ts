@@ -1,4 +1,4 @@
-import type { EffectParams } from "./effect-utils.js";
+import type { EffectEntry, EffectParams } from "./effect-utils.js";
 import { motionOf, param } from "./effect-utils.js";
 import { clamp01, paletteRgb } from "./color.js";
 import { addGlow, fillDark } from "./spatial-utils.js";
@@ -30,3 +30,5 @@ export function renderCometTrail(p: EffectParams): void {
     addGlow(buf, w, h, px, py, head ? 3.5 : 2 + 2.5 * fade, r, g, b);
   }
 }
+
+export const cometTrail: EffectEntry = { id: "comet-trail", render: renderCometTrail, mapping: "device", canvasPure: true };

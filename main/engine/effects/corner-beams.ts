@@ -1,4 +1,4 @@
-import type { EffectParams } from "./effect-utils.js";
+import type { EffectEntry, EffectParams } from "./effect-utils.js";
 import { param, rateLinear } from "./effect-utils.js";
 import { paletteRgb } from "./color.js";
 import { normX, normY } from "./spatial-helpers.js";
@@ -53,3 +53,5 @@ export function renderCornerBeams(p: EffectParams): void {
     }
   }
 }
+
+export const cornerBeams: EffectEntry = { id: "corner-beams", render: renderCornerBeams, mapping: "device", canvasPure: true };

@@ -1,4 +1,4 @@
-import type { EffectParams } from "./effect-utils.js";
+import type { EffectEntry, EffectParams } from "./effect-utils.js";
 import { drawLine, motionOf, param } from "./effect-utils.js";
 import { clamp01, hash01, hsvToRgb, paletteRgb } from "./color.js";
 import { addGlow, fillDark } from "./spatial-utils.js";
@@ -64,3 +64,5 @@ export function renderDiscoBall(p: EffectParams): void {
   const [r, g, b] = hsvToRgb((((0.06 * spin) % 1) + 1) % 1, 0, bri * (0.2 + 0.25 * kick));
   addGlow(buf, w, h, bx, by, 3 + 2 * kick, r, g, b);
 }
+
+export const discoBall: EffectEntry = { id: "disco-ball", render: renderDiscoBall, mapping: "device", canvasPure: true };

@@ -1,5 +1,5 @@
 import { paletteRgb, writeRgb } from "./color.js";
-import { mapParam, param, rateOf, REFERENCE_SPEED, type EffectParams } from "./effect-utils.js";
+import { mapParam, param, rateOf, REFERENCE_SPEED, type EffectEntry, type EffectParams } from "./effect-utils.js";
 
 /**
  * Psychedelic sine fields over warped coordinates: each cell is first pushed sideways by a
@@ -49,3 +49,10 @@ export function renderDistortionWaves(p: EffectParams): void {
     }
   }
 }
+
+export const distortionWaves: EffectEntry = {
+  id: "distortion-waves",
+  render: renderDistortionWaves,
+  mapping: "room",
+  rowBands: true,
+};

@@ -1,4 +1,4 @@
-import type { EffectParams } from "./effect-utils.js";
+import type { EffectEntry, EffectParams } from "./effect-utils.js";
 import { param, rateLinear } from "./effect-utils.js";
 import { edgeDistance, paintPixel } from "./spatial-helpers.js";
 import type { RenderContext } from "../render-context.js";
@@ -41,6 +41,8 @@ export function renderEdgePulse(p: EffectParams): void {
     }
   }
 }
+
+export const edgePulse: EffectEntry = { id: "edge-pulse", render: renderEdgePulse, mapping: "room" };
 
 /** Per edge distance the byte offset of the first cell coloured at it, -1 for none yet. */
 function firstCells(context: RenderContext, count: number): Int32Array {

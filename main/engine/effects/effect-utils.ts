@@ -1,6 +1,7 @@
 // What every renderer shares: the render record, parameter reads, motion that follows the
 // speed setting without jumps, per-instance state, frame timing, and the small drawing kit.
 import type { AudioState } from "../../../src/shared/audio.js";
+import type { EffectId } from "../../../src/shared/effects.js";
 import type { Rgb } from "../../../src/shared/types.js";
 import type { RenderContext } from "../render-context.js";
 import type { Palette } from "./color.js";
@@ -37,6 +38,37 @@ export interface EffectParams {
 }
 
 export type EffectRenderer = (params: EffectParams) => void;
+
+/** A room look is drawn once across the whole world frame; a fixture look once per controller, on a canvas of its own size. */
+export type EffectMapping = "room" | "device";
+
+/** What the engine needs to know of a look besides its catalog row, declared beside its renderer. */
+export type EffectEntry = RoomLookEntry | FixtureLookEntry;
+
+interface LookEntry {
+  readonly id: EffectId;
+  readonly render: EffectRenderer;
+  /** Draws from the scatter source (random.ts), which a seeded run hands from thread to thread. */
+  readonly scatter?: boolean;
+}
+
+export interface RoomLookEntry extends LookEntry {
+  readonly mapping: "room";
+  /**
+   * Keeps no state and paints each row from that row's inputs alone, leaving every row the row
+   * hint marks 0 untouched: the render pool may draw it in row bands, side by side.
+   */
+  readonly rowBands?: boolean;
+}
+
+export interface FixtureLookEntry extends LookEntry {
+  readonly mapping: "device";
+  /**
+   * Its canvas depends only on the canvas size and the frame's parameters (no state per instance,
+   * no earlier frames, no random draws): devices of one size share one render.
+   */
+  readonly canvasPure?: boolean;
+}
 
 /** The application's default speed; shape quantities read mapParam at it, whatever the live speed. */
 export const REFERENCE_SPEED = 0.3;

@@ -1,5 +1,5 @@
 import { paletteRgb, writeRgb } from "./color.js";
-import { param, rateOf, type EffectParams } from "./effect-utils.js";
+import { param, rateOf, type EffectEntry, type EffectParams } from "./effect-utils.js";
 
 /** Horizontal colour planks scrolling toward the top, brightest in the middle columns. */
 export function renderFunkyPlank(p: EffectParams): void {
@@ -22,3 +22,5 @@ export function renderFunkyPlank(p: EffectParams): void {
     }
   }
 }
+
+export const funkyPlank: EffectEntry = { id: "funky-plank", render: renderFunkyPlank, mapping: "room", rowBands: true };

@@ -1,5 +1,5 @@
 import { hash01, paletteRgb, setPixel } from "./color.js";
-import { instanceKey, motionOf, param, stateFor, type EffectParams } from "./effect-utils.js";
+import { instanceKey, motionOf, param, stateFor, type EffectEntry, type EffectParams } from "./effect-utils.js";
 import { resolveRhythm } from "./rhythm.js";
 import { frameSteps } from "./wled-math.js";
 
@@ -68,3 +68,5 @@ export function renderGlitch(p: EffectParams): void {
     }
   }
 }
+
+export const glitch: EffectEntry = { id: ID, render: renderGlitch, mapping: "room" };

@@ -1,4 +1,4 @@
-import type { EffectParams } from "./effect-utils.js";
+import type { EffectEntry, EffectParams } from "./effect-utils.js";
 import { param, rateLinear, REFERENCE_SPEED } from "./effect-utils.js";
 import { normX, normY, paintPixel } from "./spatial-helpers.js";
 
@@ -34,3 +34,10 @@ export function renderHorizontalRibbon(p: EffectParams): void {
     }
   }
 }
+
+export const horizontalRibbon: EffectEntry = {
+  id: "horizontal-ribbon",
+  render: renderHorizontalRibbon,
+  mapping: "room",
+  rowBands: true,
+};

@@ -1,5 +1,5 @@
 import { paletteRgb, writeRgb } from "./color.js";
-import { param, rateOf, type EffectParams } from "./effect-utils.js";
+import { param, rateOf, type EffectEntry, type EffectParams } from "./effect-utils.js";
 import { hypotGrid } from "./radial-grid.js";
 
 /** Concentric rings pulsing out from the centre. */
@@ -31,3 +31,5 @@ export function renderHypnotic(p: EffectParams): void {
     }
   }
 }
+
+export const hypnotic: EffectEntry = { id: "hypnotic", render: renderHypnotic, mapping: "room", rowBands: true };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { EFFECT_CATALOG, effectParamDefs } from "../../../src/shared/effects.js";
-import { RENDERERS, normalizeEffectId, renderEffect, withThemeSaturation } from "./index.js";
+import { EFFECT_ENTRIES, effectMapping, RENDERERS, normalizeEffectId, renderEffect, withThemeSaturation } from "./index.js";
 import { saturatePalette } from "./color.js";
 import { renderRainbowWave } from "./rainbow-wave.js";
 import { cell, liveAudio, makeParams, NATIVE, THREE_STOP } from "./test-helpers/frame.js";
@@ -31,6 +31,47 @@ describe("RENDERERS", () => {
       if (STILL_DEFAULT.includes(id)) continue;
       expect(fn.name, id).toBe(`render${upperCamel(id)}`);
     }
+  });
+});
+
+/** The looks drawn once per controller on a canvas of its own, in catalog order. */
+const FIXTURE_LOOKS: readonly string[] = [
+  "audio-equalizer", "audio-scroll", "audio-bass-ring", "audio-rain", "audio-digital-rain",
+  "audio-concentric", "audio-real-strobe", "audio-flame2d", "audio-blade-power", "comet-trail", "ripple",
+  "corner-beams", "vertical-cascade", "disco-ball", "colored-bursts", "matrix-rain", "lissajous", "swirl",
+  "sun-radiation", "starfield", "squared-swirl", "pulser", "audio-energy", "audio-bands", "audio-bleep",
+  "audio-water", "audio-shape-bursts", "metaballs", "bubbles", "swarm",
+];
+
+describe("EFFECT_ENTRIES", () => {
+  it("holds one entry for every catalog id and no other", () => {
+    expect(EFFECT_ENTRIES.map((entry) => entry.id).sort()).toEqual(EFFECT_CATALOG.map((d) => d.id).sort());
+  });
+});
+
+describe("effectMapping", () => {
+  it("draws 30 looks per controller: audio 14, generative 11, spatial 5", () => {
+    const fixtures = EFFECT_CATALOG.filter((d) => effectMapping(d.id) === "device");
+    expect(fixtures.map((d) => d.id)).toEqual(FIXTURE_LOOKS);
+    const categories: Record<string, number> = {};
+    for (const d of fixtures) categories[d.category] = (categories[d.category] ?? 0) + 1;
+    expect(categories).toEqual({ audio: 14, generative: 11, spatial: 5 });
+  });
+
+  it.each([
+    ["audio-equalizer", "device"],
+    ["wall-sweep", "room"],
+    ["no-such-effect", "room"],
+    ["audio-wavelength", "room"],
+    ["audio-magnitude", "room"],
+    ["audio-power", "room"],
+    ["comet-trail", "device"],
+    ["ripple", "device"],
+    ["corner-beams", "device"],
+    ["vertical-cascade", "device"],
+    ["disco-ball", "device"],
+  ])("%s is %s", (id, mapping) => {
+    expect(effectMapping(id)).toBe(mapping);
   });
 });
 

@@ -1,5 +1,5 @@
 import { clamp01, paletteRgb } from "./color.js";
-import { mapParam, param, rateOf, REFERENCE_SPEED, type EffectParams } from "./effect-utils.js";
+import { mapParam, param, rateOf, REFERENCE_SPEED, type EffectEntry, type EffectParams } from "./effect-utils.js";
 import { PERLIN8_COS_025, PERLIN8_SIN_035, PERLIN8_SIN_04, sin8Int } from "./wled-math.js";
 
 export interface Point {
@@ -106,3 +106,5 @@ export function renderKaleidoscope(p: EffectParams): void {
     }
   }
 }
+
+export const kaleidoscope: EffectEntry = { id: "kaleidoscope", render: renderKaleidoscope, mapping: "room" };

@@ -1,5 +1,5 @@
 import { paletteRgb } from "./color.js";
-import { applyBoxBlur, drawDot, instanceKey, mapParam, param, rateOf, REFERENCE_SPEED, type EffectParams } from "./effect-utils.js";
+import { applyBoxBlur, drawDot, instanceKey, mapParam, param, rateOf, REFERENCE_SPEED, type EffectEntry, type EffectParams } from "./effect-utils.js";
 import { frameSteps } from "./wled-math.js";
 import { blitTrailToWorld, fadeTrail, getTrailBuffer } from "./wled-trail.js";
 
@@ -34,3 +34,5 @@ export function renderLissajous(p: EffectParams): void {
   applyBoxBlur(p.context, trail, w, h, BLUR);
   blitTrailToWorld(trail, worldRgb, w, h, 1);
 }
+
+export const lissajous: EffectEntry = { id: ID, render: renderLissajous, mapping: "device" };

@@ -1,5 +1,5 @@
 import { paletteRgb, writeRgb } from "./color.js";
-import { instanceKey, mapParam, param, REFERENCE_SPEED, stateFor, type EffectParams } from "./effect-utils.js";
+import { instanceKey, mapParam, param, REFERENCE_SPEED, stateFor, type EffectEntry, type EffectParams } from "./effect-utils.js";
 import { nextRandom } from "./random.js";
 import { frameSteps } from "./wled-math.js";
 
@@ -67,3 +67,5 @@ export function renderMatrixRain(p: EffectParams): void {
     }
   }
 }
+
+export const matrixRain: EffectEntry = { id: ID, render: renderMatrixRain, mapping: "device", scatter: true };

@@ -1,5 +1,5 @@
 import { paletteRgb, setPixel } from "./color.js";
-import { param, rateOf, type EffectParams } from "./effect-utils.js";
+import { param, rateOf, type EffectEntry, type EffectParams } from "./effect-utils.js";
 import { perlin3D, perlin8 } from "./wled-math.js";
 
 /** Colour running down the wall, each column held back by its own wavering lag. */
@@ -45,4 +45,6 @@ export function renderMelt(p: EffectParams): void {
     }
   }
 }
+
+export const melt: EffectEntry = { id: "melt", render: renderMelt, mapping: "room" };
 

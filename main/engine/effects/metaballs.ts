@@ -1,5 +1,5 @@
 import { paletteRgb, setPixel } from "./color.js";
-import { param, rateOf, type EffectParams } from "./effect-utils.js";
+import { param, rateOf, type EffectEntry, type EffectParams } from "./effect-utils.js";
 
 /** Blobs on slow orbits, solid inside their joint surface, their colours blending where they merge. */
 export function renderMetaballs(p: EffectParams): void {
@@ -40,3 +40,5 @@ export function renderMetaballs(p: EffectParams): void {
     }
   }
 }
+
+export const metaballs: EffectEntry = { id: "metaballs", render: renderMetaballs, mapping: "device", canvasPure: true };

@@ -1,5 +1,5 @@
 import { clamp01, hsvToRgb, paletteLut, paletteLutIndex, roundHalfUp, wrapUnit } from "./color.js";
-import { mapParam, param, rateOf, REFERENCE_SPEED, type EffectParams } from "./effect-utils.js";
+import { mapParam, param, rateOf, REFERENCE_SPEED, type EffectEntry, type EffectParams } from "./effect-utils.js";
 import { PERLIN8_COS_025, PERLIN8_SIN_035, PERLIN8_SIN_04, sin8Int } from "./wled-math.js";
 
 /** perlin3D's value for each perlin8 result. */
@@ -101,3 +101,5 @@ export function renderPerlinFlow(p: EffectParams): void {
     }
   }
 }
+
+export const perlinFlow: EffectEntry = { id: "perlin-flow", render: renderPerlinFlow, mapping: "room", rowBands: true };

@@ -1,5 +1,5 @@
 import { paletteRgb, writeRgb } from "./color.js";
-import { mapParam, motionOf, param, rateOf, REFERENCE_SPEED, type EffectParams } from "./effect-utils.js";
+import { mapParam, motionOf, param, rateOf, REFERENCE_SPEED, type EffectEntry, type EffectParams } from "./effect-utils.js";
 
 /** Layered sine plasma: each extra layer adds a finer, faster ripple. */
 export function renderPlasmaWave(p: EffectParams): void {
@@ -56,3 +56,5 @@ export function renderPlasmaWave(p: EffectParams): void {
     }
   }
 }
+
+export const plasmaWave: EffectEntry = { id: "plasma-wave", render: renderPlasmaWave, mapping: "room", rowBands: true };

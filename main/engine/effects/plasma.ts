@@ -1,4 +1,4 @@
-import type { EffectParams } from "./effect-utils.js";
+import type { EffectEntry, EffectParams } from "./effect-utils.js";
 import { motionOf, param } from "./effect-utils.js";
 import { clamp01, paletteRgb, setPixel } from "./color.js";
 
@@ -26,3 +26,5 @@ export function renderPlasma(p: EffectParams): void {
     }
   }
 }
+
+export const plasma: EffectEntry = { id: "plasma", render: renderPlasma, mapping: "room", rowBands: true };

@@ -1,5 +1,5 @@
 import { paletteRgb, writeRgb } from "./color.js";
-import { param, rateOf, type EffectParams } from "./effect-utils.js";
+import { param, rateOf, type EffectEntry, type EffectParams } from "./effect-utils.js";
 import { hypotGrid } from "./radial-grid.js";
 
 const TAU = 2 * Math.PI;
@@ -27,3 +27,5 @@ export function renderPulser(p: EffectParams): void {
     }
   }
 }
+
+export const pulser: EffectEntry = { id: "pulser", render: renderPulser, mapping: "device", canvasPure: true };

@@ -1,5 +1,5 @@
 import { paletteRgb, setPixel } from "./color.js";
-import { motionOf, param, type EffectParams } from "./effect-utils.js";
+import { motionOf, param, type EffectEntry, type EffectParams } from "./effect-utils.js";
 
 /** "rainbow-wave": hue flows across the width, every row alike; also drawn for any id without a renderer. */
 export function renderRainbowWave(p: EffectParams): void {
@@ -17,3 +17,5 @@ export function renderRainbowWave(p: EffectParams): void {
     for (let y = 0; y < h; y++) if (!rowsRead || rowsRead[y] !== 0) setPixel(buf, w, x, y, r, g, b);
   }
 }
+
+export const rainbowWave: EffectEntry = { id: "rainbow-wave", render: renderRainbowWave, mapping: "room", rowBands: true };

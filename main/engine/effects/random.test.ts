@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { EFFECT_CATALOG } from "../../../src/shared/effects.js";
 import { canvas, draw, KICK, liveAudio, lookCanvases, THREE_STOP } from "./test-helpers/frame.js";
-import { isSeededRandomSource, SCATTER_EFFECTS, seededRandom, setRandomSource } from "./random.js";
+import { SCATTER_EFFECTS } from "./index.js";
+import { isSeededRandomSource, seededRandom, setRandomSource } from "./random.js";
 
 afterEach(() => setRandomSource(null));
 

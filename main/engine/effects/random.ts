@@ -1,14 +1,11 @@
-// The scatter source of the particle looks that need fresh random numbers ("matrix-rain",
-// "starfield"). Live renders draw from the runtime's generator; tests swap in a seeded one so
+// The scatter source of the particle looks that need fresh random numbers (those whose entry
+// says `scatter`). Live renders draw from the runtime's generator; tests swap in a seeded one so
 // a run repeats exactly. A seeded source's whole state is one number, so a run can be carried on
 // by another thread: the render pool hands it to the worker that draws next and takes it back.
 import type { RandomSource } from "../../../src/shared/seeded-random.js";
 
 export type { RandomSource, SeededRandomSource } from "../../../src/shared/seeded-random.js";
 export { isSeededRandomSource, seededRandom } from "../../../src/shared/seeded-random.js";
-
-/** The looks that draw from the source; every other look is a pure function of its inputs and state. */
-export const SCATTER_EFFECTS: ReadonlySet<string> = new Set(["matrix-rain", "starfield"]);
 
 let current: RandomSource = Math.random;
 

@@ -1,4 +1,4 @@
-import type { EffectParams } from "./effect-utils.js";
+import type { EffectEntry, EffectParams } from "./effect-utils.js";
 import { motionOf, param } from "./effect-utils.js";
 import { clamp01, paletteRgb, setPixel } from "./color.js";
 import { angleGrid, distanceGrid } from "./radial-grid.js";
@@ -29,3 +29,5 @@ export function renderRipple(p: EffectParams): void {
     }
   }
 }
+
+export const ripple: EffectEntry = { id: "ripple", render: renderRipple, mapping: "device", canvasPure: true };

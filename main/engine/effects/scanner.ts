@@ -1,4 +1,4 @@
-import type { EffectParams } from "./effect-utils.js";
+import type { EffectEntry, EffectParams } from "./effect-utils.js";
 import { motionOf, param } from "./effect-utils.js";
 import { clamp01, paletteRgb, setPixel } from "./color.js";
 
@@ -29,3 +29,5 @@ export function renderScanner(p: EffectParams): void {
     }
   }
 }
+
+export const scanner: EffectEntry = { id: "scanner", render: renderScanner, mapping: "room" };

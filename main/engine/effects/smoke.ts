@@ -1,5 +1,5 @@
 import { paletteRgb, setPixel } from "./color.js";
-import { param, rateOf, type EffectParams } from "./effect-utils.js";
+import { param, rateOf, type EffectEntry, type EffectParams } from "./effect-utils.js";
 import { perlin3D } from "./wled-math.js";
 
 /** Domain-warped noise rising through the room; the swirl slider curls it into wisps. */
@@ -26,3 +26,5 @@ export function renderSmoke(p: EffectParams): void {
     }
   }
 }
+
+export const smoke: EffectEntry = { id: "smoke", render: renderSmoke, mapping: "room", rowBands: true };

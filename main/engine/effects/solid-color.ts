@@ -1,4 +1,4 @@
-import type { EffectParams } from "./effect-utils.js";
+import type { EffectEntry, EffectParams } from "./effect-utils.js";
 import { clamp01, setPixel } from "./color.js";
 
 // The user's colour on every cell; the only classic look that reads `color`.
@@ -14,3 +14,5 @@ export function renderSolidColor(p: EffectParams): void {
     for (let x = 0; x < w; x++) setPixel(buf, w, x, y, r, g, b);
   }
 }
+
+export const solidColor: EffectEntry = { id: "solid-color", render: renderSolidColor, mapping: "room", rowBands: true };

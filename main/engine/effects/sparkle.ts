@@ -1,4 +1,4 @@
-import type { EffectParams } from "./effect-utils.js";
+import type { EffectEntry, EffectParams } from "./effect-utils.js";
 import { motionOf, param } from "./effect-utils.js";
 import { clamp01, hash01, hsvToRgb, paletteRgb, setPixel } from "./color.js";
 
@@ -31,3 +31,5 @@ export function renderSparkle(p: EffectParams): void {
     }
   }
 }
+
+export const sparkle: EffectEntry = { id: "sparkle", render: renderSparkle, mapping: "room" };

@@ -1,5 +1,5 @@
 import { paletteRgb, writeRgb } from "./color.js";
-import { mapParam, param, rateOf, REFERENCE_SPEED, type EffectParams } from "./effect-utils.js";
+import { mapParam, param, rateOf, REFERENCE_SPEED, type EffectEntry, type EffectParams } from "./effect-utils.js";
 
 const TAU = 2 * Math.PI;
 
@@ -28,3 +28,10 @@ export function renderSquaredSwirl(p: EffectParams): void {
     }
   }
 }
+
+export const squaredSwirl: EffectEntry = {
+  id: "squared-swirl",
+  render: renderSquaredSwirl,
+  mapping: "device",
+  canvasPure: true,
+};

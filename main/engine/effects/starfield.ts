@@ -1,5 +1,5 @@
 import { hash01, paletteRgb, setPixel } from "./color.js";
-import { instanceKey, mapParam, param, stateFor, type EffectParams } from "./effect-utils.js";
+import { instanceKey, mapParam, param, stateFor, type EffectEntry, type EffectParams } from "./effect-utils.js";
 import { nextRandom } from "./random.js";
 import { frameSteps } from "./wled-math.js";
 
@@ -75,3 +75,5 @@ export function renderStarfield(p: EffectParams): void {
     }
   }
 }
+
+export const starfield: EffectEntry = { id: ID, render: renderStarfield, mapping: "device", scatter: true };

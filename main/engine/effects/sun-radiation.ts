@@ -1,5 +1,5 @@
 import { paletteRgb, writeRgb } from "./color.js";
-import { param, rateOf, type EffectParams } from "./effect-utils.js";
+import { param, rateOf, type EffectEntry, type EffectParams } from "./effect-utils.js";
 
 const TAU = 2 * Math.PI;
 
@@ -29,3 +29,10 @@ export function renderSunRadiation(p: EffectParams): void {
     }
   }
 }
+
+export const sunRadiation: EffectEntry = {
+  id: "sun-radiation",
+  render: renderSunRadiation,
+  mapping: "device",
+  canvasPure: true,
+};

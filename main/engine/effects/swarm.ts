@@ -1,5 +1,5 @@
 import { hash01, paletteRgb } from "./color.js";
-import { drawDot, instanceKey, param, rateOf, stateFor, type EffectParams } from "./effect-utils.js";
+import { drawDot, instanceKey, param, rateOf, stateFor, type EffectEntry, type EffectParams } from "./effect-utils.js";
 import { frameSteps } from "./wled-math.js";
 import { blitTrailToWorld, fadeTrail, getTrailBuffer } from "./wled-trail.js";
 
@@ -66,3 +66,5 @@ export function renderSwarm(p: EffectParams): void {
 
   blitTrailToWorld(trail, worldRgb, w, h, bri);
 }
+
+export const swarm: EffectEntry = { id: ID, render: renderSwarm, mapping: "device" };

@@ -1,5 +1,5 @@
 import { paletteRgb, writeRgb } from "./color.js";
-import { param, rateOf, type EffectParams } from "./effect-utils.js";
+import { param, rateOf, type EffectEntry, type EffectParams } from "./effect-utils.js";
 import { angleGrid, distanceGrid } from "./radial-grid.js";
 
 const TAU = 2 * Math.PI;
@@ -28,3 +28,5 @@ export function renderSwirl(p: EffectParams): void {
     }
   }
 }
+
+export const swirl: EffectEntry = { id: "swirl", render: renderSwirl, mapping: "device", canvasPure: true };

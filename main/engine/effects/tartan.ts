@@ -1,5 +1,5 @@
 import { paletteRgb, writeRgb } from "./color.js";
-import { mapParam, param, rateOf, REFERENCE_SPEED, type EffectParams } from "./effect-utils.js";
+import { mapParam, param, rateOf, REFERENCE_SPEED, type EffectEntry, type EffectParams } from "./effect-utils.js";
 
 /** An XOR plaid whose stripes drift toward the top-left corner. */
 export function renderTartan(p: EffectParams): void {
@@ -25,3 +25,5 @@ export function renderTartan(p: EffectParams): void {
     }
   }
 }
+
+export const tartan: EffectEntry = { id: "tartan", render: renderTartan, mapping: "room", rowBands: true };

@@ -1,4 +1,4 @@
-import type { EffectParams } from "./effect-utils.js";
+import type { EffectEntry, EffectParams } from "./effect-utils.js";
 import { param, rateLinear } from "./effect-utils.js";
 import { normX, normY, paintPixel } from "./spatial-helpers.js";
 
@@ -26,3 +26,10 @@ export function renderVerticalCascade(p: EffectParams): void {
     }
   }
 }
+
+export const verticalCascade: EffectEntry = {
+  id: "vertical-cascade",
+  render: renderVerticalCascade,
+  mapping: "device",
+  canvasPure: true,
+};

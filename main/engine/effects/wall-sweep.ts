@@ -1,4 +1,4 @@
-import type { EffectParams } from "./effect-utils.js";
+import type { EffectEntry, EffectParams } from "./effect-utils.js";
 import { param, rateLinear } from "./effect-utils.js";
 import { normX, normY, paintPixel } from "./spatial-helpers.js";
 
@@ -51,3 +51,5 @@ export function renderWallSweep(p: EffectParams): void {
     }
   }
 }
+
+export const wallSweep: EffectEntry = { id: "wall-sweep", render: renderWallSweep, mapping: "room", rowBands: true };

@@ -1,5 +1,5 @@
 import { paletteRgb, writeRgb } from "./color.js";
-import { mapParam, param, rateOf, REFERENCE_SPEED, type EffectParams } from "./effect-utils.js";
+import { mapParam, param, rateOf, REFERENCE_SPEED, type EffectEntry, type EffectParams } from "./effect-utils.js";
 import { perlin2D } from "./wled-math.js";
 
 /** Gentle waves over the whole canvas: a sine ripple across noise, hues sliding downward. */
@@ -24,3 +24,5 @@ export function renderWaverly(p: EffectParams): void {
     }
   }
 }
+
+export const waverly: EffectEntry = { id: "waverly", render: renderWaverly, mapping: "room", rowBands: true };

@@ -1,5 +1,5 @@
 import { paletteRgb, writeRgb } from "./color.js";
-import { applyBoxBlur, mapParam, param, rateOf, REFERENCE_SPEED, type EffectParams } from "./effect-utils.js";
+import { applyBoxBlur, mapParam, param, rateOf, REFERENCE_SPEED, type EffectEntry, type EffectParams } from "./effect-utils.js";
 import { perlin2D } from "./wled-math.js";
 
 const BLUR = 0.35 * REFERENCE_SPEED;
@@ -25,3 +25,5 @@ export function renderWavingCell(p: EffectParams): void {
   }
   applyBoxBlur(p.context, buf, w, h, BLUR);
 }
+
+export const wavingCell: EffectEntry = { id: "waving-cell", render: renderWavingCell, mapping: "room" };

@@ -2,11 +2,10 @@
 // records the frame pipeline would hand a renderer, canvas instances of their own, and the few
 // measures the tests read off a frame.
 import { AUDIO_BAND_COUNT, EMPTY_AUDIO_STATE, type AudioState } from "../../../../src/shared/audio.js";
-import { effectMapping } from "../../../../src/shared/effects.js";
 import type { Rgb } from "../../../../src/shared/types.js";
 import type { Palette } from "../color.js";
 import type { EffectParams } from "../effect-utils.js";
-import { renderEffect } from "../index.js";
+import { effectMapping, renderEffect } from "../index.js";
 import { RenderContext } from "../../render-context.js";
 
 export const THREE_STOP: Palette = Object.freeze([
