@@ -4,7 +4,7 @@
 import { request } from "node:http";
 import WebSocket from "ws";
 import { BRIDGE_SESSION_PATH, BRIDGE_SOCKET_PATH, decodeFrame, encodeFrame, type DesktopBridge } from "../../src/shared/ipc.js";
-import { createDesktopBridge, parseMainFrame, tokenFromHash, type BridgeTransport } from "../../src/ui/desktop.js";
+import { createDesktopBridge, parseMainFrame, tokenFromHash, type BridgeTransport } from "../../src/bridge/desktop.js";
 
 export interface BridgeClient {
   desktop: DesktopBridge;

@@ -1,7 +1,7 @@
 // The page's audio session on the browser's own media platform: the functions the screens call.
 import type { AudioSource } from "../shared/audio.js";
-import { getDesktop } from "../ui/desktop.js";
-import { rendererLog, rendererLogAwait } from "../ui/renderer-log.js";
+import { getDesktop } from "../bridge/desktop.js";
+import { rendererLog, rendererLogAwait } from "../bridge/page-log.js";
 import { AudioDetector } from "./beat-detector.js";
 import { AudioEngine } from "./audio-engine.js";
 import { createAudioSession, type AudioSession, type AudioSessionResult } from "./audio-session.js";

@@ -1,4 +1,4 @@
-import { hasDesktopBridge } from "../desktop.js";
+import { hasDesktopBridge } from "../../bridge/desktop.js";
 import { App, type AppProps } from "./app.js";
 import { BrowserWarning } from "./browser-warning.js";
 

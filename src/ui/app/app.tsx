@@ -1,8 +1,8 @@
 // The root: loads the saved settings once, then shows the frame; "Loading…" until then and
 // only the error when the load failed.
 import { useEffect, useState, type ReactNode } from "react";
-import { getDesktop } from "../desktop.js";
-import { rendererLog } from "../renderer-log.js";
+import { getDesktop } from "../../bridge/desktop.js";
+import { rendererLog } from "../../bridge/page-log.js";
 import { useRendererStore } from "../store/renderer-store.js";
 import { AppFrame } from "./app-frame.js";
 import { AppSession, type LoadOutcome } from "./app-session.js";

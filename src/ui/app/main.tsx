@@ -2,8 +2,8 @@
 import "../styles/index.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { connectDesktopBridge } from "../desktop.js";
-import { installRendererErrorLogging, rendererLog } from "../renderer-log.js";
+import { connectDesktopBridge } from "../../bridge/desktop.js";
+import { installRendererErrorLogging, rendererLog } from "../../bridge/page-log.js";
 import { bindSaveOnLeave, schedulePersist, useRendererStore } from "../store/renderer-store.js";
 import { testHooksRequested } from "../../shared/test-hooks.js";
 import { stopAudioSession } from "../../audio/page-audio.js";

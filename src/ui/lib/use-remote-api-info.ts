@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import type { DesktopBridge, RemoteApiInfo } from "../../shared/ipc.js";
-import { rendererLog } from "../renderer-log.js";
+import { rendererLog } from "../../bridge/page-log.js";
 
 /** The Remote Control server's answer: pending, or known (null when the server does not run). */
 export type RemoteInfoAnswer = { state: "pending" } | { state: "known"; info: RemoteApiInfo | null };

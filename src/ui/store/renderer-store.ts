@@ -2,8 +2,8 @@
 // goes with it. Saves travel over the bridge; the last one before the page goes away also
 // travels as a beacon.
 import { IPC } from "../../shared/ipc.js";
-import { getDesktop, sendBridgeBeacon } from "../desktop.js";
-import { rendererLog } from "../renderer-log.js";
+import { getDesktop, sendBridgeBeacon } from "../../bridge/desktop.js";
+import { rendererLog } from "../../bridge/page-log.js";
 import { createRendererStore, type PersistDebouncer } from "./create-renderer-store.js";
 
 export type { RendererStore } from "./create-renderer-store.js";

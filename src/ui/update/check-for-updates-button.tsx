@@ -1,8 +1,8 @@
 import { useEffect, useState } from "react";
 import type { DesktopBridge } from "../../shared/ipc.js";
 import { Button } from "../components/button.js";
-import { getDesktop } from "../desktop.js";
-import { rendererLog } from "../renderer-log.js";
+import { getDesktop } from "../../bridge/desktop.js";
+import { rendererLog } from "../../bridge/page-log.js";
 
 type UpdateButtonBridge = Pick<DesktopBridge, "getAppEnvironment" | "checkForUpdates">;
 

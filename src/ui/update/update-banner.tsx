@@ -4,8 +4,8 @@ import { useEffect, useState } from "react";
 import type { DesktopBridge, UpdateStatus } from "../../shared/ipc.js";
 import { Button } from "../components/button.js";
 import { Toast } from "../components/toast.js";
-import { getDesktop } from "../desktop.js";
-import { rendererLog } from "../renderer-log.js";
+import { getDesktop } from "../../bridge/desktop.js";
+import { rendererLog } from "../../bridge/page-log.js";
 import { updateToastText } from "./update-toast-text.js";
 
 type UpdateBridge = Pick<DesktopBridge, "onUpdateStatus" | "getUpdateStatus" | "quitAndInstallUpdate" | "openExternalUrl">;

@@ -2,7 +2,7 @@
 // the local-network permission of that executable, so WLED connections often fail there.
 import { useEffect, useState } from "react";
 import type { AppEnvironment, DesktopBridge } from "../../../shared/ipc.js";
-import { rendererLog } from "../../renderer-log.js";
+import { rendererLog } from "../../../bridge/page-log.js";
 
 export function LocalNetworkBanner({ desktop }: { desktop: Pick<DesktopBridge, "getAppEnvironment"> | null }) {
   const [environment, setEnvironment] = useState<AppEnvironment | null>(null);

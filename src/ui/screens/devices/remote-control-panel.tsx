@@ -8,7 +8,7 @@ import { Button } from "../../components/button.js";
 import { HELP_REMOTE_CONTROL } from "../../components/help-topics.js";
 import { InfoPopover } from "../../components/info-popover.js";
 import { Panel } from "../../components/panel.js";
-import { getDesktop } from "../../desktop.js";
+import { getDesktop } from "../../../bridge/desktop.js";
 import { remoteBaseAddress } from "../../lib/remote-address.js";
 import { browserTimers, type Timers } from "../../lib/timers.js";
 import { useRemoteApiInfo } from "../../lib/use-remote-api-info.js";

@@ -3,7 +3,7 @@
 import "./docs.css";
 import type { DesktopBridge } from "../../../shared/ipc.js";
 import { Button } from "../../components/button.js";
-import { getDesktop } from "../../desktop.js";
+import { getDesktop } from "../../../bridge/desktop.js";
 import { otherRemoteAddresses, remoteBaseAddress } from "../../lib/remote-address.js";
 import { useRemoteApiInfo } from "../../lib/use-remote-api-info.js";
 import { useRendererStore } from "../../store/renderer-store.js";

@@ -5,7 +5,7 @@ import type { DeviceStatus } from "../../../shared/playback.js";
 import type { Device, DevicesById } from "../../../shared/types.js";
 import { classNames } from "../../components/class-names.js";
 import { Switch } from "../../components/switch.js";
-import { getDesktop } from "../../desktop.js";
+import { getDesktop } from "../../../bridge/desktop.js";
 import { browserTimers } from "../../lib/timers.js";
 import { DeviceStateSender } from "./device-state-sender.js";
 import { deviceRowState, dockDeviceRows } from "./play-model.js";

@@ -3,7 +3,7 @@
 // the pixels, so a frame costs the page neither a React render nor a paint of its own.
 import { useEffect, useRef, useState } from "react";
 import type { PreviewFrame } from "../../../shared/playback.js";
-import { getDesktop } from "../../desktop.js";
+import { getDesktop } from "../../../bridge/desktop.js";
 import { classNames } from "../../components/class-names.js";
 import { useRendererStore } from "../../store/renderer-store.js";
 import { PLAY_STATUS_LABELS, type PlayStatus } from "./play-model.js";

@@ -10,7 +10,7 @@ import { Button } from "../../components/button.js";
 import { HELP_AUTO_ZONES } from "../../components/help-topics.js";
 import { InfoPopover } from "../../components/info-popover.js";
 import { Panel } from "../../components/panel.js";
-import { rendererLog } from "../../renderer-log.js";
+import { rendererLog } from "../../../bridge/page-log.js";
 import { useRendererStore } from "../../store/renderer-store.js";
 import { SpaceEditor } from "./space-editor.js";
 import { autoZonesSummary, type ZoneCounts } from "./space-geometry.js";

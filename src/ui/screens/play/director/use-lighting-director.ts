@@ -4,7 +4,7 @@ import { getAudioEngine, isAudioListening } from "../../../../audio/page-audio.j
 import { directorLog } from "../../../../director/director-log.js";
 import { getDirector, type DirectorState } from "../../../../director/lighting-director.js";
 import type { ShowAct } from "../../../../director/show-plan.js";
-import { getDesktop } from "../../../desktop.js";
+import { getDesktop } from "../../../../bridge/desktop.js";
 import { browserTimers } from "../../../lib/timers.js";
 import { useRendererStore } from "../../../store/renderer-store.js";
 import { ensureDirectorListening } from "../audio/page-listening.js";

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PlaybackOptions } from "../../../../shared/playback.js";
 
 const sent: Partial<PlaybackOptions>[] = [];
-vi.mock("../../../desktop.js", () => ({
+vi.mock("../../../../bridge/desktop.js", () => ({
   getDesktop: () => ({ configurePlayback: async (options: Partial<PlaybackOptions>) => void sent.push(options) }),
 }));
 

@@ -7,7 +7,7 @@ import { Button } from "../../../components/button.js";
 import { classNames } from "../../../components/class-names.js";
 import { HELP_HITS } from "../../../components/help-topics.js";
 import { InfoPopover } from "../../../components/info-popover.js";
-import { getDesktop } from "../../../desktop.js";
+import { getDesktop } from "../../../../bridge/desktop.js";
 import { browserTimers } from "../../../lib/timers.js";
 import { HIT_PADS, HitController, type HitLook, type HitPadId } from "./hit-pads.js";
 import { QUANTIZE_OPTIONS, Quantizer, type QuantizeGrain } from "./quantize.js";

@@ -1,7 +1,7 @@
 // The page's side of the canvas worker: hands a canvas over to it once and sends what to draw.
 // A canvas stays handed over for its element's life; when its component lets go, the worker
 // forgets it unless the same element is taken again at once (a remount in development).
-import { rendererLog } from "../../../renderer-log.js";
+import { rendererLog } from "../../../../bridge/page-log.js";
 import type { SurfaceKind, SurfaceReply, SurfaceRequest } from "./surface-messages.js";
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;

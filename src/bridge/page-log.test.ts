@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { installRendererErrorLogging, rendererLog, rendererLogAwait } from "./renderer-log.js";
+import { installRendererErrorLogging, rendererLog, rendererLogAwait } from "./page-log.js";
 
 afterEach(() => {
   vi.unstubAllGlobals();
