@@ -15,9 +15,11 @@ export const LAYERS = [
   ["services", "main/services/"],
   ["logging", "main/logging/"],
   ["shared", "src/shared/"],
-  ["page", "src/ui/"],
-  ["page", "src/audio/"],
-  ["page", "src/director/"],
+  // The page: its screens stand on the audio and the director, all three on the bridge client.
+  ["ui", "src/ui/"],
+  ["audio", "src/audio/"],
+  ["director", "src/director/"],
+  ["bridge", "src/bridge/"],
   // The entry, the bridge handlers and the content security policy sit at the top of main/.
   ["entry", "main/"],
 ];
@@ -32,7 +34,10 @@ export const ALLOWED = {
   devices: ["logging", "shared"],
   logging: [],
   shared: [],
-  page: ["shared"],
+  ui: ["audio", "director", "bridge", "shared"],
+  audio: ["bridge", "shared"],
+  director: ["bridge", "shared"],
+  bridge: ["shared"],
 };
 
 /** @param {string} relativePath @returns {string | null} */
