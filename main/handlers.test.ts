@@ -6,7 +6,7 @@ import { IPC, IPC_KEYS, ipcKindOf } from "../src/shared/ipc.js";
 import { DEFAULT_LED_WIRING, type Device, type DevicesById } from "../src/shared/types.js";
 import { defaultState } from "../src/shared/persisted-state.js";
 import { AppStore, STATE_FILE_NAME } from "./services/store.js";
-import { MainRoutines, registerMessageHandlers, type AppPorts, type MainServices, type PlaybackPort } from "./handlers.js";
+import { PlayRoutines, registerMessageHandlers, type AppPorts, type MainServices, type PlaybackPort } from "./handlers.js";
 import { MainSession } from "./main-session.js";
 import { IpcMain } from "./shell/ipc-main.js";
 
@@ -107,7 +107,7 @@ function harness(opts: { online?: boolean; dataDir?: string } = {}) {
   };
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
   const kinds = new Map<string, "request" | "one-way">();
-  const routines = new MainRoutines(services);
+  const routines = new PlayRoutines(services);
   registerMessageHandlers(
     {
       handle: (c, h) => void (handlers.set(c, h), kinds.set(c, "request")),

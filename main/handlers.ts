@@ -102,8 +102,8 @@ function playbackOptions({ speed, brightness, effectId, color }: StartLook): Pla
   } as PlaybackOptions;
 }
 
-/** Everything the entry module keeps besides the handlers: the shared routines. */
-export class MainRoutines {
+/** What the handlers and the Remote Control API both do to play: ready a space's devices, stop the stream with its report, tell the status. */
+export class PlayRoutines {
   constructor(private readonly s: MainServices) {}
 
   async refreshSpaceDevicesForPlay(space: Space): Promise<DevicesById> {
@@ -149,7 +149,7 @@ export class MainRoutines {
 }
 
 /** Every channel the page may use, request and one-way alike, registered here and nowhere else. */
-export function registerMessageHandlers(ipc: IpcRegistrar, s: MainServices, routines: MainRoutines, app: AppPorts): void {
+export function registerMessageHandlers(ipc: IpcRegistrar, s: MainServices, routines: PlayRoutines, app: AppPorts): void {
   const session = s.session;
 
   ipc.handle(IPC.scanDevices, async () => {
@@ -185,7 +185,7 @@ export function registerMessageHandlers(ipc: IpcRegistrar, s: MainServices, rout
   });
 
   ipc.handle(IPC.getDevices, () => session.devicesCache);
-  ipc.handle(IPC.loadState, () => session.forRenderer());
+  ipc.handle(IPC.loadState, () => session.stateForRenderer());
 
   ipc.handle(IPC.saveState, (state) => {
     // A broken state from the page must not replace a usable session.
@@ -203,7 +203,7 @@ export function registerMessageHandlers(ipc: IpcRegistrar, s: MainServices, rout
     await s.playback.stopPreview();
     session.reset();
     clearDebugLog();
-    return session.forRenderer();
+    return session.stateForRenderer();
   });
 
   ipc.handle(IPC.getEffectCoverage, (space) => s.effectCoverage(requireSpace(space), session.devices));

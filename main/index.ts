@@ -27,7 +27,7 @@ import { SystemAudioLoopback } from "./services/system-audio-loopback.js";
 import { AppStore } from "./services/store.js";
 import { checkForUpdates, createUpdateStatusRelay, initUpdater, quitAndInstallUpdate, releaseBaseUrlFromEnv, type UpdaterContext } from "./services/updater.js";
 import { installContentSecurityPolicy } from "./csp.js";
-import { MainRoutines, registerMessageHandlers, type MainServices } from "./handlers.js";
+import { PlayRoutines, registerMessageHandlers, type MainServices } from "./handlers.js";
 import { MainSession } from "./main-session.js";
 import { audioStateRecorder } from "./test-hooks.js";
 import { app, AppWindow, desktopCapturer, DEV_SERVER_URL, ipcMain, missingDisplayMessage, session, shell, systemPreferences } from "./shell/index.js";
@@ -123,7 +123,7 @@ const services: MainServices = {
   requestMicrophonePermission: () => requestMicrophonePermission(mediaPlatform),
   sendToPage: (channel, payload) => sendToPage(channel as Parameters<typeof sendToPage>[0], payload),
 };
-const routines = new MainRoutines(services);
+const playRoutines = new PlayRoutines(services);
 
 const noDisplay = missingDisplayMessage(app.platform, process.env);
 if (noDisplay) {
@@ -210,7 +210,7 @@ async function onReady(): Promise<void> {
   installContentSecurityPolicy(useDevServer, useStaticBundle);
   createWindow();
 
-  const remoteDeps = routines.remoteApiDeps();
+  const remoteDeps = playRoutines.remoteApiDeps();
   try {
     remoteApi = await startRemoteApiServer({
       ...remoteDeps,
@@ -233,7 +233,7 @@ async function onReady(): Promise<void> {
   initUpdater(updater, relay.push);
   if (app.isPackaged) void checkForUpdates(updater, false, relay.push);
 
-  registerMessageHandlers(ipcMain, services, routines, {
+  registerMessageHandlers(ipcMain, services, playRoutines, {
     appEnvironment: () =>
       getAppEnvironment({
         platform: app.platform,

@@ -40,7 +40,7 @@ export class MainSession {
   }
 
   /** A shallow copy of the session state for the page. */
-  forRenderer(): PersistedState {
+  stateForRenderer(): PersistedState {
     return { ...this.state };
   }
 
