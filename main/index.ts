@@ -15,10 +15,10 @@ import {
   installDisplayMediaHandler,
   listScreenCaptureSources,
   probeMediaPermissions,
-  requestLocalNetworkAccess,
   requestMicrophonePermission,
   type MediaPlatform,
-} from "./services/permissions.js";
+} from "./services/media-permissions.js";
+import { requestLocalNetworkAccess } from "./services/local-network-access.js";
 import { isPersistenceEnabled } from "./services/persistence.js";
 import { PlaybackController } from "./engine/playback.js";
 import { setDeviceState } from "./devices/device-reader.js";
