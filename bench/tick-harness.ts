@@ -3,7 +3,7 @@
 import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import type { Device, DevicesById, Placement, Space } from "../src/shared/types.js";
-import { DEFAULT_LED_WIRING } from "../src/shared/types.js";
+import { testDevice } from "../src/shared/test-helpers/devices.js";
 import { AUDIO_BAND_COUNT, EMPTY_AUDIO_STATE } from "../src/shared/audio.js";
 import { EFFECT_CATALOG, resolveEffectParams } from "../src/shared/effects.js";
 import { buildWorldLayout } from "../src/shared/spatial-layout.js";
@@ -53,12 +53,12 @@ export function deviceAddress(index: number): string {
 }
 
 export function device(id: string, width: number, height: number, index: number): Device {
-  return {
-    id, name: id, ip: deviceAddress(index), mac: id, ver: "0.15.0", arch: "esp32",
-    ledCount: width * height, rgbw: index % 4 === 3, layout: height > 1 ? "2d" : "1d", width, height,
-    on: true, bri: 255, currentFxLabel: "", ledWiring: { ...DEFAULT_LED_WIRING, serpentine: index % 2 === 0 },
-    online: true, lastSeenAt: "", rssi: null, warnings: [], mapsRealtime: index % 3 !== 0,
-  };
+  return testDevice(id, width, height, {
+    ip: deviceAddress(index),
+    rgbw: index % 4 === 3,
+    ledWiring: { serpentine: index % 2 === 0 },
+    mapsRealtime: index % 3 !== 0,
+  });
 }
 
 export interface Room {

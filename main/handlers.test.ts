@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { IPC, IPC_KEYS, ipcKindOf } from "../src/shared/ipc.js";
-import { DEFAULT_LED_WIRING, type Device, type DevicesById } from "../src/shared/types.js";
+import type { Device, DevicesById } from "../src/shared/types.js";
+import { testDevice } from "../src/shared/test-helpers/devices.js";
 import { defaultState } from "../src/shared/persisted-state.js";
 import { AppStore, STATE_FILE_NAME } from "./services/store.js";
 import { PlayRoutines, registerMessageHandlers, type AppPorts, type MainServices, type PlaybackPort } from "./handlers.js";
@@ -25,29 +26,7 @@ const appPorts: AppPorts = {
   remoteApiInfo: () => ({ port: 4242, urls: ["http://127.0.0.1:4242"] }),
 };
 
-function device(id: string, online = true): Device {
-  return {
-    id,
-    name: `dev ${id}`,
-    ip: `127.0.0.${id.length + 1}`,
-    mac: id,
-    ver: "0.15",
-    arch: "esp32",
-    ledCount: 30,
-    rgbw: false,
-    layout: "1d",
-    width: 30,
-    height: 1,
-    on: true,
-    bri: 128,
-    currentFxLabel: "Solid",
-    ledWiring: { ...DEFAULT_LED_WIRING },
-    online,
-    lastSeenAt: "2026-01-01T00:00:00.000Z",
-    rssi: null,
-    warnings: [],
-  };
-}
+const device = (id: string, online = true) => testDevice(id, 30, 1, { online });
 
 function harness(opts: { online?: boolean; dataDir?: string } = {}) {
   const dir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "vexmori-handlers-"));

@@ -2,7 +2,7 @@ import { createSocket } from "node:dgram";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Device, DevicesById } from "../../src/shared/types.js";
-import { DEFAULT_LED_WIRING } from "../../src/shared/types.js";
+import { testDevice } from "../../src/shared/test-helpers/devices.js";
 import { SimController } from "../../tools/wled-sim/controller.js";
 import { refreshDevicesOnline } from "./device-reachability.js";
 import {
@@ -18,30 +18,8 @@ import type { LanLogLevel } from "./lan/lan-transports.js";
 import { createWledProbe } from "./probe.js";
 import { getLocalSubnetPrefixes, subnetScanForWled } from "./subnet-scan.js";
 
-function device(id: string, over: Partial<Device> = {}): Device {
-  return {
-    id,
-    name: id,
-    ip: `10.0.0.${id.length}`,
-    mac: id,
-    ver: "0.15.0",
-    arch: "esp32",
-    ledCount: 10,
-    rgbw: false,
-    layout: "1d",
-    width: 10,
-    height: 1,
-    on: true,
-    bri: 128,
-    currentFxLabel: "Unknown",
-    ledWiring: { ...DEFAULT_LED_WIRING },
-    online: true,
-    lastSeenAt: "2025-01-01T00:00:00.000Z",
-    rssi: null,
-    warnings: [],
-    ...over,
-  };
-}
+const device = (id: string, over: Partial<Device> = {}) =>
+  testDevice(id, 10, 1, { ip: `10.0.0.${id.length}`, lastSeenAt: "2025-01-01T00:00:00.000Z", ...over });
 
 function logRecorder() {
   const lines: { level: LanLogLevel; message: string; extra?: unknown }[] = [];

@@ -3,7 +3,7 @@ import { buildConcertCueSheet, pickEffectsForActs, CONCERT_ACT_TEMPLATES, actEne
 import { actParams, hashJitter } from "./director-params.js";
 import { energyOfEffect, rankEffectPool } from "./effect-pool.js";
 import { analyzeSpace } from "./room-analysis.js";
-import { matrixAndStrip, plainStrip } from "./__fixtures__/rooms.js";
+import { matrixAndStrip, plainStrip } from "./test-helpers/rooms.js";
 
 const stripRoom = () => {
   const r = plainStrip();

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { CuePlayer, barLengthMs } from "./cue-player.js";
 import { resetDirectorLogThrottle } from "./director-log.js";
 import type { ShowAct, ShowPlan, ShowSegment } from "./show-plan.js";
-import { frame } from "./__fixtures__/rooms.js";
+import { frame } from "./test-helpers/rooms.js";
 
 function seg(id: string, act: ShowAct | undefined, bars?: number, extra: Partial<ShowSegment> = {}): ShowSegment {
   return { id, name: id, effectId: `fx-${id}`, speed: 0.5, brightness: 0.8, minDurationSec: 1.5, durationBars: bars, act, triggers: [], ...extra };

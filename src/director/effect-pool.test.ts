@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { EFFECT_CATALOG } from "../shared/effects.js";
 import { DIRECTOR_EFFECT_POOL, allowedEffectList, energyOfEffect, moodFromAudio, moodFromTheme, rankEffectPool } from "./effect-pool.js";
-import { frame } from "./__fixtures__/rooms.js";
+import { frame } from "./test-helpers/rooms.js";
 
 const bare = { topology: { hasMatrix: false, hasPerimeterStrips: false, hasCeilingStrips: false } };
 const full = { topology: { hasMatrix: true, hasPerimeterStrips: true, hasCeilingStrips: false } };

@@ -5,7 +5,7 @@ import type { LanguageModelService } from "./language-model.js";
 import { LLM_MISSING_ERROR } from "./llm-plan.js";
 import { LightingDirector, NO_SPACE_ERROR } from "./lighting-director.js";
 import { analyzeSpace } from "./room-analysis.js";
-import { frame, matrixAndStrip, plainStrip } from "./__fixtures__/rooms.js";
+import { frame, matrixAndStrip, plainStrip } from "./test-helpers/rooms.js";
 import type { AudioState } from "../shared/audio.js";
 
 let t = 0;

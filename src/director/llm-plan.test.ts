@@ -3,7 +3,7 @@ import type { LanguageModelService } from "./language-model.js";
 import { pageLanguageModel } from "./language-model.js";
 import { LLM_MISSING_ERROR, LLM_PARSE_ERROR, buildShowPrompt, designHybridPlan, llmAvailability, parseLlmPlan, requestLlmPlan } from "./llm-plan.js";
 import { analyzeSpace } from "./room-analysis.js";
-import { matrixAndStrip, plainStrip } from "./__fixtures__/rooms.js";
+import { matrixAndStrip, plainStrip } from "./test-helpers/rooms.js";
 
 const full = () => {
   const r = matrixAndStrip();

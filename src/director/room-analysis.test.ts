@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { device, matrixAndStrip, plainStrip, room } from "./__fixtures__/rooms.js";
+import { device, matrixAndStrip, plainStrip, room } from "./test-helpers/rooms.js";
 import { analyzeSpace } from "./room-analysis.js";
 
 describe("analyzeSpace", () => {

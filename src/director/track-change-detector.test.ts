@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { TrackChangeDetector, cosineSimilarity } from "./track-change-detector.js";
-import { frame } from "./__fixtures__/rooms.js";
+import { frame } from "./test-helpers/rooms.js";
 
 const LOW_BANDS = [1, 0.8, 0.6, 0.4, 0.2, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
 const HIGH_BANDS = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0.2, 0.4, 0.6, 0.8, 1, 1];

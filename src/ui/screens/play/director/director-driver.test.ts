@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { EMPTY_AUDIO_STATE } from "../../../../shared/audio.js";
 import type { CoverageScores } from "../../../../shared/playback.js";
 import { LightingDirector } from "../../../../director/lighting-director.js";
-import { matrixAndStrip, plainStrip } from "../../../../director/__fixtures__/rooms.js";
+import { matrixAndStrip, plainStrip } from "../../../../director/test-helpers/rooms.js";
 import { ManualTimers } from "../../../test-helpers/manual-timers.js";
 import { FakeAudioEngine } from "../test-helpers/fake-audio-engine.js";
 import type { ListeningStatus } from "../audio/listening.js";
