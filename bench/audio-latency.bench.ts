@@ -13,12 +13,12 @@ import type { AudioTestHooks } from "../src/audio/test-hooks.js";
 import { AudioDetector } from "../src/audio/beat-detector.js";
 import { KEEP_RUNNING_SWITCHES } from "../main/shell/browser.js";
 import { grantPageMicrophone } from "../main/shell/browser-profile.js";
-import { hasPulseAudio, startPulseServer, type PulseServer } from "../main/services/test-helpers/pulse-server.js";
+import { hasPulseAudio, startPulseServer, type PulseServer } from "../tools/harness/pulse-server.js";
 import { SimController } from "../tools/wled-sim/controller.js";
 import { DdpReceiver } from "../tools/wled-sim/ddp-receiver.js";
 import { kickTrack } from "../tools/analyser/synth.js";
 import { AnalyserEmulator, PAGE_ANALYSER, byteBlockRms } from "../tools/analyser/analyser-emulator.js";
-import { MAIN_ENTRY, ROOT, findChromium, startMainWithoutWindow, waitFor } from "../e2e/helpers/main-process.js";
+import { MAIN_ENTRY, ROOT, findChromium, startMainWithoutWindow, waitFor } from "../tools/harness/main-process.js";
 import { reportFigure } from "./report.js";
 
 declare global {

@@ -9,9 +9,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AudioTestHooks } from "../src/audio/test-hooks.js";
 import { kickTrack } from "../tools/analyser/synth.js";
-import { MAIN_ENTRY } from "../e2e/helpers/main-process.js";
-import { launchBrowserHearing, openAppPage, startApp, startSimControllers, stopSimControllers } from "../e2e/helpers/browser.js";
-import { wav16 } from "../e2e/helpers/wav.js";
+import { MAIN_ENTRY } from "../tools/harness/main-process.js";
+import { launchBrowserHearing, openAppPage, startApp, startSimControllers, stopSimControllers } from "../tools/harness/browser.js";
+import { wav16 } from "../tools/harness/wav.js";
 import { pageThreadMeter } from "./page-thread.js";
 import { reportFigure } from "./report.js";
 

@@ -5,8 +5,8 @@
 // process. Needs the build (`npm run build`); starts it like the end-to-end tests do.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { launchBrowser, openAppPage, startApp } from "../e2e/helpers/browser.js";
-import { ROOT, waitFor } from "../e2e/helpers/main-process.js";
+import { launchBrowser, openAppPage, startApp } from "../tools/harness/browser.js";
+import { ROOT, waitFor } from "../tools/harness/main-process.js";
 import { IPC, decodeFrame } from "../src/shared/ipc.js";
 import { byId, testDevice } from "../src/shared/test-helpers/devices.js";
 import type { Device } from "../src/shared/types.js";

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Browser } from "playwright-core";
 import { AnalyserEmulator, PAGE_ANALYSER } from "../tools/analyser/analyser-emulator.js";
 import { harmonicTone, kickTrack, whiteNoise } from "../tools/analyser/synth.js";
-import { wav16 } from "./helpers/wav.js";
+import { wav16 } from "../tools/harness/wav.js";
 
 const SAMPLE_RATE = 44100;
 const FPS = 60;

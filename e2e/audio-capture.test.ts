@@ -10,12 +10,12 @@ import { chromium, type BrowserContext, type Page } from "playwright-core";
 import type { AudioTestHooks } from "../src/audio/test-hooks.js";
 import { KEEP_RUNNING_SWITCHES } from "../main/shell/browser.js";
 import { grantPageMicrophone } from "../main/shell/browser-profile.js";
-import { hasPulseAudio, runWithEnv, startPulseServer, type PulseServer } from "../main/services/test-helpers/pulse-server.js";
+import { hasPulseAudio, runWithEnv, startPulseServer, type PulseServer } from "../tools/harness/pulse-server.js";
 import { harmonicTone, kickTrack } from "../tools/analyser/synth.js";
-import { launchBrowserHearing, saveScreenshot } from "./helpers/browser.js";
-import { findChromium, startMainWithoutWindow, waitFor, type RunningMain } from "./helpers/main-process.js";
-import { tempoHold, type TempoHold } from "./helpers/tempo.js";
-import { wav16 } from "./helpers/wav.js";
+import { launchBrowserHearing, saveScreenshot } from "../tools/harness/browser.js";
+import { findChromium, startMainWithoutWindow, waitFor, type RunningMain } from "../tools/harness/main-process.js";
+import { tempoHold, type TempoHold } from "./test-helpers/tempo.js";
+import { wav16 } from "../tools/harness/wav.js";
 
 declare global {
   interface Window {

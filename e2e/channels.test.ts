@@ -10,8 +10,8 @@ import { IPC_KEYS, ipcKindOf, type DesktopBridge, type IpcKey, type UpdateStatus
 import { defaultState } from "../src/shared/persisted-state.js";
 import type { PreviewFrame } from "../src/shared/playback.js";
 import { SimController } from "../tools/wled-sim/controller.js";
-import { connectBridge, recordEvents, type BridgeClient } from "./helpers/bridge-client.js";
-import { freePort, readLog, ROOT, startMainWithoutWindow, waitFor, type RunningMain } from "./helpers/main-process.js";
+import { connectBridge, recordEvents, type BridgeClient } from "../tools/harness/bridge-client.js";
+import { freePort, readLog, ROOT, startMainWithoutWindow, waitFor, type RunningMain } from "../tools/harness/main-process.js";
 
 type Main = RunningMain & { url: string; origin: string };
 type Outcome = { value: unknown } | { error: { message: string; code?: string } };

@@ -2,8 +2,8 @@
 // lines of their own, and far more lines than the file may hold.
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { connectBridge, type BridgeClient } from "./helpers/bridge-client.js";
-import { freePort, readLog, startMainWithoutWindow, waitFor, type RunningMain } from "./helpers/main-process.js";
+import { connectBridge, type BridgeClient } from "../tools/harness/bridge-client.js";
+import { freePort, readLog, startMainWithoutWindow, waitFor, type RunningMain } from "../tools/harness/main-process.js";
 
 const CAP = 5 * 1024 * 1024;
 const ENTRY_START = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z \[(info|warn|error)\] \[[^\]]*\] /;

@@ -8,8 +8,8 @@ import { rectCells } from "../main/engine/spatial.js";
 import { autoWallLayout, buildWorldLayout } from "../src/shared/spatial-layout.js";
 import { byId, testDevice } from "../src/shared/test-helpers/devices.js";
 import type { Space } from "../src/shared/types.js";
-import { launchBrowser, openAppPage, saveScreenshot, startApp, startSimControllers, stopSimControllers, type RunningApp } from "./helpers/browser.js";
-import { waitFor } from "./helpers/main-process.js";
+import { launchBrowser, openAppPage, saveScreenshot, startApp, startSimControllers, stopSimControllers, type RunningApp } from "../tools/harness/browser.js";
+import { waitFor } from "../tools/harness/main-process.js";
 import type { SimController } from "../tools/wled-sim/controller.js";
 
 const SMALL = { width: 900, height: 600 };

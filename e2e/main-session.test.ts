@@ -9,9 +9,9 @@ import { defaultState, type PersistedState } from "../src/shared/persisted-state
 import type { PlaybackStats, PreviewFrame } from "../src/shared/playback.js";
 import type { Device, Space } from "../src/shared/types.js";
 import { SimController } from "../tools/wled-sim/controller.js";
-import { connectBridge, recordEvents, type BridgeClient } from "./helpers/bridge-client.js";
-import { everyLedIs } from "./helpers/frames.js";
-import { freePort, readLog, startMainWithoutWindow, waitFor, type RunningMain } from "./helpers/main-process.js";
+import { connectBridge, recordEvents, type BridgeClient } from "../tools/harness/bridge-client.js";
+import { everyLedIs } from "./test-helpers/frames.js";
+import { freePort, readLog, startMainWithoutWindow, waitFor, type RunningMain } from "../tools/harness/main-process.js";
 
 type Main = RunningMain & { url: string; origin: string };
 

@@ -8,7 +8,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { findChromium, freePort, ROOT, waitFor } from "./helpers/main-process.js";
+import { findChromium, freePort, ROOT, waitFor } from "../tools/harness/main-process.js";
 
 interface NpmRun {
   npm: ChildProcess;

@@ -15,9 +15,9 @@ import {
   stopSimControllers,
   waitForLogLine,
   type RunningApp,
-} from "./helpers/browser.js";
-import { tapBridge, type BridgeTap } from "./helpers/bridge-tap.js";
-import { waitFor } from "./helpers/main-process.js";
+} from "../tools/harness/browser.js";
+import { tapBridge, type BridgeTap } from "../tools/harness/bridge-tap.js";
+import { waitFor } from "../tools/harness/main-process.js";
 
 const SMALL = { width: 900, height: 600 };
 const LARGE = { width: 2560, height: 1440 };

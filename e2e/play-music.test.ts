@@ -11,10 +11,10 @@ import type { AudioTestHooks } from "../src/audio/test-hooks.js";
 import type { Device } from "../src/shared/types.js";
 import { kickTrack } from "../tools/analyser/synth.js";
 import type { SimController } from "../tools/wled-sim/controller.js";
-import { launchBrowser, launchBrowserHearing, openAppPage, saveScreenshot, startApp, startSimControllers, stopSimControllers, type RunningApp } from "./helpers/browser.js";
-import { waitFor } from "./helpers/main-process.js";
-import { tempoHold, type TempoReading } from "./helpers/tempo.js";
-import { wav16 } from "./helpers/wav.js";
+import { launchBrowser, launchBrowserHearing, openAppPage, saveScreenshot, startApp, startSimControllers, stopSimControllers, type RunningApp } from "../tools/harness/browser.js";
+import { waitFor } from "../tools/harness/main-process.js";
+import { tempoHold, type TempoReading } from "./test-helpers/tempo.js";
+import { wav16 } from "../tools/harness/wav.js";
 
 declare global {
   interface Window {

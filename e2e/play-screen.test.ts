@@ -8,9 +8,9 @@ import { PNG } from "pngjs";
 import { IPC } from "../src/shared/ipc.js";
 import type { Device } from "../src/shared/types.js";
 import type { SimController } from "../tools/wled-sim/controller.js";
-import { launchBrowser, openAppPage, saveScreenshot, startApp, startSimControllers, stopSimControllers, type RunningApp } from "./helpers/browser.js";
-import { tapBridge, type BridgeTap } from "./helpers/bridge-tap.js";
-import { waitFor } from "./helpers/main-process.js";
+import { launchBrowser, openAppPage, saveScreenshot, startApp, startSimControllers, stopSimControllers, type RunningApp } from "../tools/harness/browser.js";
+import { tapBridge, type BridgeTap } from "../tools/harness/bridge-tap.js";
+import { waitFor } from "../tools/harness/main-process.js";
 
 const SMALL = { width: 900, height: 600 };
 const MEDIUM = { width: 1280, height: 800 };

@@ -11,8 +11,8 @@ import { defaultState } from "../src/shared/persisted-state.js";
 import type { Device, Space } from "../src/shared/types.js";
 import type { RemoteApiStatus } from "../main/services/remote-api.js";
 import { SimController } from "../tools/wled-sim/controller.js";
-import { connectBridge, openBridge, recordEvents, type BridgeClient } from "./helpers/bridge-client.js";
-import { freePort, readLog, startMainWithoutWindow, waitFor, type RunningMain } from "./helpers/main-process.js";
+import { connectBridge, openBridge, recordEvents, type BridgeClient } from "../tools/harness/bridge-client.js";
+import { freePort, readLog, startMainWithoutWindow, waitFor, type RunningMain } from "../tools/harness/main-process.js";
 
 type Main = RunningMain & { url: string; origin: string };
 

@@ -5,9 +5,9 @@ import type { DesktopBridge } from "../src/shared/ipc.js";
 import type { PreviewFrame } from "../src/shared/playback.js";
 import type { Space } from "../src/shared/types.js";
 import { SimController } from "../tools/wled-sim/controller.js";
-import { connectBridge, recordEvents, type BridgeClient } from "./helpers/bridge-client.js";
-import { everyLedIs } from "./helpers/frames.js";
-import { freePort, readLog, startMainWithoutWindow, waitFor, type RunningMain } from "./helpers/main-process.js";
+import { connectBridge, recordEvents, type BridgeClient } from "../tools/harness/bridge-client.js";
+import { everyLedIs } from "./test-helpers/frames.js";
+import { freePort, readLog, startMainWithoutWindow, waitFor, type RunningMain } from "../tools/harness/main-process.js";
 
 // Five 64 × 64 panels in a row: a world of 320 × 64 cells, past the pool's threshold.
 const panels = Array.from(

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import WebSocket from "ws";
 import type { DesktopBridge } from "../src/shared/ipc.js";
-import { findChromium, readLog, startMain, startMainWithoutWindow, waitFor, type RunningMain } from "./helpers/main-process.js";
+import { findChromium, readLog, startMain, startMainWithoutWindow, waitFor, type RunningMain } from "../tools/harness/main-process.js";
 
 declare global {
   interface Window {

@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { defaultState, type PersistedState } from "../src/shared/persisted-state.js";
-import { connectBridge } from "./helpers/bridge-client.js";
-import { freePort, readLog, startMainWithoutWindow } from "./helpers/main-process.js";
+import { connectBridge } from "../tools/harness/bridge-client.js";
+import { freePort, readLog, startMainWithoutWindow } from "../tools/harness/main-process.js";
 
 const STATE_FILE = "vexmori-corvane-state.json";
 

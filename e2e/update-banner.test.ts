@@ -9,8 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openAppPage, saveScreenshot, startApp, type RunningApp } from "./helpers/browser.js";
-import { ROOT, waitFor } from "./helpers/main-process.js";
+import { launchBrowser, openAppPage, saveScreenshot, startApp, type RunningApp } from "../tools/harness/browser.js";
+import { ROOT, waitFor } from "../tools/harness/main-process.js";
 
 const MANIFEST_PATH = "/media/releases/corvane/latest.json";
 const VERSION = (JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string }).version;

@@ -2,9 +2,9 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { SCREENSHOT_DIR } from "./helpers/browser.js";
-import { findChromium, readLog, startMain, waitFor } from "./helpers/main-process.js";
-import { findXvfb, savePng, startVirtualDisplay, type Screen } from "./helpers/xvfb.js";
+import { SCREENSHOT_DIR } from "../tools/harness/browser.js";
+import { findChromium, readLog, startMain, waitFor } from "../tools/harness/main-process.js";
+import { findXvfb, savePng, startVirtualDisplay, type Screen } from "../tools/harness/xvfb.js";
 
 /** Pixels matching `test`, over the whole screen. */
 function count(screen: Screen, test: (r: number, g: number, b: number) => boolean): number {

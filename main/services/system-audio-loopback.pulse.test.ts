@@ -1,7 +1,7 @@
 // The system-audio input on a real PulseAudio server of the test's own.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { SystemAudioLoopback, execFileRunner, remapModuleArgs } from "./system-audio-loopback.js";
-import { hasPulseAudio, startPulseServer, type PulseServer } from "./test-helpers/pulse-server.js";
+import { hasPulseAudio, startPulseServer, type PulseServer } from "../../tools/harness/pulse-server.js";
 
 vi.mock("./debug-log.js", () => ({ debugLog: vi.fn() }));
 

@@ -19,8 +19,8 @@ import { KEEP_RUNNING_SWITCHES } from "../../main/shell/browser.js";
 import type { DesktopBridge } from "../../src/shared/ipc.js";
 import { defaultState, type PersistedState } from "../../src/shared/persisted-state.js";
 import type { RendererStoreHook } from "../../src/ui/store/create-renderer-store.js";
-import type { SimControllerConfig } from "../../tools/wled-sim/config.js";
-import { SimController } from "../../tools/wled-sim/controller.js";
+import type { SimControllerConfig } from "../wled-sim/config.js";
+import { SimController } from "../wled-sim/controller.js";
 import { ROOT, findChromium, freePort, readLog, startMainWithoutWindow, waitFor, type RunningMain } from "./main-process.js";
 
 declare global {
