@@ -1,4 +1,5 @@
-// Records both processes share. Pure data: no Node, no DOM.
+// The wall's model both processes share: the controllers, their places in the space and the world
+// layout cut from them. Pure data: no Node, no DOM.
 
 /** Data-line flags of a controller; all false by default. */
 export interface LedWiring {
