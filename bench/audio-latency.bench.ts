@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import type { AudioTestHooks } from "../src/audio/test-hooks.js";
-import { AudioDetector } from "../src/audio/beat-detector.js";
+import { AudioDetector } from "../src/audio/analysis/audio-detector.js";
 import { KEEP_RUNNING_SWITCHES } from "../main/shell/browser.js";
 import { grantPageMicrophone } from "../main/shell/browser-profile.js";
 import { hasPulseAudio, startPulseServer, type PulseServer } from "../tools/harness/pulse-server.js";

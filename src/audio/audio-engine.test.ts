@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { EMPTY_AUDIO_STATE } from "../shared/audio.js";
 import { NOT_READABLE_TEXT } from "./audio-errors.js";
 import { NO_MICROPHONE_TRACK_TEXT, type StopReason } from "./audio-engine.js";
-import { AudioDetector } from "./beat-detector.js";
+import { AudioDetector } from "./analysis/audio-detector.js";
 import { FakeStream, FakeTrack } from "./test-helpers/fake-media.js";
 import { activeCount, engineHarness } from "./test-helpers/engine-harness.js";
 

@@ -11,7 +11,7 @@
 //
 // Starts run one at a time, in the order asked. A start queued behind a failed one for the same
 // source fails with its error; one for another source makes its own attempt.
-import type { AudioDetector } from "./beat-detector.js";
+import type { AudioDetector } from "./analysis/audio-detector.js";
 import { EMPTY_AUDIO_STATE, type AudioSource, type AudioState } from "../shared/audio.js";
 import type { DesktopBridge } from "../shared/ipc.js";
 import { AnalysisPacer, type FrameScheduler } from "./analysis-pacer.js";

@@ -2,7 +2,7 @@
 import type { AudioSource } from "../shared/audio.js";
 import { getDesktop } from "../bridge/desktop.js";
 import { rendererLog, rendererLogAwait } from "../bridge/page-log.js";
-import { AudioDetector } from "./beat-detector.js";
+import { AudioDetector } from "./analysis/audio-detector.js";
 import { AudioEngine } from "./audio-engine.js";
 import { createAudioSession, type AudioSession, type AudioSessionResult } from "./audio-session.js";
 import {

@@ -3,7 +3,7 @@
 // smoothed over time, then decibels mapped linearly onto bytes. The gain stage in front of the
 // analyser is part of the model, because the detector's levels are measured after it.
 import { ANALYSER_MAX_DB, ANALYSER_MIN_DB, ANALYSER_SMOOTHING, FFT_SIZE, INPUT_GAIN } from "../../src/audio/audio-engine.js";
-import { fftInPlace } from "../../src/audio/fft.js";
+import { fftInPlace } from "../../src/audio/analysis/fft.js";
 import { seededRandom } from "../../src/shared/seeded-random.js";
 
 export interface AnalyserSettings {

@@ -1,6 +1,6 @@
 // Plays a signal through the emulated analyser into an AudioDetector at an animation-frame
 // rate and keeps a compact trace of what it reported; scores synthetic kick tracks.
-import { AudioDetector } from "../../src/audio/beat-detector.js";
+import { AudioDetector } from "../../src/audio/analysis/audio-detector.js";
 import type { AudioState } from "../../src/shared/audio.js";
 import { analyserFrames, type LiveTiming } from "./analyser-emulator.js";
 import { scoreBeats } from "./beat-metrics.js";

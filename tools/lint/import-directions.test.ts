@@ -83,7 +83,7 @@ describe("import directions", () => {
     ["main/engine/effects/plasma.ts", "engine"],
     ["main/devices/lan/lan-http.ts", "devices"],
     ["src/ui/app/main.tsx", "ui"],
-    ["src/audio/fft.ts", "audio"],
+    ["src/audio/analysis/fft.ts", "audio"],
     ["src/director/cue-player.ts", "director"],
     ["src/bridge/desktop.ts", "bridge"],
     ["src/shared/ipc.ts", "shared"],

@@ -1,6 +1,6 @@
 // An audio engine on fake media and simulated time, with everything it sent recorded.
 import type { AudioState } from "../../shared/audio.js";
-import { AudioDetector } from "../beat-detector.js";
+import { AudioDetector } from "../analysis/audio-detector.js";
 import { AudioEngine, type EngineCapture, type StopReason } from "../audio-engine.js";
 import type { CaptureResult } from "../capture.js";
 import { FakeAudioContext, FakeStream, FakeTime, recordingLogger, type SignalAt } from "./fake-media.js";

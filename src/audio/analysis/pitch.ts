@@ -2,7 +2,7 @@
 // lag (so long lags with little overlap count as much as short ones) and the shortest lag whose
 // peak comes close to the best one wins: every whole number of periods correlates almost
 // equally well, and only the first of them is the fundamental.
-import { MAX_MIDI, MIN_MIDI } from "../shared/audio.js";
+import { MAX_MIDI, MIN_MIDI } from "../../shared/audio.js";
 import { autocorrelateInPlace } from "./fft.js";
 
 export const PITCH_WINDOW = 1024;

@@ -18,11 +18,11 @@ import {
   clampBpm,
   midiToNorm,
   type AudioState,
-} from "../shared/audio.js";
+} from "../../shared/audio.js";
 import { autocorrelateInPlace } from "./fft.js";
 import { detectPitchMidi } from "./pitch.js";
 import { TEMPO_FOLD_MAX, TEMPO_FOLD_MIN, TempoStabilizer, upperMedian } from "./tempo-stabilizer.js";
-import { DETECTOR_MAX_BPM, DETECTOR_MIN_BPM } from "../shared/tempo.js";
+import { DETECTOR_MAX_BPM, DETECTOR_MIN_BPM } from "../../shared/tempo.js";
 
 export {
   TEMPO_FOLD_MAX,

@@ -10,9 +10,9 @@ import {
   meanBinRange,
   onBeatIntervals,
   sumBinRange,
-} from "./beat-detector.js";
-import { seededRandom } from "../shared/seeded-random.js";
-import type { AudioState } from "../shared/audio.js";
+} from "./audio-detector.js";
+import { seededRandom } from "../../shared/seeded-random.js";
+import type { AudioState } from "../../shared/audio.js";
 
 const SR = 44100;
 const BASS = bassMidTrebleBins(SR).bass;

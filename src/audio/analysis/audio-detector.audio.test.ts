@@ -3,9 +3,9 @@
 // tempo within 1 % whether the beat is a whole number of frames or not. The time-domain block
 // goes to the detector as the audio engine passes it, except where a case says otherwise.
 import { describe, expect, it } from "vitest";
-import { LIVE_CAPTURE } from "../../tools/analyser/analyser-emulator.js";
-import { runDetector, scoreKickTrack, worstTempoOff } from "../../tools/analyser/run-detector.js";
-import { harmonicTone, kickTrack, whiteNoise } from "../../tools/analyser/synth.js";
+import { LIVE_CAPTURE } from "../../../tools/analyser/analyser-emulator.js";
+import { runDetector, scoreKickTrack, worstTempoOff } from "../../../tools/analyser/run-detector.js";
+import { harmonicTone, kickTrack, whiteNoise } from "../../../tools/analyser/synth.js";
 
 const LEVELS_DBFS = [-35, -20, -14, -6];
 

@@ -2,7 +2,7 @@
 // at 60 frames/s with the time-domain block the audio engine passes: the tempo must be the beat's,
 // not that of the figure's long-short pairs, and the beats must keep to one phase.
 import { describe, expect, it } from "vitest";
-import { scoreKickTrack } from "../../tools/analyser/run-detector.js";
+import { scoreKickTrack } from "../../../tools/analyser/run-detector.js";
 
 describe("syncopated kicks", () => {
   // Kicks off the beat give intervals of 1.5 or 0.75 beats as often as whole beats: the tempo must
