@@ -3,6 +3,8 @@
 // tempo within 1 % whether the beat is a whole number of frames or not. The time-domain block
 // goes to the detector as the audio engine passes it, except where a case says otherwise.
 import { describe, expect, it } from "vitest";
+import { AudioDetector } from "./audio-detector.js";
+import type { AudioState } from "../../shared/audio.js";
 import { LIVE_CAPTURE } from "../../../tools/analyser/analyser-emulator.js";
 import { runDetector, scoreKickTrack, worstTempoOff } from "../../../tools/analyser/run-detector.js";
 import { harmonicTone, kickTrack, whiteNoise } from "../../../tools/analyser/synth.js";
@@ -117,5 +119,27 @@ describe("silence", () => {
     ["room noise at -54 dBFS", () => whiteNoise(14, -54), 11000],
   ])("still takes %s for silence", (_name, make, fromMs) => {
     expect(loudestBandFrom(make(), fromMs).max).toBeLessThan(0.01);
+  });
+});
+
+describe("reset", () => {
+  it("leaves a detector that analyses a track exactly as a new one", () => {
+    // A kick as the capture opens, a breakdown and its drop, kicks through the grid, a pitch:
+    // every part has state to forget. The second track starts soon enough after another tempo
+    // that its bass and kicks would still count (timed on the frames' clock, which runs on).
+    const before = kickTrack({ bpm: 100, seconds: 16, rmsDbfs: -14, bed: true });
+    const track = kickTrack({ bpm: 128, seconds: 16, rmsDbfs: -14, bed: true, startMs: 0, quietUntilMs: 11000, quietDb: -12 });
+    const statesOf = (detector: AudioDetector, played: { samples: Float32Array; sampleRate: number }, clockOffsetMs: number): AudioState[] => {
+      const states: AudioState[] = [];
+      runDetector(played.samples, played.sampleRate, { detector, clockOffsetMs, withAudioClock: false, live: { ...LIVE_CAPTURE, busyUntilMs: 0, seed: 2 }, onFrame: (state) => states.push(state) });
+      return states;
+    };
+    const used = new AudioDetector();
+    statesOf(used, before, 1000);
+    used.reset();
+    const again = statesOf(used, track, 17100);
+    expect(again).toEqual(statesOf(new AudioDetector(), track, 17100));
+    expect(again.some((state) => state.drop === 1)).toBe(true);
+    expect(again.some((state) => state.pitchMidi > 0)).toBe(true);
   });
 });

@@ -1,17 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  AudioDetector,
-  TempoStabilizer,
-  bassMidTrebleBins,
-  binForFreq,
-  kickOnsetBeforeEndMs,
-  logBandBins,
-  meanBeatInterval,
-  meanBinRange,
-  onBeatIntervals,
-  sumBinRange,
-} from "./audio-detector.js";
-import { seededRandom } from "../../shared/seeded-random.js";
+import { AudioDetector } from "./audio-detector.js";
+import { bassMidTrebleBins } from "./spectrum-bins.js";
+import { TempoStabilizer } from "./tempo-stabilizer.js";
+import { kickBlock, toneBlock } from "../test-helpers/kick-blocks.js";
 import type { AudioState } from "../../shared/audio.js";
 
 const SR = 44100;
@@ -61,41 +52,6 @@ function kicksEvery(intervalMs: number, count: number, firstMs = 1500): number[]
 
 afterEach(() => {
   vi.restoreAllMocks();
-});
-
-describe("bin ranges", () => {
-  it("place the 16 log bands and bass, mid and treble at 48 kHz", () => {
-    const bands = logBandBins(48000);
-    expect(bands[0]).toEqual([1, 2]);
-    expect(bands[1]).toEqual([2, 3]);
-    expect(bands[2]).toEqual([3, 5]);
-    expect(bands[15]).toEqual([469, 682]);
-    expect(bassMidTrebleBins(48000)).toEqual({ bass: [3, 25], mid: [25, 166], treble: [166, 405] });
-  });
-
-  it("follow the sample rate at 44.1 kHz", () => {
-    expect(logBandBins(44100)[15]).toEqual([510, 743]);
-    expect(bassMidTrebleBins(44100).bass).toEqual([3, 27]);
-  });
-
-  it("clamp to the spectrum", () => {
-    expect(binForFreq(-5, 44100)).toBe(0);
-    expect(binForFreq(30000, 44100)).toBe(1023);
-  });
-
-  it.each([
-    ["end excluded", [0, 2], 10 + 20],
-    ["at least one bin", [2, 2], 30],
-    ["start past the end", [9, 20], 40],
-    ["negative start", [-3, 1], 10],
-  ] as const)("sum and mean over a range: %s", (_name, [start, end], sum) => {
-    const s = [10, 20, 30, 40];
-    expect(sumBinRange(s, start, end)).toBe(sum);
-  });
-
-  it("means are divided by 255", () => {
-    expect(meanBinRange([255, 0, 51], 0, 3)).toBeCloseTo(306 / 3 / 255, 12);
-  });
 });
 
 describe("kick tempo", () => {
@@ -166,99 +122,6 @@ describe("kick tempo", () => {
     }
     expect(update).toHaveBeenCalledTimes(1);
     expect(Math.abs(60000 / update.mock.calls[0][0] - interval)).toBeLessThanOrEqual(1.5);
-  });
-});
-
-describe("beat interval of the on-beat kick intervals", () => {
-  it.each([
-    ["averages intervals a frame apart, where a median takes one of them", [500, 516.7, 500, 516.7], 508.35],
-    ["counts a doubled or halved interval as two beats or half of one", [500, 1000, 250], 500],
-    ["is the one interval there is", [510], 510],
-    ["is 0 without intervals", [], 0],
-  ] as const)("%s", (_name, intervals, beat) => {
-    expect(meanBeatInterval(intervals)).toBeCloseTo(beat, 6);
-  });
-});
-
-/** Bytes of one time-domain block (128 is zero) from samples in -1..1. */
-function toBytes(samples: Float64Array): Uint8Array {
-  return Uint8Array.from(samples, (v) => Math.max(0, Math.min(255, Math.round(128 + 127 * v))));
-}
-
-/** A steady pad with hiss: music under the kick, but no start of one. */
-function bed(n: number, sampleRate: number, level: number, seed = 3): Float64Array {
-  const random = seededRandom(seed);
-  return Float64Array.from({ length: n }, (_, i) => {
-    const t = i / sampleRate;
-    return level * (Math.sin(2 * Math.PI * 110 * t) + 0.7 * Math.sin(2 * Math.PI * 165 * t)) + 0.3 * level * (random() * 2 - 1);
-  });
-}
-
-/** Adds a kick (a 60 Hz body decaying over 160 ms) from sample `at`, `ageMs` into its ring there. */
-function addKick(out: Float64Array, at: number, sampleRate: number, amplitude = 0.6, ageMs = 0): void {
-  for (let i = Math.max(0, at); i < out.length; i++) {
-    const t = (i - at) / sampleRate + ageMs / 1000;
-    out[i] += amplitude * Math.sin(2 * Math.PI * 60 * t) * Math.exp(-t / 0.16);
-  }
-}
-
-function kickBlock(at: number, sampleRate = SR, n = 2048): Uint8Array {
-  const samples = new Float64Array(n);
-  addKick(samples, at, sampleRate);
-  return toBytes(samples);
-}
-
-/** A steady tone: sound, but no start of one. */
-function toneBlock(n = 2048): Uint8Array {
-  return toBytes(Float64Array.from({ length: n }, (_, i) => 0.2 * Math.sin((2 * Math.PI * 110 * i) / SR)));
-}
-
-describe("kick start in the time-domain block", () => {
-  const cases: Array<[string, number, number, (sampleRate: number) => Float64Array]> = [
-    ["out of silence, early in the block", 600, SR, () => new Float64Array(2048)],
-    ["out of silence, a frame before the end", 1300, SR, () => new Float64Array(2048)],
-    ["out of silence, 2 ms before the end", 1960, SR, () => new Float64Array(2048)],
-    ["over a pad and hiss", 1300, SR, (sr) => bed(2048, sr, 0.1)],
-    ["onto the ringing tail of the kick before", 1100, SR, (sr) => {
-      const tail = bed(2048, sr, 0.05);
-      addKick(tail, 0, sr, 0.6, 230);
-      return tail;
-    }],
-    ["at 48 kHz", 1300, 48000, () => new Float64Array(2048)],
-  ];
-
-  it.each(cases)("is placed within a ms %s", (_name, at, sampleRate, background) => {
-    const samples = background(sampleRate);
-    addKick(samples, at, sampleRate);
-    const before = kickOnsetBeforeEndMs(toBytes(samples), sampleRate);
-    expect(before).not.toBeNull();
-    expect(Math.abs((before ?? 0) - ((2048 - at) * 1000) / sampleRate)).toBeLessThanOrEqual(1);
-  });
-
-  it.each([
-    ["digital silence", () => new Uint8Array(2048).fill(128)],
-    ["a steady tone", () => toneBlock()],
-    ["a kick already ringing through the whole block", () => {
-      const samples = new Float64Array(2048);
-      addKick(samples, 0, SR, 0.6, 40);
-      return toBytes(samples);
-    }],
-    ["a block too short for the windows either side", () => kickBlock(100, SR, 256)],
-  ])("is not found in %s", (_name, make) => {
-    expect(kickOnsetBeforeEndMs(make(), SR)).toBeNull();
-  });
-});
-
-describe("on-beat kick intervals", () => {
-  it.each([
-    ["keep whole beats, halves and doubles", [500, 250, 990], 500, [500, 250, 990]],
-    ["drop 1.5 and 0.75 beats (a 3-3-2 figure, dotted eighths)", [750, 750, 500, 375], 500, [500]],
-    ["drop 1.25 beats", [625, 500, 500], 500, [500, 500]],
-    ["keep a spread of ±4 % around a period a frame off", [480, 500, 510, 520], 490, [480, 500, 510, 520]],
-    ["drop an interval 8 % off", [500, 540, 500], 500, [500, 500]],
-    ["take every interval without a period", [750, 500], 0, [750, 500]],
-  ] as const)("%s", (_name, intervals, period, kept) => {
-    expect(onBeatIntervals(intervals, period)).toEqual(kept);
   });
 });
 
