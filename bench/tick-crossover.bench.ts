@@ -1,7 +1,7 @@
 // Where the render pool starts to pay: walls of 16 x 16 matrices, eight to a row, from one matrix
 // to 128, each tick on the main thread alone and on the pool. The pool's threshold
 // (POOL_MIN_WORLD_CELLS) is chosen from these figures.
-import { defaultPoolSize } from "../main/engine/render-pool.js";
+import { defaultPoolSize } from "../main/engine/pool/render-pool.js";
 import { BUDGET_MS, effectsByCost, loopbackSink, measure, room, standardScenarios } from "./tick-harness.js";
 import { reportFigure } from "./report.js";
 

@@ -12,8 +12,8 @@ import type { DdpSocket } from "../main/devices/ddp.js";
 import { PlaybackController } from "../main/engine/playback.js";
 import type { PlaybackClock } from "../main/engine/playback-clock.js";
 import { RenderContext } from "../main/engine/render-context.js";
-import { renderEffectToWorld } from "../main/engine/render-frame.js";
-import { RenderPool } from "../main/engine/render-pool.js";
+import { renderEffectToWorld } from "../main/engine/effect-to-world.js";
+import { RenderPool } from "../main/engine/pool/render-pool.js";
 import { loudPassage } from "../tools/gallery/loud-passage.js";
 import { percentiles } from "./report.js";
 

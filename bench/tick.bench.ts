@@ -6,7 +6,7 @@
 // pooled tick (its busy time; the rest is the wait for the workers), and the send time (the
 // longest a controller's slice and send took). A large wall first plays the passage once
 // unmeasured, so the figures are those of a show that has been running, not of code still compiling.
-import { defaultPoolSize } from "../main/engine/render-pool.js";
+import { defaultPoolSize } from "../main/engine/pool/render-pool.js";
 import { BUDGET_MS, effectsByCost, loopbackSink, measure, nullWire, room, standardScenarios } from "./tick-harness.js";
 import type { Room, TickFigures } from "./tick-harness.js";
 import { reportFigure } from "./report.js";

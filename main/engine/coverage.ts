@@ -9,7 +9,7 @@ import { EFFECT_CATALOG, resolveEffectParams } from "../../src/shared/effects.js
 import type { CoverageScores } from "../../src/shared/playback.js";
 import { buildWorldLayout, worldSizeProblem } from "../../src/shared/spatial-layout.js";
 import { RenderContext } from "./render-context.js";
-import { renderEffectToWorld } from "./render-frame.js";
+import { renderEffectToWorld } from "./effect-to-world.js";
 import { applySlicePlan, buildSlicePlan } from "./spatial.js";
 import type { SlicePlan } from "./spatial.js";
 

@@ -14,7 +14,7 @@ import type { DdpSequence, DdpSocket, DebugLogFn } from "../devices/ddp.js";
 import { OutputTransform } from "./output-transform.js";
 import type { PlaybackClock } from "./playback-clock.js";
 import { applySlicePlan, SlicePlanCache } from "./spatial.js";
-import type { PoolSendOrder } from "./render-pool.js";
+import type { PoolSendOrder } from "./pool/render-pool.js";
 
 export const BLACKOUT_DEBOUNCE_MS = 250;
 export const DDP_FAILURE_LOG_INTERVAL_MS = 5000;

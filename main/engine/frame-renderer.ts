@@ -20,18 +20,18 @@ import { hexToRgb, normalizeEffectId, renderEffect } from "./effects/index.js";
 import { advanceEffectClock, createEffectClock } from "./effect-clock.js";
 import type { EffectClock } from "./effect-clock.js";
 import { blend } from "./compositor.js";
-import { FrameBufferPool } from "./frame-pool.js";
+import { FrameBufferPool } from "./frame-buffer-pool.js";
 import { applyModifiers, backgroundBase, createFeedbackBuffer } from "./modifiers.js";
 import type { FeedbackState } from "./modifiers.js";
 import { RenderContext } from "./render-context.js";
-import { renderEffectToWorld } from "./render-frame.js";
-import type { CanvasRenderer } from "./render-frame.js";
+import { renderEffectToWorld } from "./effect-to-world.js";
+import type { CanvasRenderer } from "./effect-to-world.js";
 import { classifyZoneGroups, compositeDeviceRegion, LedMaskCache, rectCells } from "./spatial.js";
 import type { ZoneGroups } from "./spatial.js";
-import { layoutDevices } from "./render-frame.js";
-import type { PoolFrameResult, PoolSendOrder, PoolTarget, RenderPool } from "./render-pool.js";
-import { SLOT_FADE, SLOT_FRAME, SLOT_ZONE } from "./render-job.js";
-import type { TargetSlot } from "./render-job.js";
+import { layoutDevices } from "./effect-to-world.js";
+import type { PoolFrameResult, PoolSendOrder, PoolTarget, RenderPool } from "./pool/render-pool.js";
+import { SLOT_FADE, SLOT_FRAME, SLOT_ZONE } from "./pool/frame-job.js";
+import type { TargetSlot } from "./pool/frame-job.js";
 
 /** What one frame is drawn from, besides the look's own settings. */
 export interface FrameInput {

@@ -11,7 +11,7 @@ import { renderEffect } from "./effects/index.js";
 import { OutputTransform } from "./output-transform.js";
 import { PlaybackController } from "./playback.js";
 import type { PoolSettings } from "./playback.js";
-import { RenderPool } from "./render-pool.js";
+import { RenderPool } from "./pool/render-pool.js";
 import { FakeClock } from "./test-helpers/fake-clock.js";
 import { RenderContext } from "./render-context.js";
 

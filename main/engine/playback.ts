@@ -21,12 +21,12 @@ import { LatestAudioState } from "./audio-state.js";
 import { DeviceStreamer } from "./device-streamer.js";
 import { FrameRenderer } from "./frame-renderer.js";
 import type { FrameInput } from "./frame-renderer.js";
-import type { CanvasRenderer } from "./render-frame.js";
+import type { CanvasRenderer } from "./effect-to-world.js";
 import { systemClock } from "./playback-clock.js";
 import type { PlaybackClock } from "./playback-clock.js";
 import { WorldLayoutCache, worldSizeProblem } from "./spatial.js";
-import { RenderPool } from "./render-pool.js";
-import type { PoolFrameResult, RenderPoolOptions } from "./render-pool.js";
+import { RenderPool } from "./pool/render-pool.js";
+import type { PoolFrameResult, RenderPoolOptions } from "./pool/render-pool.js";
 
 export const TARGET_FPS = 40;
 export const TICK_MS = Math.round(1000 / TARGET_FPS);

@@ -13,7 +13,7 @@ import type { DdpSocket } from "../devices/ddp.js";
 import { seededRandom, setRandomSource } from "./effects/random.js";
 import { PlaybackController } from "./playback.js";
 import type { PlaybackControllerOptions, PoolSettings } from "./playback.js";
-import { RenderPool } from "./render-pool.js";
+import { RenderPool } from "./pool/render-pool.js";
 import { FakeClock } from "./test-helpers/fake-clock.js";
 import { music } from "./test-helpers/music.js";
 import { WireTap } from "./test-helpers/wire-tap.js";

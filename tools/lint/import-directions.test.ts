@@ -30,7 +30,8 @@ describe("import directions", () => {
     ["main/engine/effects/plasma.ts", "../../shell/app.js", "The engine layer may not import the shell layer ('../../shell/app.js')."],
     ["main/engine/playback.ts", "../handlers.js", "The engine layer may not import the entry layer ('../handlers.js')."],
     ["main/devices/lan/lan-http.ts", "../../services/debug.js", "The devices layer may not import the services layer ('../../services/debug.js')."],
-    ["main/devices/ddp.ts", "../engine/frame-pool.js", "The devices layer may not import the engine layer ('../engine/frame-pool.js')."],
+    ["main/devices/ddp.ts", "../engine/frame-buffer-pool.js", "The devices layer may not import the engine layer ('../engine/frame-buffer-pool.js')."],
+    ["main/engine/pool/worker/worker-sender.ts", "../../../services/store.js", "The engine layer may not import the services layer ('../../../services/store.js')."],
     ["main/services/store.ts", "../shell/app.js", "The services layer may not import the shell layer ('../shell/app.js')."],
     ["src/shared/effects.ts", "../../main/engine/effects/index.js", "The shared layer may not import the engine layer ('../../main/engine/effects/index.js')."],
     ["src/shared/effects.ts", "../bridge/desktop.js", "The shared layer may not import the bridge layer ('../bridge/desktop.js')."],
@@ -81,6 +82,7 @@ describe("import directions", () => {
   it.each([
     ["main/index.ts", "entry"],
     ["main/engine/effects/plasma.ts", "engine"],
+    ["main/engine/pool/worker/render-worker.ts", "engine"],
     ["main/devices/lan/lan-http.ts", "devices"],
     ["src/ui/app/main.tsx", "ui"],
     ["src/audio/analysis/fft.ts", "audio"],

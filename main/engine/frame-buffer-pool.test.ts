@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FrameBufferPool } from "./frame-pool.js";
+import { FrameBufferPool } from "./frame-buffer-pool.js";
 
 describe("FrameBufferPool", () => {
   it("hands back the same buffer, contents kept, while the length holds", () => {

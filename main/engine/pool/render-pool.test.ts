@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { DevicesById, Space } from "../../src/shared/types.js";
-import type { PlaybackOptions, PlaybackStats, PreviewFrame } from "../../src/shared/playback.js";
-import { testDevice } from "../../src/shared/test-helpers/devices.js";
-import { PlaybackController } from "./playback.js";
-import type { PoolSettings } from "./playback.js";
+import type { DevicesById, Space } from "../../../src/shared/types.js";
+import type { PlaybackOptions, PlaybackStats, PreviewFrame } from "../../../src/shared/playback.js";
+import { testDevice } from "../../../src/shared/test-helpers/devices.js";
+import { PlaybackController } from "../playback.js";
+import type { PoolSettings } from "../playback.js";
 import { RenderPool, workerUrl } from "./render-pool.js";
-import { rowBands } from "./render-job.js";
-import { FakeClock } from "./test-helpers/fake-clock.js";
-import { WireTap } from "./test-helpers/wire-tap.js";
+import { rowBands } from "./frame-job.js";
+import { FakeClock } from "../test-helpers/fake-clock.js";
+import { WireTap } from "../test-helpers/wire-tap.js";
 
 // Every packet, from this thread's socket and the workers', is caught here.
 const tap = new WireTap(["127.0.0.2", "127.0.0.3", "127.0.0.4"]);

@@ -7,9 +7,9 @@
 //   turn) ──all done, or cancelled before the next packet──▶ idle, CTRL_SENT counted
 import { createSocket } from "node:dgram";
 import type { Socket } from "node:dgram";
-import { LentDdpSequence, sendDdpToHost } from "../devices/ddp.js";
-import { countIn, CTRL_SEND_CANCEL, CTRL_SENT, SEND_ERROR_BYTES, SEND_FAILED, SEND_OK, sendErrorOf, sentEntry, writeSendError } from "./render-job.js";
-import type { FrameSend, WorkerMessage } from "./render-job.js";
+import { LentDdpSequence, sendDdpToHost } from "../../../devices/ddp.js";
+import { countIn, CTRL_SEND_CANCEL, CTRL_SENT, SEND_ERROR_BYTES, SEND_FAILED, SEND_OK, sendErrorOf, sentEntry, writeSendError } from "../frame-job.js";
+import type { FrameSend, WorkerMessage } from "../frame-job.js";
 
 /** One device this worker sends: where, and its packets in the shared packet area. */
 export interface DeviceSend {

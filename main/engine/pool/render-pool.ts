@@ -16,14 +16,14 @@ import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { serialize, setFlagsFromString } from "node:v8";
 import { Worker } from "node:worker_threads";
-import type { Device, LedWiring, WorldLayout } from "../../src/shared/types.js";
-import type { EffectParamValues } from "../../src/shared/effects.js";
-import { ddpPacketBytes, LentDdpSequence } from "../devices/ddp.js";
-import type { DdpSequence, DebugLogFn } from "../devices/ddp.js";
-import { effectMapping, ROW_BAND_EFFECTS, SCATTER_EFFECTS } from "./effects/index.js";
-import { currentRandomSource, isSeededRandomSource } from "./effects/random.js";
-import { seedErrorBuffer } from "./output-transform.js";
-import { deviceCanvasRows } from "./render-frame.js";
+import type { Device, LedWiring, WorldLayout } from "../../../src/shared/types.js";
+import type { EffectParamValues } from "../../../src/shared/effects.js";
+import { ddpPacketBytes, LentDdpSequence } from "../../devices/ddp.js";
+import type { DdpSequence, DebugLogFn } from "../../devices/ddp.js";
+import { effectMapping, ROW_BAND_EFFECTS, SCATTER_EFFECTS } from "../effects/index.js";
+import { currentRandomSource, isSeededRandomSource } from "../effects/random.js";
+import { seedErrorBuffer } from "../output-transform.js";
+import { deviceCanvasRows } from "../effect-to-world.js";
 import {
   controlLength,
   CTRL_ABORT,
@@ -47,9 +47,9 @@ import {
   SEND_OK,
   sentEntry,
   TARGET_SLOTS,
-} from "./render-job.js";
-import type { FrameInputs, FrameJob, FrameSend, LayoutJob, PoolBuffers, TargetJob, TargetPlacement, TargetSlot, TrailStep, WorkerInit, WorkerMessage } from "./render-job.js";
-import { ledMask } from "./spatial.js";
+} from "./frame-job.js";
+import type { FrameInputs, FrameJob, FrameSend, LayoutJob, PoolBuffers, TargetJob, TargetPlacement, TargetSlot, TrailStep, WorkerInit, WorkerMessage } from "./frame-job.js";
+import { ledMask } from "../spatial.js";
 
 /** Workers for a machine: one per core but the main thread's, at least one. */
 export function defaultPoolSize(): number {
@@ -85,14 +85,14 @@ export interface WorkerEntry {
 }
 
 /**
- * The render worker of this build: the compiled file next to this one, or, when this module
+ * The render worker of this build: the compiled entry in worker/, or, when this module
  * runs from its TypeScript source (tests, benchmarks), the source file loaded through tsx.
  */
 export function renderWorkerEntry(): WorkerEntry {
-  return { url: workerUrl("render-worker") };
+  return { url: workerUrl("worker/render-worker") };
 }
 
-/** A worker file beside this module, by name without extension, for the built app and for sources alike. */
+/** A worker file by its path from this module without extension, for the built app and for sources alike. */
 export function workerUrl(name: string, base: string = import.meta.url): URL {
   if (!base.endsWith(".ts")) return new URL(`./${name}.js`, base);
   const source = new URL(`./${name}.ts`, base).href;

@@ -1,8 +1,8 @@
 // A render worker that misbehaves on one frame, for the pool's failure tests. Its start data
 // names the worker index, the frame and how it fails: "throw" (a look throws while drawing),
 // "exit" (the thread ends) or "hang" (the thread stops answering).
-import { renderEffect } from "../effects/index.js";
-import { startRenderWorker } from "../worker-loop.js";
+import { renderEffect } from "../../effects/index.js";
+import { startRenderWorker } from "../worker/worker-loop.js";
 import { workerData } from "node:worker_threads";
 
 interface Failure {

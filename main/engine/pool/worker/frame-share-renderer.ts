@@ -6,22 +6,22 @@
 //   draw (owned devices, whole looks, then chunks of band rows claimed in turn with the others)
 //   ─▶ compose own band: place device sources,
 //   crossfade, companion, flip, mirror, blur row sums ─▶ blur, trails, floor, encode own band
-//   ─▶ slice the devices it sends and write their DDP packets ─▶ done ─▶ send them (worker-sender)
+//   ─▶ slice the devices it sends and write their DDP packets ─▶ done ─▶ send them (WorkerSender)
 //
 // Effect state lives in this worker's render context: a device's look keeps its state for as
 // long as the pool keeps the device with this worker. It ends with the thread, which the pool
 // terminates.
-import type { Device, LayoutRect, Rgb } from "../../src/shared/types.js";
-import { effectMapping, renderEffect } from "./effects/index.js";
-import type { EffectParams } from "./effects/effect-utils.js";
-import { boxBlurColumns, boxBlurRowSums } from "./effects/effect-utils.js";
-import { seededRandom, setRandomSource } from "./effects/random.js";
-import { blend } from "./compositor.js";
-import { applyBackground, applyFlip, applyMirror, createFeedbackBuffer, MAX_FEEDBACK, trailRows } from "./modifiers.js";
-import { OutputTransform } from "./output-transform.js";
-import { RenderContext } from "./render-context.js";
-import { deviceSources, skipsDevice } from "./render-frame.js";
-import type { CanvasRenderer } from "./render-frame.js";
+import type { Device, LayoutRect, Rgb } from "../../../../src/shared/types.js";
+import { effectMapping, renderEffect } from "../../effects/index.js";
+import type { EffectParams } from "../../effects/effect-utils.js";
+import { boxBlurColumns, boxBlurRowSums } from "../../effects/effect-utils.js";
+import { seededRandom, setRandomSource } from "../../effects/random.js";
+import { blend } from "../../compositor.js";
+import { applyBackground, applyFlip, applyMirror, createFeedbackBuffer, MAX_FEEDBACK, trailRows } from "../../modifiers.js";
+import { OutputTransform } from "../../output-transform.js";
+import { RenderContext } from "../../render-context.js";
+import { deviceSources, skipsDevice } from "../../effect-to-world.js";
+import type { CanvasRenderer } from "../../effect-to-world.js";
 import {
   arriveAndWait,
   countIn,
@@ -35,11 +35,11 @@ import {
   SLOT_FADE,
   SLOT_FRAME,
   SLOT_ZONE,
-} from "./render-job.js";
-import type { FrameJob, LayoutJob, TargetJob, WorkerMessage } from "./render-job.js";
-import { applySlicePlan, rectCells, SlicePlanCache } from "./spatial.js";
-import type { SlicePlan } from "./spatial.js";
-import { ddpPacketViews, writeDdpPackets } from "../devices/ddp.js";
+} from "../frame-job.js";
+import type { FrameJob, LayoutJob, TargetJob, WorkerMessage } from "../frame-job.js";
+import { applySlicePlan, rectCells, SlicePlanCache } from "../../spatial.js";
+import type { SlicePlan } from "../../spatial.js";
+import { ddpPacketViews, writeDdpPackets } from "../../../devices/ddp.js";
 import { WorkerSender } from "./worker-sender.js";
 import type { DeviceSend, SendShare } from "./worker-sender.js";
 
@@ -93,7 +93,7 @@ const EMPTY_SENDS: SendShare = {
 /** The job's frame-wide render inputs, shared by every look of the frame. */
 type FrameParams = Omit<EffectParams, "worldRgb" | "worldWidth" | "worldHeight" | "brightness" | "custom" | "instance" | "rowsRead">;
 
-export class WorkerFrameRenderer {
+export class FrameShareRenderer {
   private readonly control: Int32Array;
   private readonly context = new RenderContext();
   private readonly trailTables = createFeedbackBuffer();

@@ -1,10 +1,10 @@
 // What the render pool and its workers share: the frame job a worker is sent, the buffers that
 // live in shared memory (nothing of a frame is copied between threads), and the control block
 // the workers meet at between the steps of a frame.
-import type { Device, Rgb, WorldLayout } from "../../src/shared/types.js";
-import type { AudioState } from "../../src/shared/audio.js";
-import type { EffectParamValues } from "../../src/shared/effects.js";
-import type { ModifierSettings } from "../../src/shared/playback.js";
+import type { Device, Rgb, WorldLayout } from "../../../src/shared/types.js";
+import type { AudioState } from "../../../src/shared/audio.js";
+import type { EffectParamValues } from "../../../src/shared/effects.js";
+import type { ModifierSettings } from "../../../src/shared/playback.js";
 
 /** The three world-sized canvases of a frame: the current look, the outgoing one, the companion. */
 export const SLOT_FRAME = 0;

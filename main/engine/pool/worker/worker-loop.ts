@@ -5,10 +5,10 @@
 import { deserialize } from "node:v8";
 import { parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
 import type { MessagePort } from "node:worker_threads";
-import { CTRL_JOB_LENGTH, CTRL_JOB_SEQ } from "./render-job.js";
-import type { FrameJob, LayoutJob, WorkerInit, WorkerMessage } from "./render-job.js";
-import type { CanvasRenderer } from "./render-frame.js";
-import { WorkerFrameRenderer } from "./worker-frame.js";
+import { CTRL_JOB_LENGTH, CTRL_JOB_SEQ } from "../frame-job.js";
+import type { FrameJob, LayoutJob, WorkerInit, WorkerMessage } from "../frame-job.js";
+import type { CanvasRenderer } from "../../effect-to-world.js";
+import { FrameShareRenderer } from "./frame-share-renderer.js";
 
 export interface RenderWorkerOptions {
   /** Draws one effect on one canvas; the effect dispatch unless given. */
@@ -24,7 +24,7 @@ export function startRenderWorker(options: RenderWorkerOptions = {}): void {
   const control = new Int32Array(init.control);
   const jobBytes = new Uint8Array(init.jobArea);
   const post = (message: WorkerMessage): void => port.postMessage(message);
-  const renderer = new WorkerFrameRenderer(
+  const renderer = new FrameShareRenderer(
     init.index,
     init.control,
     (frame, error) => {

@@ -5,7 +5,7 @@ import { EMPTY_AUDIO_STATE } from "../../src/shared/audio.js";
 import type { AudioState } from "../../src/shared/audio.js";
 import type { EffectParams } from "./effects/effect-utils.js";
 import { CANVAS_PURE_EFFECTS, effectMapping, renderEffect, ROW_BAND_EFFECTS } from "./effects/index.js";
-import { foldStripCanvas, renderEffectToWorld } from "./render-frame.js";
+import { foldStripCanvas, renderEffectToWorld } from "./effect-to-world.js";
 import { sliceWorldToDevice } from "./spatial.js";
 import { RenderContext } from "./render-context.js";
 
