@@ -8,6 +8,7 @@ import { AUDIO_BAND_COUNT, EMPTY_AUDIO_STATE } from "../../src/shared/audio.js";
 import { EFFECT_CATALOG, resolveEffectParams } from "../../src/shared/effects.js";
 import type { CoverageScores } from "../../src/shared/playback.js";
 import { buildWorldLayout, worldSizeProblem } from "../../src/shared/spatial-layout.js";
+import { layoutShapeKey } from "./device-shape.js";
 import { RenderContext } from "./render-context.js";
 import { renderEffectToWorld } from "./effect-to-world.js";
 import { applySlicePlan, buildSlicePlan } from "./spatial.js";
@@ -45,13 +46,10 @@ function yieldToEventLoop(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
+/** The world, its rects and the shape of each rect's device: rgbw among it changes what the LEDs measure. */
 function cacheKey(worldWidth: number, worldHeight: number, rects: readonly LayoutRect[], devicesById: DevicesById): string {
-  const devices = rects.map((rect) => {
-    const d = Object.hasOwn(devicesById, rect.deviceId) ? devicesById[rect.deviceId] : undefined;
-    // rgbw is part of the key: it changes what the device's LEDs measure.
-    return d ? [d.width, d.height, d.layout, d.ledWiring, d.rgbw] : null;
-  });
-  return JSON.stringify([worldWidth, worldHeight, rects, devices]);
+  const devices = rects.map((rect) => (Object.hasOwn(devicesById, rect.deviceId) ? devicesById[rect.deviceId] : undefined));
+  return layoutShapeKey(worldWidth, worldHeight, rects, devices);
 }
 
 interface ProbeDevice {

@@ -6,68 +6,82 @@ import { DEFAULT_LED_WIRING } from "../../src/shared/types.js";
 import { buildWorldLayout, deviceBounds, deviceLocalToPlacement, validateSpaceLayout, worldSizeProblem } from "../../src/shared/spatial-layout.js";
 import { inferZone, zoneGroupForRole, zoneToRole } from "../../src/shared/zones.js";
 import type { ZoneGroup } from "../../src/shared/zones.js";
+import { deviceShape, layoutShapeKey, placementShape } from "./device-shape.js";
+import type { Shape } from "./device-shape.js";
 
 export { buildWorldLayout, validateSpaceLayout, worldSizeProblem };
 
 /**
  * The world layout of a space, built again only when something it is built from has changed:
- * the space's device list and placements, and the record, size and kind of every device they
- * name. All of it is compared by value on every call (a few microseconds for hundreds of
- * devices, where building takes a good part of a millisecond), so an entry replaced in the
- * shared device map, or changed in place, shows on the very next call. The layout handed out is
- * shared: callers only read it.
+ * the space's device list and placements, and the record and shape of every device they name.
+ * All of it is compared by value on every call (a few microseconds for hundreds of devices,
+ * where building takes a good part of a millisecond), so an entry replaced in the shared device
+ * map, or changed in place, shows on the very next call. The layout handed out is shared:
+ * callers only read it.
  */
 export class WorldLayoutCache {
-  private inputs: unknown[] = [];
+  private inputs: LayoutInputs | null = null;
   private layout: WorldLayout | null = null;
 
   layoutFor(space: Space, devicesById: DevicesById): WorldLayout {
-    if (this.layout && this.sameInputs(space, devicesById)) return this.layout;
+    if (this.layout && this.inputs && sameInputs(this.inputs, space, devicesById)) return this.layout;
     this.layout = buildWorldLayout(space, devicesById);
-    this.inputs = layoutInputs(space, devicesById);
+    this.inputs = takeInputs(space, devicesById);
     return this.layout;
   }
-
-  /** Walks the inputs in the order layoutInputs lists them, without making the list. */
-  private sameInputs(space: Space, devicesById: DevicesById): boolean {
-    const held = this.inputs;
-    let i = 0;
-    const same = (value: unknown): boolean => held[i++] === value;
-    const placements = space.placements ?? [];
-    if (!same(space.deviceIds.length) || !same(placements.length)) return false;
-    for (const id of space.deviceIds) if (!same(id) || !sameDevice(devicesById, id, same)) return false;
-    for (const p of placements) {
-      if (!same(p.deviceId) || !same(p.x) || !same(p.y) || !same(p.rotation) || !same(p.ledStart) || !same(p.ledCount)) return false;
-      if (!sameDevice(devicesById, p.deviceId, same)) return false;
-    }
-    return i === held.length;
-  }
 }
 
-/** What of a device the layout reads: the record itself, and its size and kind as they are now. */
-function sameDevice(devicesById: DevicesById, id: string, same: (value: unknown) => boolean): boolean {
-  const device = Object.hasOwn(devicesById, id) ? devicesById[id] : undefined;
-  if (!same(device)) return false;
-  return device === undefined || (same(device.id) && same(device.width) && same(device.height) && same(device.ledCount) && same(device.layout));
+/** What a layout was built from: the space's device ids and placements, and each device they name. */
+interface LayoutInputs {
+  deviceIds: readonly string[];
+  placements: readonly Shape[];
+  /** For each device id of the space, then for each placement: its device as it was. */
+  devices: readonly HeldDevice[];
 }
 
-function layoutInputs(space: Space, devicesById: DevicesById): unknown[] {
-  const inputs: unknown[] = [];
-  const push = (value: unknown): boolean => {
-    inputs.push(value);
-    return true;
-  };
+/** A device the layout read: the record itself, and its shape then (null when the map lacked it). */
+interface HeldDevice {
+  record: Device | undefined;
+  shape: Shape | null;
+}
+
+function deviceIn(devicesById: DevicesById, id: string): Device | undefined {
+  return Object.hasOwn(devicesById, id) ? devicesById[id] : undefined;
+}
+
+function holdDevice(devicesById: DevicesById, id: string): HeldDevice {
+  const record = deviceIn(devicesById, id);
+  return { record, shape: record ? deviceShape.take(record) : null };
+}
+
+function stillHeld(held: HeldDevice, devicesById: DevicesById, id: string): boolean {
+  const device = deviceIn(devicesById, id);
+  if (device !== held.record) return false;
+  return device === undefined || (held.shape !== null && deviceShape.matches(device, held.shape));
+}
+
+function takeInputs(space: Space, devicesById: DevicesById): LayoutInputs {
   const placements = space.placements ?? [];
-  inputs.push(space.deviceIds.length, placements.length);
-  for (const id of space.deviceIds) {
-    inputs.push(id);
-    sameDevice(devicesById, id, push);
+  return {
+    deviceIds: [...space.deviceIds],
+    placements: placements.map((p) => placementShape.take(p)),
+    devices: [...space.deviceIds.map((id) => holdDevice(devicesById, id)), ...placements.map((p) => holdDevice(devicesById, p.deviceId))],
+  };
+}
+
+function sameInputs(inputs: LayoutInputs, space: Space, devicesById: DevicesById): boolean {
+  const { deviceIds } = space;
+  const placements = space.placements ?? [];
+  if (deviceIds.length !== inputs.deviceIds.length || placements.length !== inputs.placements.length) return false;
+  for (let i = 0; i < deviceIds.length; i++) {
+    if (deviceIds[i] !== inputs.deviceIds[i] || !stillHeld(inputs.devices[i], devicesById, deviceIds[i])) return false;
   }
-  for (const p of placements) {
-    inputs.push(p.deviceId, p.x, p.y, p.rotation, p.ledStart, p.ledCount);
-    sameDevice(devicesById, p.deviceId, push);
+  for (let i = 0; i < placements.length; i++) {
+    const p = placements[i];
+    if (!placementShape.matches(p, inputs.placements[i])) return false;
+    if (!stillHeld(inputs.devices[deviceIds.length + i], devicesById, p.deviceId)) return false;
   }
-  return inputs;
+  return true;
 }
 
 export interface ZoneGroups {
@@ -113,7 +127,7 @@ const rectCellCache = new Map<string, Int32Array>();
 export function rectCells(rect: LayoutRect, worldWidth: number, worldHeight: number): Int32Array {
   const w = rect.deviceWidth;
   const h = rect.deviceHeight;
-  const key = `${worldWidth}x${worldHeight}|${rect.x},${rect.y},${rect.rotation},${w},${h}`;
+  const key = layoutShapeKey(worldWidth, worldHeight, [rect]);
   const cached = rectCellCache.get(key);
   if (cached) return cached;
   const cells = new Int32Array(Math.max(0, w * h));
@@ -235,15 +249,6 @@ export function sliceWorldToDevice(
   return applySlicePlan(buildSlicePlan(worldWidth, worldHeight, rects, device), world, out);
 }
 
-function planKey(worldWidth: number, worldHeight: number, rects: readonly LayoutRect[], device: Device): string {
-  const w = device.ledWiring ?? DEFAULT_LED_WIRING;
-  let key = `${worldWidth}x${worldHeight}|${device.width}x${device.height}|${device.layout}|${device.rgbw ? 1 : 0}|${device.mapsRealtime === false ? 0 : 1}|${w.vertical ? 1 : 0}${w.serpentine ? 1 : 0}${w.bottomStart ? 1 : 0}${w.rightStart ? 1 : 0}${w.reversed ? 1 : 0}`;
-  for (const r of rects) {
-    key += `|${r.x},${r.y},${r.rotation},${r.deviceWidth},${r.deviceHeight},${r.ledStart ?? ""}`;
-  }
-  return key;
-}
-
 /**
  * Slice plans per device id, rebuilt only when the geometry or the device's mapping changes,
  * so the render tick slices without walking the placement rule on every frame.
@@ -252,7 +257,7 @@ export class SlicePlanCache {
   private readonly plans = new Map<string, { key: string; plan: SlicePlan }>();
 
   planFor(worldWidth: number, worldHeight: number, rects: readonly LayoutRect[], device: Device): SlicePlan {
-    const key = planKey(worldWidth, worldHeight, rects, device);
+    const key = layoutShapeKey(worldWidth, worldHeight, rects, [device]);
     const cached = this.plans.get(device.id);
     if (cached && cached.key === key) return cached.plan;
     const plan = buildSlicePlan(worldWidth, worldHeight, rects, device);
@@ -285,8 +290,7 @@ export class LedMaskCache {
   private mask: Uint8Array | null = null;
 
   maskFor(layout: WorldLayout, buffer: Uint8Array): Uint8Array {
-    let key = `${layout.worldWidth}x${layout.worldHeight}`;
-    for (const r of layout.rects) key += `|${r.x},${r.y},${r.rotation},${r.deviceWidth},${r.deviceHeight}`;
+    const key = layoutShapeKey(layout.worldWidth, layout.worldHeight, layout.rects);
     if (buffer === this.mask && key === this.key) return buffer;
     const mask = ledMask(layout, buffer);
     this.mask = mask;
