@@ -29,9 +29,9 @@ import type { CanvasRenderer } from "./effect-to-world.js";
 import { classifyZoneGroups, compositeDeviceRegion, LedMaskCache, rectCells } from "./spatial.js";
 import type { ZoneGroups } from "./spatial.js";
 import { layoutDevices } from "./effect-to-world.js";
-import type { PoolFrameResult, PoolSendOrder, PoolTarget, RenderPool } from "./pool/render-pool.js";
+import type { PoolFrameResult, PoolSendOrder, RenderPool } from "./pool/render-pool.js";
 import { SLOT_FADE, SLOT_FRAME, SLOT_ZONE } from "./pool/frame-job.js";
-import type { TargetSlot } from "./pool/frame-job.js";
+import type { PoolTarget, TargetSlot } from "./pool/frame-job.js";
 
 /** What one frame is drawn from, besides the look's own settings. */
 export interface FrameInput {

@@ -4,8 +4,9 @@ import type { PlaybackOptions, PlaybackStats, PreviewFrame } from "../../../src/
 import { testDevice } from "../../../src/shared/test-helpers/devices.js";
 import { PlaybackController } from "../playback.js";
 import type { PoolSettings } from "../playback.js";
-import { RenderPool, workerUrl } from "./render-pool.js";
-import { rowBands } from "./frame-job.js";
+import { RenderPool } from "./render-pool.js";
+import { rowBands } from "./work-split.js";
+import { workerUrl } from "./worker-entry.js";
 import { FakeClock } from "../test-helpers/fake-clock.js";
 import { WireTap } from "../test-helpers/wire-tap.js";
 

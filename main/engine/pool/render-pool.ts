@@ -11,19 +11,18 @@
 //
 // While it is not ready (unavailable: never again), runFrame answers null at once and the caller draws on the main thread,
 // so a starting or recovering pool never holds a frame up.
+//
+// Beside this file: which worker draws and sends what (work-split), the layout job and its shared
+// buffers (layout-job), the frame job and the messages (frame-job), the control block the workers
+// meet at (control-block), send outcomes (send-report), starting a thread (worker-entry); the
+// worker's own side is in worker/.
 import { availableParallelism } from "node:os";
-import { createRequire } from "node:module";
-import { pathToFileURL } from "node:url";
-import { serialize, setFlagsFromString } from "node:v8";
-import { Worker } from "node:worker_threads";
-import type { Device, LedWiring, WorldLayout } from "../../../src/shared/types.js";
-import type { EffectParamValues } from "../../../src/shared/effects.js";
-import { ddpPacketBytes, LentDdpSequence } from "../../devices/ddp.js";
+import { serialize } from "node:v8";
+import type { Worker } from "node:worker_threads";
+import { LentDdpSequence } from "../../devices/ddp.js";
 import type { DdpSequence, DebugLogFn } from "../../devices/ddp.js";
-import { effectMapping, ROW_BAND_EFFECTS, SCATTER_EFFECTS } from "../effects/index.js";
+import { SCATTER_EFFECTS } from "../effects/index.js";
 import { currentRandomSource, isSeededRandomSource } from "../effects/random.js";
-import { seedErrorBuffer } from "../output-transform.js";
-import { deviceCanvasRows } from "../effect-to-world.js";
 import {
   controlLength,
   CTRL_ABORT,
@@ -38,18 +37,17 @@ import {
   CTRL_RANDOM_STATE,
   CTRL_SEND_CANCEL,
   CTRL_SENT,
-  errorFromReport,
   JOB_AREA_BYTES,
-  readSendError,
-  rowBands,
-  SEND_ERROR_BYTES,
-  SEND_FAILED,
-  SEND_OK,
   sentEntry,
-  TARGET_SLOTS,
-} from "./frame-job.js";
-import type { FrameInputs, FrameJob, FrameSend, LayoutJob, PoolBuffers, TargetJob, TargetPlacement, TargetSlot, TrailStep, WorkerInit, WorkerMessage } from "./frame-job.js";
-import { ledMask } from "../spatial.js";
+} from "./control-block.js";
+import { TARGET_SLOTS } from "./frame-job.js";
+import type { FrameInputs, FrameJob, FrameSend, PoolTarget, TrailStep, WorkerInit, WorkerMessage } from "./frame-job.js";
+import { LayoutJobs } from "./layout-job.js";
+import type { LayoutRequest, LayoutState } from "./layout-job.js";
+import { errorFromReport, readSendError, SEND_ERROR_BYTES, SEND_FAILED, SEND_OK } from "./send-report.js";
+import { placeTarget } from "./work-split.js";
+import { renderWorkerEntry, startWorker } from "./worker-entry.js";
+import type { WorkerEntry } from "./worker-entry.js";
 
 /** Workers for a machine: one per core but the main thread's, at least one. */
 export function defaultPoolSize(): number {
@@ -58,54 +56,8 @@ export function defaultPoolSize(): number {
 
 /** How long a frame may take before its workers count as hung. */
 export const FRAME_TIMEOUT_MS = 500;
-/** Chunks of rows per worker that band looks are drawn in: enough for the free workers to even out the others. */
-const CHUNKS_PER_WORKER = 4;
 /** How long the workers of an abandoned frame get to leave it before they are replaced too. */
 const DRAIN_TIMEOUT_MS = 100;
-/**
- * Each half of the young generation a worker starts with, in MB. Each frame leaves garbage (the
- * job, the sends, the looks' temporaries), and a worker collecting it holds everyone up at the
- * next barrier: a larger nursery collects about half as often, at about the same cost each time.
- * Workers take it from the engine's flags when they start; the main thread's heap stays as it is.
- */
-const WORKER_SEMI_SPACE_MB = 16;
-let workerHeapSet = false;
-
-function setWorkerHeap(): void {
-  if (workerHeapSet) return;
-  workerHeapSet = true;
-  setFlagsFromString(`--min-semi-space-size=${WORKER_SEMI_SPACE_MB}`);
-}
-
-/** Where a worker's code is and what it is started with. */
-export interface WorkerEntry {
-  url: URL;
-  /** Added to each worker's start data, beside its index and the control block. */
-  data?: Record<string, unknown>;
-}
-
-/**
- * The render worker of this build: the compiled entry in worker/, or, when this module
- * runs from its TypeScript source (tests, benchmarks), the source file loaded through tsx.
- */
-export function renderWorkerEntry(): WorkerEntry {
-  return { url: workerUrl("worker/render-worker") };
-}
-
-/** A worker file by its path from this module without extension, for the built app and for sources alike. */
-export function workerUrl(name: string, base: string = import.meta.url): URL {
-  if (!base.endsWith(".ts")) return new URL(`./${name}.js`, base);
-  const source = new URL(`./${name}.ts`, base).href;
-  const tsx = tsxLoaderUrl(base);
-  const boot = `const api = await import(${JSON.stringify(tsx)}); (api.register ?? api.default.register)(); await import(${JSON.stringify(source)});`;
-  return new URL(`data:text/javascript,${encodeURIComponent(boot)}`);
-}
-
-function tsxLoaderUrl(base: string): string {
-  const resolve = (import.meta as { resolve?: (specifier: string) => string }).resolve;
-  if (typeof resolve === "function") return resolve("tsx/esm/api");
-  return pathToFileURL(createRequire(base).resolve("tsx/esm/api")).href;
-}
 
 export interface RenderPoolOptions {
   /** Number of workers; defaultPoolSize() when absent. */
@@ -113,15 +65,6 @@ export interface RenderPoolOptions {
   entry?: WorkerEntry;
   frameTimeoutMs?: number;
   log?: DebugLogFn;
-}
-
-/** One look of a frame, before the pool decides where it is drawn. */
-export interface PoolTarget {
-  slot: TargetSlot;
-  effectId: string;
-  custom: EffectParamValues;
-  speedScale: number;
-  brightness: number;
 }
 
 /**
@@ -140,10 +83,7 @@ export interface PoolSendOrder {
 }
 
 /** Everything one frame is drawn from. */
-export interface PoolFrameRequest extends FrameInputs {
-  layout: WorldLayout;
-  devices: Device[];
-  ambientIds: string[];
+export interface PoolFrameRequest extends FrameInputs, LayoutRequest {
   targets: PoolTarget[];
   /** Gamma-encode, slice and send from the workers; null when nothing is streamed. */
   sends: PoolSendOrder | null;
@@ -171,17 +111,6 @@ interface Slot {
   exited: boolean;
 }
 
-interface LayoutState {
-  job: LayoutJob;
-  /** The devices as they were when the job was made: records can change in place. */
-  shapes: DeviceShape[];
-  targetViews: Uint8Array[];
-  sequences: Int32Array;
-  outcomes: Int32Array;
-  sendMs: Float64Array;
-  sendErrors: Uint8Array;
-}
-
 export class RenderPool {
   readonly size: number;
   /** Frames the workers finished, and frames given up to the main thread after a failure. */
@@ -194,10 +123,7 @@ export class RenderPool {
   private readonly frameTimeoutMs: number;
   private readonly log: DebugLogFn | undefined;
   private frameNumber = 0;
-  private layoutVersion = 0;
-  private layoutState: LayoutState | null = null;
-  /** Device id → worker, kept while the device stays in the layout so its look keeps its state. */
-  private readonly owners = new Map<string, number>();
+  private readonly layouts: LayoutJobs;
   /** The trail history in the shared buffers: which one holds the last frame, and its size. */
   private trail = { held: false, index: 0, width: 0, height: 0 };
   /** Set when a worker exits during a frame; wakes the frame's wait. */
@@ -210,6 +136,7 @@ export class RenderPool {
     this.entry = options.entry ?? renderWorkerEntry();
     this.frameTimeoutMs = options.frameTimeoutMs ?? FRAME_TIMEOUT_MS;
     this.log = options.log;
+    this.layouts = new LayoutJobs(this.size);
     this.control = new Int32Array(new SharedArrayBuffer(controlLength(this.size) * 4));
     this.jobBytes = new Uint8Array(new SharedArrayBuffer(JOB_AREA_BYTES));
     for (let k = 0; k < this.size; k++) this.slots.push(this.spawn(k));
@@ -251,7 +178,7 @@ export class RenderPool {
     // A source that is neither the runtime's nor a seeded one lives on the main thread only.
     if (scatter && !seeded && random !== Math.random) return null;
 
-    const layoutState = this.layoutFor(request);
+    const layoutState = this.layouts.jobFor(request);
     const frame = ++this.frameNumber;
     const trail = this.trailStep(request);
     const { layout: _layout, devices: _devices, ambientIds: _ambientIds, targets, sends, ...inputs } = request;
@@ -259,7 +186,7 @@ export class RenderPool {
       ...inputs,
       frame,
       layoutVersion: layoutState.job.version,
-      targets: request.render ? targets.map((t) => this.place(t, seeded !== null)) : [],
+      targets: request.render ? targets.map((t) => placeTarget(t, seeded !== null, this.size)) : [],
       trails: trail,
       prevIndex: this.trail.index,
       randomState: seeded ? seeded.state : null,
@@ -380,21 +307,6 @@ export class RenderPool {
     return fits ? "apply" : "seed";
   }
 
-  private place(target: PoolTarget, seeded: boolean): TargetJob {
-    let placement: TargetPlacement;
-    let owner = 0;
-    if (effectMapping(target.effectId) === "device") {
-      placement = seeded && SCATTER_EFFECTS.has(target.effectId) ? "device-in-turn" : "device";
-    } else if (ROW_BAND_EFFECTS.has(target.effectId)) {
-      placement = "band";
-    } else {
-      placement = "whole";
-      // Always the same worker for a look, so the state it keeps across the canvas stays there.
-      owner = textHash(target.effectId) % this.size;
-    }
-    return { ...target, placement, owner };
-  }
-
   /** Waits until every worker has counted itself in at `entry`, a worker dies, or the deadline passes. */
   private async waitFor(entry: number, deadline: number): Promise<WaitOutcome> {
     const c = this.control;
@@ -456,11 +368,8 @@ export class RenderPool {
   }
 
   private spawn(index: number): Slot {
-    setWorkerHeap();
     const init: WorkerInit = { index, control: this.control.buffer as SharedArrayBuffer, jobArea: this.jobBytes.buffer as SharedArrayBuffer };
-    const worker = new Worker(this.entry.url, { workerData: { ...this.entry.data, ...init } });
-    // The pool ends with its owner's dispose; it never keeps the process alive on its own.
-    worker.unref();
+    const worker = startWorker(this.entry, init);
     const slot: Slot = { worker, ready: false, layoutSeen: -1, exited: false };
     worker.on("message", (message: WorkerMessage) => {
       if (message.kind === "ready") {
@@ -495,123 +404,6 @@ export class RenderPool {
     return slot;
   }
 
-  private layoutFor(request: PoolFrameRequest): LayoutState {
-    if (this.layoutState && sameLayout(this.layoutState.job, this.layoutState.shapes, request)) return this.layoutState;
-    const { layout, devices, ambientIds } = request;
-
-    const known = new Set(devices.map((d) => d.id));
-    for (const id of [...this.owners.keys()]) if (!known.has(id)) this.owners.delete(id);
-    this.assignOwners(devices);
-
-    const sourceOffsets: number[] = [];
-    const outOffsets: number[] = [];
-    const packetOffsets: number[] = [];
-    let sourceBytes = 0;
-    let outBytes = 0;
-    let packetBytes = 0;
-    for (const device of devices) {
-      sourceOffsets.push(sourceBytes);
-      sourceBytes += device.width * device.height * 3;
-      const length = device.width * device.height * (device.rgbw ? 4 : 3);
-      outOffsets.push(outBytes);
-      outBytes += length;
-      packetOffsets.push(packetBytes);
-      packetBytes += ddpPacketBytes(length);
-    }
-    const buffers = this.buffersFor(layout, sourceBytes, outBytes, packetBytes, devices.length);
-    ledMask(layout, new Uint8Array(buffers.mask));
-    const owners = devices.map((d) => this.owners.get(d.id) ?? 0);
-    // A destination's devices all go to the worker that owns its first one.
-    const firstAt = new Map<string, number>();
-    const destinations = devices.map((device, d) => {
-      const first = firstAt.get(device.ip);
-      if (first !== undefined) return first;
-      firstAt.set(device.ip, d);
-      return d;
-    });
-    const job: LayoutJob = {
-      version: ++this.layoutVersion,
-      layout,
-      devices,
-      owners,
-      destinations,
-      senders: destinations.map((first) => owners[first]),
-      sourceOffsets,
-      outOffsets,
-      packetOffsets,
-      ambientIds,
-      bands: rowBands(layout.worldHeight, this.size),
-      chunks: rowBands(layout.worldHeight, Math.min(layout.worldHeight, CHUNKS_PER_WORKER * this.size)),
-      buffers,
-    };
-    this.layoutState = {
-      job,
-      shapes: devices.map(deviceShape),
-      targetViews: buffers.targets.map((b) => new Uint8Array(b)),
-      sequences: new Int32Array(buffers.sequences),
-      outcomes: new Int32Array(buffers.sendOutcomes),
-      sendMs: new Float64Array(buffers.sendMs),
-      sendErrors: new Uint8Array(buffers.sendErrors),
-    };
-    return this.layoutState;
-  }
-
-  /**
-   * New devices go to the least loaded worker; devices already placed stay where they are. A
-   * look costs per device (the dearest draw about alike on a strip and on a matrix) or per cell
-   * of the device's canvas (a strip's is eight rows), so the load counts both, each as a share
-   * of the whole.
-   */
-  private assignOwners(devices: readonly Device[]): void {
-    const cells = (d: Device): number => d.width * deviceCanvasRows(d);
-    const totalCells = devices.reduce((sum, d) => sum + cells(d), 0) || 1;
-    const cost = (d: Device): number => 1 / devices.length + cells(d) / totalCells;
-    const load = new Array<number>(this.size).fill(0);
-    for (const device of devices) {
-      const owner = this.owners.get(device.id);
-      if (owner !== undefined) load[owner] += cost(device);
-    }
-    const fresh = devices.filter((d) => !this.owners.has(d.id)).sort((a, b) => cost(b) - cost(a));
-    for (const device of fresh) {
-      let best = 0;
-      for (let k = 1; k < this.size; k++) if (load[k] < load[best]) best = k;
-      this.owners.set(device.id, best);
-      load[best] += cost(device);
-    }
-  }
-
-  /** The world-sized buffers stay while the world keeps its size, so trails and dither carry on. */
-  private buffersFor(layout: WorldLayout, sourceBytes: number, outBytes: number, packetBytes: number, deviceCount: number): PoolBuffers {
-    const { worldWidth, worldHeight } = layout;
-    const cells = worldWidth * worldHeight;
-    const held = this.layoutState?.job.buffers;
-    const world =
-      held && held.worldWidth === worldWidth && held.worldHeight === worldHeight
-        ? held
-        : {
-            worldWidth,
-            worldHeight,
-            targets: Array.from({ length: TARGET_SLOTS }, () => new SharedArrayBuffer(cells * 3)),
-            output: new SharedArrayBuffer(cells * 3),
-            mask: new SharedArrayBuffer(cells),
-            blurSums: new SharedArrayBuffer(cells * 3 * 2),
-            blurCounts: new SharedArrayBuffer(cells),
-            prev: [new SharedArrayBuffer(cells * 3), new SharedArrayBuffer(cells * 3)],
-            err: seededErrorBuffer(cells * 3),
-          };
-    return {
-      ...world,
-      sources: Array.from({ length: TARGET_SLOTS }, () => new SharedArrayBuffer(Math.max(1, sourceBytes))),
-      drawn: new SharedArrayBuffer(Math.max(1, TARGET_SLOTS * deviceCount)),
-      outs: new SharedArrayBuffer(Math.max(1, outBytes)),
-      packets: new SharedArrayBuffer(Math.max(1, packetBytes)),
-      sequences: new SharedArrayBuffer(Math.max(1, deviceCount) * 4),
-      sendOutcomes: new SharedArrayBuffer(Math.max(1, deviceCount) * 4),
-      sendMs: new SharedArrayBuffer(Math.max(1, deviceCount) * 8),
-      sendErrors: new SharedArrayBuffer(Math.max(1, deviceCount) * SEND_ERROR_BYTES),
-    };
-  }
-
   private giveUp(): void {
     this.state = "unavailable";
     this.log?.("render", "error", "render workers cannot start; every frame is drawn on the main thread");
@@ -632,7 +424,7 @@ export class RenderPool {
     this.state = "disposed";
     this.interrupt?.();
     this.endWorkers();
-    this.layoutState = null;
+    this.layouts.clear();
   }
 }
 
@@ -641,60 +433,4 @@ type AsyncWait = { async: false; value: "not-equal" | "timed-out" } | { async: t
 /** Atomics.waitAsync, which Node has and this project's library types do not name yet. */
 function waitAsync(array: Int32Array, index: number, value: number, timeoutMs: number): AsyncWait {
   return (Atomics as unknown as { waitAsync: (a: Int32Array, i: number, v: number, t: number) => AsyncWait }).waitAsync(array, index, value, timeoutMs);
-}
-
-function seededErrorBuffer(bytes: number): SharedArrayBuffer {
-  const buffer = new SharedArrayBuffer(bytes * 4);
-  seedErrorBuffer(new Float32Array(buffer));
-  return buffer;
-}
-
-/** What a worker's share of a frame is derived from, of each device. */
-interface DeviceShape {
-  id: string;
-  /** Where it is sent: a changed address moves the device to its destination's worker. */
-  ip: string;
-  width: number;
-  height: number;
-  layout: string;
-  rgbw: boolean;
-  mapsRealtime: boolean;
-  /** The wiring's flags, one bit each. */
-  wiring: number;
-}
-
-function wiringBits(w: LedWiring): number {
-  return (w.vertical ? 1 : 0) | (w.serpentine ? 2 : 0) | (w.bottomStart ? 4 : 0) | (w.rightStart ? 8 : 0) | (w.reversed ? 16 : 0);
-}
-
-function deviceShape(d: Device): DeviceShape {
-  return { id: d.id, ip: d.ip, width: d.width, height: d.height, layout: d.layout, rgbw: d.rgbw, mapsRealtime: d.mapsRealtime !== false, wiring: wiringBits(d.ledWiring) };
-}
-
-/** Whether a frame's layout, devices and ambient set are those a layout job was made for; allocates nothing. */
-function sameLayout(job: LayoutJob, shapes: readonly DeviceShape[], request: PoolFrameRequest): boolean {
-  const a = job.layout;
-  const b = request.layout;
-  if (a.worldWidth !== b.worldWidth || a.worldHeight !== b.worldHeight || a.rects.length !== b.rects.length) return false;
-  for (let i = 0; i < a.rects.length; i++) {
-    const r = a.rects[i];
-    const q = b.rects[i];
-    if (r.deviceId !== q.deviceId || r.x !== q.x || r.y !== q.y || r.rotation !== q.rotation) return false;
-    if (r.deviceWidth !== q.deviceWidth || r.deviceHeight !== q.deviceHeight || r.ledStart !== q.ledStart) return false;
-  }
-  if (shapes.length !== request.devices.length || job.ambientIds.length !== request.ambientIds.length) return false;
-  for (let i = 0; i < shapes.length; i++) {
-    const s = shapes[i];
-    const d = request.devices[i];
-    if (s.id !== d.id || s.ip !== d.ip || s.width !== d.width || s.height !== d.height || s.layout !== d.layout || s.rgbw !== d.rgbw) return false;
-    if (s.mapsRealtime !== (d.mapsRealtime !== false) || s.wiring !== wiringBits(d.ledWiring)) return false;
-  }
-  for (let i = 0; i < job.ambientIds.length; i++) if (job.ambientIds[i] !== request.ambientIds[i]) return false;
-  return true;
-}
-
-function textHash(text: string): number {
-  let h = 0;
-  for (let i = 0; i < text.length; i++) h = (h * 31 + text.charCodeAt(i)) >>> 0;
-  return h;
 }

@@ -5,7 +5,7 @@
 import { deserialize } from "node:v8";
 import { parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
 import type { MessagePort } from "node:worker_threads";
-import { CTRL_JOB_LENGTH, CTRL_JOB_SEQ } from "../frame-job.js";
+import { CTRL_JOB_LENGTH, CTRL_JOB_SEQ } from "../control-block.js";
 import type { FrameJob, LayoutJob, WorkerInit, WorkerMessage } from "../frame-job.js";
 import type { CanvasRenderer } from "../../effect-to-world.js";
 import { FrameShareRenderer } from "./frame-share-renderer.js";

@@ -8,7 +8,8 @@
 import { createSocket } from "node:dgram";
 import type { Socket } from "node:dgram";
 import { LentDdpSequence, sendDdpToHost } from "../../../devices/ddp.js";
-import { countIn, CTRL_SEND_CANCEL, CTRL_SENT, SEND_ERROR_BYTES, SEND_FAILED, SEND_OK, sendErrorOf, sentEntry, writeSendError } from "../frame-job.js";
+import { countIn, CTRL_SEND_CANCEL, CTRL_SENT, sentEntry } from "../control-block.js";
+import { SEND_ERROR_BYTES, SEND_FAILED, SEND_OK, sendErrorOf, writeSendError } from "../send-report.js";
 import type { FrameSend, WorkerMessage } from "../frame-job.js";
 
 /** One device this worker sends: where, and its packets in the shared packet area. */
