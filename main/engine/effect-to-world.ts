@@ -122,7 +122,7 @@ function drawDeviceSource(
   const sizeKey = `${width}x${device.height}`;
   // One canvas per size, used in turn: each device's canvas is finished and placed (or kept
   // for its size) before the next device of that size draws, and the few buffers stay in cache.
-  const canvas = params.context.exactly(Uint8Array, `canvas:${sizeKey}`, width * rows * 3);
+  const canvas = params.context.buffers.get(`canvas:${sizeKey}`, width * rows * 3);
   canvas.fill(0);
   // The row hint speaks of world rows, not of a device's canvas.
   const { rowsRead: _worldRows, ...canvasParams } = params;
@@ -134,7 +134,7 @@ function drawDeviceSource(
     instance: params.instance ? `${params.instance}:${device.id}` : device.id,
   });
   if (device.height !== 1) return canvas;
-  const line = params.context.exactly(Uint8Array, `line:${sizeKey}`, width * 3);
+  const line = params.context.buffers.get(`line:${sizeKey}`, width * 3);
   foldStripCanvas(canvas, width, rows, line);
   return line;
 }

@@ -1,4 +1,5 @@
-// One frame-sized byte buffer per purpose, reused from tick to tick while the size holds.
+// A byte cache: one buffer of an exact length per purpose, handed out again while the length
+// holds, so the tick's frames and the device canvases allocate nothing while the layout stays.
 
 export class FrameBufferPool {
   private readonly buffers = new Map<string, Uint8Array>();
@@ -18,5 +19,10 @@ export class FrameBufferPool {
   /** Forgets the key's buffer; the next get allocates afresh. */
   release(key: string): void {
     this.buffers.delete(key);
+  }
+
+  /** Forgets every buffer. */
+  clear(): void {
+    this.buffers.clear();
   }
 }

@@ -16,18 +16,6 @@ describe("RenderContext", () => {
     expect(b[0]).toBe(kept ? 42 : 0);
   });
 
-  it.each([
-    ["the same length keeps the buffer", 8, 8, true],
-    ["a smaller length replaces it", 8, 6, false],
-    ["a larger length replaces it", 8, 9, false],
-  ])("exactly: %s", (_name, first, second, kept) => {
-    const context = new RenderContext();
-    const a = context.exactly(Uint8Array, "k", first);
-    const b = context.exactly(Uint8Array, "k", second);
-    expect(b === a).toBe(kept);
-    expect(b.length).toBe(second);
-  });
-
   it("keeps buffers of other kinds or keys apart", () => {
     const context = new RenderContext();
     const bytes = context.atLeast(Uint8Array, "k", 4);
@@ -45,7 +33,9 @@ describe("RenderContext", () => {
     expect(two.state("fx|room", init)).not.toBe(state);
     one.frameTimes.set("fx|room", 1);
     one.trails.set("fx|room", { buf: new Uint8Array(3), w: 1, h: 1 });
+    const canvas = one.buffers.get("canvas:8x8", 192);
     one.dispose();
+    expect(one.buffers.get("canvas:8x8", 192)).not.toBe(canvas);
     expect(one.state("fx|room", init)).toEqual({ n: 3 });
     expect(one.frameTimes.size + one.phases.size + one.trails.size).toBe(0);
   });

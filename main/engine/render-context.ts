@@ -7,6 +7,7 @@
 //
 // Module level keeps only what is the same for everyone: constant tables, and memo tables that
 // are a pure function of their key (a palette's lookup table, a canvas size's radial grid).
+import { FrameBufferPool } from "./frame-buffer-pool.js";
 
 type TypedArrayOf<T> = { new (length: number): T; readonly name: string };
 
@@ -20,6 +21,8 @@ export class RenderContext {
   /** Trail buffers of the particle looks, faded and drawn into frame after frame. */
   readonly trails = new Map<string, { buf: Uint8Array; w: number; h: number }>();
   private readonly scratch = new Map<string, ArrayBufferView>();
+  /** Byte buffers of an exact length, such as one device canvas per size. */
+  readonly buffers = new FrameBufferPool();
 
   /** The instance's state record, made by init on first use; each renderer rebuilds what no longer fits. */
   state<T>(key: string, init: () => T): T {
@@ -38,20 +41,12 @@ export class RenderContext {
     return made;
   }
 
-  /** A buffer of exactly `length` elements under `key`, replaced when the length changes. */
-  exactly<T extends ArrayBufferView & { length: number }>(kind: TypedArrayOf<T>, key: string, length: number): T {
-    const held = this.scratch.get(key) as T | undefined;
-    if (held && held.length === length && held.constructor === kind) return held;
-    const made = new kind(length);
-    this.scratch.set(key, made);
-    return made;
-  }
-
   dispose(): void {
     this.instances.clear();
     this.frameTimes.clear();
     this.phases.clear();
     this.trails.clear();
     this.scratch.clear();
+    this.buffers.clear();
   }
 }
