@@ -8,7 +8,9 @@ import {
   backgroundBase,
   createFeedbackBuffer,
   DEFAULT_MODIFIERS,
+  runModifierChain,
 } from "./modifiers.js";
+import type { ModifierSteps } from "./modifiers.js";
 import { RenderContext } from "./render-context.js";
 
 const context = new RenderContext();
@@ -46,6 +48,21 @@ describe("flip and mirror", () => {
     expect(frame).toEqual(copy);
     applyMirror(frame, 5, 2);
     expect(at(frame, 5, 4, 1)).toBe(copy[(1 * 5 + 0) * 3]);
+  });
+});
+
+describe("runModifierChain", () => {
+  it.each<[string, Partial<typeof DEFAULT_MODIFIERS>, string[]]>([
+    ["every modifier on", { flip: true, mirror: true, blur: 0.5, feedback: 0.5, background: 0.2 }, ["flip", "mirror", "blur", "trails", "floor"]],
+    ["every modifier off", {}, ["trails"]],
+    ["blur and floor only", { blur: 0.1, background: 0.1 }, ["blur", "trails", "floor"]],
+    ["mirror only", { mirror: true }, ["mirror", "trails"]],
+  ])("runs the steps in the chain's order: %s", (_name, settings, expected) => {
+    const ran: string[] = [];
+    const record = (name: string) => () => void ran.push(name);
+    const steps: ModifierSteps = { flip: record("flip"), mirror: record("mirror"), blur: record("blur"), trails: record("trails"), floor: record("floor") };
+    runModifierChain({ ...DEFAULT_MODIFIERS, ...settings }, steps);
+    expect(ran).toEqual(expected);
   });
 });
 

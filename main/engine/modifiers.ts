@@ -253,7 +253,26 @@ export function backgroundBase(palette: readonly Rgb[], color: string): Rgb | nu
   return hexToRgb(color);
 }
 
-/** Runs the modifiers in their fixed order: flip, mirror, blur, trails, floor. */
+/** How one thread runs each modifier: the main thread over the whole frame, a render worker over its band. */
+export interface ModifierSteps {
+  flip(): void;
+  mirror(): void;
+  blur(): void;
+  /** Runs on every frame, on or off, so the trails' history knows when it lapsed. */
+  trails(): void;
+  floor(): void;
+}
+
+/** The modifiers in their fixed order: flip, mirror, blur, trails, floor. */
+export function runModifierChain(settings: ModifierSettings, steps: ModifierSteps): void {
+  if (settings.flip) steps.flip();
+  if (settings.mirror) steps.mirror();
+  if (settings.blur > 0) steps.blur();
+  steps.trails();
+  if (settings.background > 0) steps.floor();
+}
+
+/** The modifier chain over a whole frame. */
 export function applyModifiers(
   context: RenderContext,
   frame: Uint8Array,
@@ -264,9 +283,15 @@ export function applyModifiers(
   feedback: FeedbackState | null,
   mask: Uint8Array | null,
 ): void {
-  if (settings.flip) applyFlip(frame, width, height);
-  if (settings.mirror) applyMirror(frame, width, height);
-  if (settings.blur > 0) applyBoxBlur(context, frame, width, height, settings.blur, mask ?? undefined);
-  if (feedback) applyFeedback(frame, width, height, feedback, settings.feedback, settings.feedbackZoom);
-  if (settings.background > 0 && background) applyBackground(frame, background, settings.background);
+  runModifierChain(settings, {
+    flip: () => applyFlip(frame, width, height),
+    mirror: () => applyMirror(frame, width, height),
+    blur: () => applyBoxBlur(context, frame, width, height, settings.blur, mask ?? undefined),
+    trails: () => {
+      if (feedback) applyFeedback(frame, width, height, feedback, settings.feedback, settings.feedbackZoom);
+    },
+    floor: () => {
+      if (background) applyBackground(frame, background, settings.background);
+    },
+  });
 }

@@ -4,8 +4,8 @@
 // others wrote in the step before:
 //
 //   draw (owned devices, whole looks, then chunks of band rows claimed in turn with the others)
-//   ─▶ compose own band: place device sources,
-//   crossfade, companion, flip, mirror, blur row sums ─▶ blur, trails, floor, encode own band
+//   ─▶ compose own band: place device sources, crossfade, companion, then the modifier chain
+//   (flip, mirror, blur row sums ─▶ blur, trails, floor) ─▶ encode own band
 //   ─▶ slice the devices it sends and write their DDP packets ─▶ done ─▶ send them (WorkerSender)
 //
 // Effect state lives in this worker's render context: a device's look keeps its state for as
@@ -17,7 +17,8 @@ import type { EffectParams } from "../../effects/effect-utils.js";
 import { boxBlurColumns, boxBlurRowSums } from "../../effects/effect-utils.js";
 import { seededRandom, setRandomSource } from "../../effects/random.js";
 import { blend } from "../../compositor.js";
-import { applyBackground, applyFlip, applyMirror, createFeedbackBuffer, MAX_FEEDBACK, trailRows } from "../../modifiers.js";
+import { applyBackground, applyFlip, applyMirror, createFeedbackBuffer, MAX_FEEDBACK, runModifierChain, trailRows } from "../../modifiers.js";
+import type { ModifierSteps } from "../../modifiers.js";
 import { OutputTransform } from "../../output-transform.js";
 import { RenderContext } from "../../render-context.js";
 import { deviceSources, skipsDevice } from "../../effect-to-world.js";
@@ -134,11 +135,10 @@ export class FrameShareRenderer {
 
   private runSteps(job: FrameJob, share: Share, step: (work: () => void) => void): void {
     const n = share.workers;
-    const { worldWidth: w, worldHeight: h } = share.job.layout;
+    const w = share.job.layout.worldWidth;
     const bandStart = share.rowStart * w * 3;
     const bandEnd = share.rowEnd * w * 3;
     const result = share.targets[job.resultSlot];
-    const blur = job.render && job.modifiers.blur > 0;
 
     if (job.render) {
       step(() => this.drawTargets(job, share));
@@ -161,28 +161,8 @@ export class FrameShareRenderer {
             result[i + 2] = zone[i + 2];
           }
         }
-        if (job.modifiers.flip) applyFlip(result, w, h, share.rowStart, share.rowEnd);
-        if (job.modifiers.mirror) applyMirror(result, w, h, share.rowStart, share.rowEnd);
-        if (blur) boxBlurRowSums(result, w, share.rowStart, share.rowEnd, { sums: share.blurSums, counts: share.blurCounts }, share.mask);
       });
-      // The blur's second pass reads the row sums of the neighbouring bands.
-      if (blur) arriveAndWait(this.control, n);
-      step(() => {
-        if (blur) {
-          boxBlurColumns(this.context, result, w, h, share.rowStart, share.rowEnd, job.modifiers.blur, { sums: share.blurSums, counts: share.blurCounts }, share.mask);
-        }
-        if (job.trails !== "off") {
-          const next = share.prev[1 - job.prevIndex];
-          if (job.trails === "apply") {
-            const amount = Math.min(job.modifiers.feedback, MAX_FEEDBACK);
-            trailRows(result, share.prev[job.prevIndex], w, h, this.trailTables, amount, job.modifiers.feedbackZoom, share.rowStart, share.rowEnd);
-          }
-          next.set(result.subarray(bandStart, bandEnd), bandStart);
-        }
-        if (job.modifiers.background > 0 && job.background) {
-          applyBackground(result.subarray(bandStart, bandEnd), job.background, job.modifiers.background);
-        }
-      });
+      runModifierChain(job.modifiers, this.bandModifiers(job, share, step));
     }
     if (!job.encode) return;
     step(() => this.transform.encodeRange(result, share.output, share.err, bandStart, bandEnd));
@@ -195,6 +175,40 @@ export class FrameShareRenderer {
         writeDdpPackets(slice.buffer, slice.rgbw, slice.packets);
       }
     });
+  }
+
+  /** The modifier chain's steps over this worker's band of the finished frame. */
+  private bandModifiers(job: FrameJob, share: Share, step: (work: () => void) => void): ModifierSteps {
+    const { worldWidth: w, worldHeight: h } = share.job.layout;
+    const { rowStart, rowEnd } = share;
+    const bandStart = rowStart * w * 3;
+    const bandEnd = rowEnd * w * 3;
+    const result = share.targets[job.resultSlot];
+    const settings = job.modifiers;
+    const rowSums = { sums: share.blurSums, counts: share.blurCounts };
+    return {
+      flip: () => step(() => applyFlip(result, w, h, rowStart, rowEnd)),
+      mirror: () => step(() => applyMirror(result, w, h, rowStart, rowEnd)),
+      blur: () => {
+        step(() => boxBlurRowSums(result, w, rowStart, rowEnd, rowSums, share.mask));
+        // The second pass reads the row sums of the neighbouring bands.
+        arriveAndWait(this.control, share.workers);
+        step(() => boxBlurColumns(this.context, result, w, h, rowStart, rowEnd, settings.blur, rowSums, share.mask));
+      },
+      trails: () =>
+        step(() => {
+          if (job.trails === "off") return;
+          if (job.trails === "apply") {
+            const amount = Math.min(settings.feedback, MAX_FEEDBACK);
+            trailRows(result, share.prev[job.prevIndex], w, h, this.trailTables, amount, settings.feedbackZoom, rowStart, rowEnd);
+          }
+          share.prev[1 - job.prevIndex].set(result.subarray(bandStart, bandEnd), bandStart);
+        }),
+      floor: () =>
+        step(() => {
+          if (job.background) applyBackground(result.subarray(bandStart, bandEnd), job.background, settings.background);
+        }),
+    };
   }
 
   private frameParams(job: FrameJob): FrameParams {
