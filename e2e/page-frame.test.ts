@@ -1,11 +1,13 @@
 // The page's frame in the system's Chromium against the built application: the warning page,
-// the load with its failure, the screens and their navigation, the Docs screen on the real
-// Remote Control address, the explainer pop-over, Remote Control hand-offs and saves that
-// survive a reload or a closed window.
+// the load with its failure, the screens and their navigation (each opening at its top), the
+// layout from 800 × 600 up, the Docs screen on the real Remote Control address, the explainer
+// pop-overs and where they open, Remote Control hand-offs and saves that survive a reload or a
+// closed window.
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { IPC } from "../src/shared/ipc.js";
+import { byId, testDevice } from "../src/shared/test-helpers/devices.js";
 import {
   launchBrowser,
   openAppPage,
@@ -20,7 +22,9 @@ import { tapBridge, type BridgeTap } from "../tools/harness/bridge-tap.js";
 import { waitFor } from "../tools/harness/main-process.js";
 
 const SMALL = { width: 900, height: 600 };
+const SMALLEST = { width: 800, height: 600 };
 const LARGE = { width: 2560, height: 1440 };
+const WINDOW_SIZES = [SMALLEST, { width: 1024, height: 768 }, { width: 1280, height: 800 }, { width: 1440, height: 900 }, LARGE];
 
 let browser: Browser;
 const running: RunningApp[] = [];
@@ -48,7 +52,11 @@ const heading = (page: Page, name: string) => page.getByRole("heading", { name, 
 const activeStep = (page: Page) => page.locator('.step[aria-current="step"]').textContent();
 const savedScreen = (target: RunningApp) => target.readStateFile()?.screen;
 
-/** Where the page's layout breaks: a horizontal scroll, or header parts on top of each other. */
+/**
+ * Where the page's layout breaks: a horizontal scroll, header parts on top of each other, or a
+ * control, heading or drawing cut off by the window or by a box that hides what overflows it
+ * (what a box lets the user scroll to is not cut).
+ */
 function layoutFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const faults: string[] = [];
@@ -60,8 +68,51 @@ function layoutFaults(page: Page): Promise<string[]> {
       if (box.left < 0 || box.right > window.innerWidth) faults.push(`${name} leaves the window`);
       for (const [other, next] of present.slice(i + 1)) if (box.right > next.left) faults.push(`${name} overlaps ${other}`);
     }
+    const named = (el: Element) => `${el.tagName.toLowerCase()} "${(el.getAttribute("aria-label") ?? el.textContent ?? "").trim().slice(0, 40)}"`;
+    for (const el of document.querySelectorAll("button, a[href], input, h1, h2, h3, canvas, .layout-preview-canvas, .layout-preview-box")) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === "hidden") continue;
+      let clip: DOMRect = new DOMRect(0, -Infinity, window.innerWidth, Infinity);
+      let scrolls = false;
+      for (let up = el.parentElement; up && up !== document.body; up = up.parentElement) {
+        const { overflowX } = getComputedStyle(up);
+        if (overflowX === "auto" || overflowX === "scroll") scrolls = true;
+        else if (overflowX === "hidden" || overflowX === "clip") {
+          const r = up.getBoundingClientRect();
+          if (r.left > clip.left || r.right < clip.right) clip = new DOMRect(Math.max(r.left, clip.left), -Infinity, Math.min(r.right, clip.right) - Math.max(r.left, clip.left), Infinity);
+        }
+        if (scrolls) break;
+      }
+      if (scrolls) continue;
+      if (box.left < clip.left - 0.5 || box.right > clip.right + 0.5) faults.push(`${named(el)} is cut off (${Math.round(box.left)}–${Math.round(box.right)})`);
+    }
     return faults;
   });
+}
+
+/** Two boxes that share more than a hair. */
+function overlaps(a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }): boolean {
+  return a.x < b.x + b.width - 0.5 && b.x < a.x + a.width - 0.5 && a.y < b.y + b.height - 0.5 && b.y < a.y + a.height - 0.5;
+}
+
+/** A 16 × 16 matrix and two strips, chosen and placed, on controllers that do not answer. */
+function wallState(screen: "devices" | "space" | "play" | "docs" = "devices") {
+  const matrix = testDevice("AA:00:00:00:00:31", 16, 16, { name: "Stage Matrix", ip: "127.0.0.1" });
+  const long = testDevice("AA:00:00:00:00:32", 150, 1, { name: "Ceiling Strip", ip: "127.0.0.1" });
+  const short = testDevice("AA:00:00:00:00:33", 30, 1, { name: "Floor Strip", ip: "127.0.0.1" });
+  return {
+    screen,
+    devices: byId(matrix, long, short),
+    space: {
+      name: "Main",
+      deviceIds: [matrix.id, long.id, short.id],
+      placements: [
+        { deviceId: long.id, x: 0, y: 0, rotation: 0 },
+        { deviceId: matrix.id, x: 0, y: 2, rotation: 0 },
+        { deviceId: short.id, x: 20, y: 10, rotation: 0 },
+      ],
+    },
+  };
 }
 
 describe("the page frame", () => {
@@ -198,24 +249,53 @@ describe("the page frame", () => {
     await page.context().close();
   });
 
-  it("holds its layout from 900 × 600 to 2560 × 1440 on every screen", async () => {
-    const target = await app();
-    const page = await openAppPage(browser, target, { viewport: SMALL });
+  it("holds its layout from 800 × 600 to 2560 × 1440 on every screen", async () => {
+    const target = await app({ state: wallState() });
+    const page = await openAppPage(browser, target, { viewport: SMALLEST });
     const screens: Array<[string, string]> = [
       ["devices", "Find your lights"],
       ["space", "Arrange your space"],
       ["play", "Effects"],
+      ["docs", "Documentation"],
     ];
     for (const [screen, title] of screens) {
       await page.evaluate((s) => window.__vexmori!.store.setState({ screen: s as "devices" }), screen);
       await heading(page, title).waitFor();
-      for (const viewport of [SMALL, { width: 1280, height: 800 }, LARGE]) {
+      for (const viewport of WINDOW_SIZES) {
         await page.setViewportSize(viewport);
+        await page.evaluate(() => window.scrollTo(0, 0));
         expect({ screen, viewport, faults: await layoutFaults(page) }).toEqual({ screen, viewport, faults: [] });
         await saveScreenshot(page, `frame-${screen}-${viewport.width}x${viewport.height}`);
       }
-      await page.setViewportSize(SMALL);
+      await page.setViewportSize(SMALLEST);
     }
+    await page.context().close();
+  });
+
+  it("opens every screen at its top, however far the last one was scrolled", async () => {
+    const target = await app({ state: wallState() });
+    const page = await openAppPage(browser, target, { viewport: SMALLEST });
+    const scrollY = () => page.evaluate(() => window.scrollY);
+    const toBottom = () => page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    const steps: Array<[string, () => Promise<void>, string]> = [
+      ["Continue (3 selected)", toBottom, "Arrange your space"],
+      ["Continue to Play", toBottom, "Effects"],
+      ["← Space", () => page.evaluate(() => window.scrollTo(0, 60)), "Arrange your space"],
+      ["Back", toBottom, "Find your lights"],
+      ["Docs", toBottom, "Documentation"],
+      ["← Back", () => page.evaluate(() => window.scrollTo(0, 40)), "Find your lights"],
+    ];
+    await heading(page, "Find your lights").waitFor();
+    for (const [button, scroll, next] of steps) {
+      await scroll();
+      expect({ button, scrolled: (await scrollY()) > 0 }).toEqual({ button, scrolled: true });
+      await page.getByRole("button", { name: button, exact: true }).click();
+      await heading(page, next).waitFor();
+      // Two frames: whatever the new screen lays out after its first paint has happened.
+      await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+      expect({ button, scrollY: await scrollY() }).toEqual({ button, scrollY: 0 });
+    }
+    await saveScreenshot(page, "frame-devices-after-docs-800x600");
     await page.context().close();
   });
 
@@ -250,6 +330,64 @@ describe("the page frame", () => {
     await trigger.click();
     await dialog.waitFor();
     await saveScreenshot(page, "popover-remote-control-2560x1440");
+    await page.context().close();
+  });
+
+  it("opens every explainer beside its trigger and inside the window, and places it again when its size changes", async () => {
+    const target = await app({ state: wallState() });
+    const page = await openAppPage(browser, target, { viewport: SMALLEST });
+    /** Where the open explainer lies against its trigger and the window. */
+    const placementFaults = async (title: string): Promise<string[]> => {
+      const trigger = (await page.getByRole("button", { name: `About ${title}` }).boundingBox())!;
+      const panel = (await page.getByRole("dialog", { name: title }).boundingBox())!;
+      const size = page.viewportSize()!;
+      const faults: string[] = [];
+      if (overlaps(trigger, panel)) faults.push(`covers its trigger (${Math.round(trigger.y)}–${Math.round(trigger.y + trigger.height)} under ${Math.round(panel.y)}–${Math.round(panel.y + panel.height)})`);
+      if (panel.x < 0 || panel.y < 0 || panel.x + panel.width > size.width || panel.y + panel.height > size.height) faults.push(`leaves the window (${Math.round(panel.y)}–${Math.round(panel.y + panel.height)} of ${size.height})`);
+      return faults;
+    };
+    const openAndCheck = async (title: string, viewport: { width: number; height: number }, shot?: string) => {
+      await page.setViewportSize(viewport);
+      const trigger = page.getByRole("button", { name: `About ${title}` });
+      await trigger.scrollIntoViewIfNeeded();
+      await trigger.click();
+      await page.getByRole("dialog", { name: title }).waitFor();
+      await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+      expect({ title, viewport, faults: await placementFaults(title) }).toEqual({ title, viewport, faults: [] });
+      if (shot) await saveScreenshot(page, shot);
+      await page.keyboard.press("Escape");
+      await page.getByRole("dialog", { name: title }).waitFor({ state: "detached" });
+    };
+
+    await heading(page, "Find your lights").waitFor();
+    await openAndCheck("Remote Control", { width: 1440, height: 900 }, "popover-remote-control-1440x900");
+    await openAndCheck("Remote Control", SMALLEST, "popover-remote-control-800x600");
+
+    await page.evaluate(() => window.__vexmori!.store.getState().setScreen("space"));
+    await heading(page, "Arrange your space").waitFor();
+    await openAndCheck("Auto Zones", { width: 1280, height: 800 }, "popover-auto-zones-1280x800");
+    await openAndCheck("Auto Zones", SMALLEST);
+
+    await page.evaluate(() => window.__vexmori!.store.getState().setScreen("play"));
+    await heading(page, "Effects").waitFor();
+    for (const viewport of WINDOW_SIZES) {
+      for (const title of ["Look & Render", "AI Lighting Director", "Tempo", "Hits & Quantize", "Director transport", "Effect parameters"]) {
+        await openAndCheck(title, viewport);
+      }
+    }
+
+    // Open at the window's foot, then the text grows: it is measured and placed again.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.getByRole("button", { name: "About Tempo" }).scrollIntoViewIfNeeded();
+    await page.getByRole("button", { name: "About Tempo" }).click();
+    await page.getByRole("dialog", { name: "Tempo" }).waitFor();
+    await page.evaluate(() => {
+      const dialog = document.querySelector<HTMLElement>('[role="dialog"]')!;
+      dialog.style.fontSize = "19px";
+    });
+    await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+    expect(await placementFaults("Tempo")).toEqual([]);
+    await saveScreenshot(page, "popover-tempo-grown-1280x800");
     await page.context().close();
   });
 

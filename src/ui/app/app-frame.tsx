@@ -1,5 +1,7 @@
 // The application frame: title, update button and Docs in the header, the step pills, the
-// current screen and the update banner.
+// current screen and the update banner. Every screen opens at its top: the window's scroll
+// position belongs to the screen that was left.
+import { useLayoutEffect } from "react";
 import { Button } from "../components/button.js";
 import { classNames } from "../components/class-names.js";
 import { CheckForUpdatesButton } from "../update/check-for-updates-button.js";
@@ -20,6 +22,10 @@ export function AppFrame() {
   const navigateToDocs = useRendererStore((s) => s.navigateToDocs);
   const onDocs = screen === "docs";
   const Current = screenEntry(screen)?.component;
+
+  useLayoutEffect(() => {
+    window.scrollTo(0, 0);
+  }, [screen]);
 
   return (
     <div className="app-frame">
