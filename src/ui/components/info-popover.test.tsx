@@ -1,10 +1,27 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { HELP_HITS, HELP_TEMPO } from "./help-topics.js";
 import { InfoPopover, placePanel } from "./info-popover.js";
 
-afterEach(cleanup);
+/** Hands the test the size callbacks of every panel opened. */
+class FakeResizeObserver {
+  static callbacks: Array<() => void> = [];
+  constructor(callback: () => void) {
+    FakeResizeObserver.callbacks.push(callback);
+  }
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+}
+
+beforeAll(() => {
+  globalThis.ResizeObserver = FakeResizeObserver as unknown as typeof ResizeObserver;
+});
+afterEach(() => {
+  cleanup();
+  FakeResizeObserver.callbacks = [];
+});
 
 const trigger = (title: string) => screen.getByRole("button", { name: `About ${title}` });
 const dialog = (title: string) => screen.queryByRole("dialog", { name: title });
@@ -99,6 +116,37 @@ describe("InfoPopover", () => {
     });
     expect(dialog("Tempo")).toBeNull();
     expect(dialog("Hits & Quantize")).not.toBeNull();
+  });
+});
+
+describe("InfoPopover placement", () => {
+  /** A trigger near the foot of jsdom's 1024 × 768 window, and a panel whose text wraps by its width. */
+  function openNearFoot(heightAt: (width: string) => number) {
+    render(<InfoPopover {...HELP_TEMPO} />);
+    vi.spyOn(trigger("Tempo"), "getBoundingClientRect").mockReturnValue(new DOMRect(900, 700, 24, 24));
+    const sizes = { heightAt };
+    const spy = vi.spyOn(HTMLElement.prototype, "scrollHeight", "get").mockImplementation(function (this: HTMLElement) {
+      return this.getAttribute("role") === "dialog" ? sizes.heightAt(this.style.width) : 0;
+    });
+    fireEvent.click(trigger("Tempo"));
+    return { panel: dialog("Tempo")!, sizes, restore: () => spy.mockRestore() };
+  }
+
+  it("measures the panel at the width it will have, so it lies above the trigger without covering it", () => {
+    // Without its width the text would run wide and the panel look only 150 px high.
+    const { panel, restore } = openNearFoot((width) => (width === "360px" ? 300 : 150));
+    expect(panel.style.width).toBe("360px");
+    expect(panel.style.top).toBe(`${700 - 8 - 300}px`);
+    restore();
+  });
+
+  it("places the panel again when its size changes", () => {
+    const { panel, sizes, restore } = openNearFoot(() => 200);
+    expect(panel.style.top).toBe(`${700 - 8 - 200}px`);
+    sizes.heightAt = () => 400;
+    act(() => FakeResizeObserver.callbacks.forEach((callback) => callback()));
+    expect(panel.style.top).toBe(`${700 - 8 - 400}px`);
+    restore();
   });
 });
 

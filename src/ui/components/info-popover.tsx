@@ -1,6 +1,7 @@
 // The "i" button beside a panel's heading and the explainer it opens. While open, a press
 // outside the button and the panel, or Escape anywhere, closes it; both listeners exist only
-// while it is open.
+// while it is open. The panel is placed from its real size, measured at the width it will
+// have, and placed again whenever that size, the window or a scroll moves things.
 import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
 import { classNames } from "./class-names.js";
 import type { HelpEntry } from "./help-topics.js";
@@ -38,6 +39,14 @@ interface Placement {
   maxHeight: number;
 }
 
+/** min(360 px, 78% of the window), the 360 px growing with the text. */
+export function panelWidth(viewport: { width: number }, textScale = 1): number {
+  return Math.min(MAX_WIDTH_PX * textScale, viewport.width * 0.78);
+}
+
+const samePlacement = (a: Placement | null, b: Placement) =>
+  a !== null && a.top === b.top && a.left === b.left && a.width === b.width && a.maxHeight === b.maxHeight;
+
 /**
  * Below the trigger with its right edge on the trigger's, as wide as min(360 px, 78% of the
  * window) (the 360 px grow with the text) and at most 60% of the window high; moved inside the window when it would leave it,
@@ -45,7 +54,7 @@ interface Placement {
  * larger one and scrolls within it, so it never covers the trigger that closes it.
  */
 export function placePanel(trigger: DOMRect, panelHeight: number, viewport: { width: number; height: number }, textScale = 1): Placement {
-  const width = Math.min(MAX_WIDTH_PX * textScale, viewport.width * 0.78);
+  const width = panelWidth(viewport, textScale);
   const maxHeight = viewport.height * 0.6;
   const height = Math.min(panelHeight, maxHeight);
   const left = Math.max(EDGE_PX, Math.min(trigger.right - width, viewport.width - width - EDGE_PX));
@@ -78,13 +87,25 @@ export function InfoPopover({ title, intro, entries = [], footnote }: InfoPopove
     if (!trigger || !panel) return;
     const rootFont = parseFloat(getComputedStyle(document.documentElement).fontSize) || BASE_FONT_PX;
     const viewport = { width: window.innerWidth, height: window.innerHeight };
-    setPlacement(placePanel(trigger.getBoundingClientRect(), panel.scrollHeight, viewport, rootFont / BASE_FONT_PX));
+    const textScale = rootFont / BASE_FONT_PX;
+    // Its height depends on how its text wraps, so it is measured at the width it will have.
+    panel.style.width = `${panelWidth(viewport, textScale)}px`;
+    const next = placePanel(trigger.getBoundingClientRect(), panel.scrollHeight, viewport, textScale);
+    setPlacement((current) => (samePlacement(current, next) ? current : next));
   }, []);
 
   useLayoutEffect(() => {
     if (!open) return;
     place();
     panelRef.current?.focus({ preventScroll: true });
+    const panel = panelRef.current;
+    if (!panel) return;
+    // The panel's own box stops growing at its height limit; its parts show every change of
+    // the text's size.
+    const observer = new ResizeObserver(place);
+    observer.observe(panel);
+    for (const part of panel.children) observer.observe(part);
+    return () => observer.disconnect();
   }, [open, place]);
 
   useEffect(() => {
