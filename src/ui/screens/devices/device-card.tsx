@@ -2,17 +2,10 @@
 // click anywhere on it, or Space on the focused box, chooses it for the wall.
 import type { Device } from "../../../shared/types.js";
 import { classNames } from "../../components/class-names.js";
+import { deviceSizeText, isMatrix } from "../../lib/device-text.js";
 
 const SQUARE = 4;
 const OFFSETS = [0, 5, 10];
-
-/**
- * A controller reports a strip as a one-row "2d" segment; like the rest of the system, the
- * card treats every device one LED high as a strip.
- */
-export function isMatrix(device: Pick<Device, "layout" | "height">): boolean {
-  return device.layout === "2d" && device.height > 1;
-}
 
 /** A 3 × 3 grid for a matrix, a row of three for a strip, in the text colour. */
 export function LayoutTypeIcon({ matrix }: { matrix: boolean }) {
@@ -29,7 +22,7 @@ export function LayoutTypeIcon({ matrix }: { matrix: boolean }) {
 export function deviceMetaParts(device: Device): { address: string | null; size: string; mac: string } {
   return {
     address: device.name !== device.ip ? device.ip : null,
-    size: isMatrix(device) ? `${device.width}×${device.height}` : `${device.width} LEDs`,
+    size: deviceSizeText(device),
     mac: `MAC ${device.mac.slice(-6)}`,
   };
 }

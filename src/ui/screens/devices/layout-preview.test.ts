@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { buildWorldLayout } from "../../../shared/spatial-layout.js";
+import { autoWallLayout, buildWorldLayout } from "../../../shared/spatial-layout.js";
 import { byId, testDevice } from "../../../shared/test-helpers/devices.js";
 import type { Device, Placement } from "../../../shared/types.js";
 import { deviceMetaParts } from "./device-card.js";
-import { layoutPreviewGeometry } from "./layout-preview.js";
+import { isAutoArranged, layoutPreviewGeometry } from "./layout-preview.js";
 
 function preview(devices: Device[], placements?: Placement[]) {
   const devicesById = byId(...devices);
@@ -35,6 +35,23 @@ describe("layoutPreviewGeometry", () => {
       ["Shelf", true],
       ["Shelf", false],
     ]);
+  });
+});
+
+describe("isAutoArranged", () => {
+  const matrix = testDevice("M", 16, 16);
+  const strip = testDevice("S", 60);
+  const devicesById = byId(matrix, strip);
+  const ids = ["M", "S"];
+  const packed = autoWallLayout(ids, devicesById);
+  it.each([
+    ["no placements yet", undefined, true],
+    ["an empty list", [], true],
+    ["the packer's own arrangement", packed, true],
+    ["a panel moved by hand", packed.map((p) => (p.deviceId === "S" ? { ...p, x: p.x + 3 } : p)), false],
+    ["a panel turned by hand", packed.map((p) => (p.deviceId === "M" ? { ...p, rotation: 90 as const } : p)), false],
+  ])("%s", (_what, placements, auto) => {
+    expect(isAutoArranged(ids, placements, devicesById)).toBe(auto);
   });
 });
 

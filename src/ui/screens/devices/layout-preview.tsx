@@ -1,5 +1,6 @@
-// How the selected devices will line up on the wall, scaled into a 420 px square.
-import { buildWorldLayout, rotatedExtents } from "../../../shared/spatial-layout.js";
+// How the selected devices will line up on the wall, scaled into a 420 px square, and smaller
+// still when its panel is narrower than that.
+import { autoWallLayout, buildWorldLayout, rotatedExtents } from "../../../shared/spatial-layout.js";
 import type { DevicesById, Placement, WorldLayout } from "../../../shared/types.js";
 import { Panel } from "../../components/panel.js";
 
@@ -51,6 +52,22 @@ export function layoutPreviewGeometry(layout: WorldLayout, devicesById: DevicesB
   };
 }
 
+/**
+ * Whether the wall shown is the automatic arrangement: no placements yet, or the ones the
+ * packer gives for these devices (as after a scan or an add, which re-pack the space).
+ */
+export function isAutoArranged(deviceIds: readonly string[], placements: readonly Placement[] | undefined, devicesById: DevicesById): boolean {
+  if (placements === undefined || placements.length === 0) return true;
+  const known = deviceIds.filter((id) => Object.hasOwn(devicesById, id));
+  return JSON.stringify(autoWallLayout(known, devicesById, placements)) === JSON.stringify(placements);
+}
+
+const AUTO_HINT = "Auto-arranged for now — drag panels into place on the Space screen next.";
+const ARRANGED_HINT = "Arranged by you on the Space screen — change it there.";
+
+/** A length of the canvas as a share of its whole, so the drawing shrinks with its panel. */
+const share = (part: number, whole: number) => `${(part / whole) * 100}%`;
+
 export interface LayoutPreviewProps {
   deviceIds: string[];
   placements: Placement[] | undefined;
@@ -78,19 +95,29 @@ export function LayoutPreview({ deviceIds, placements, devicesById }: LayoutPrev
       }
       className="layout-preview"
     >
-      <div className="layout-preview-canvas" style={{ width: preview.width, height: preview.height }} role="img" aria-label={`Layout preview ${layout.worldWidth}×${layout.worldHeight}`}>
+      <div
+        className="layout-preview-canvas"
+        style={{ width: `min(${preview.width}px, 100%)`, aspectRatio: `${preview.width} / ${preview.height}` }}
+        role="img"
+        aria-label={`Layout preview ${layout.worldWidth}×${layout.worldHeight}`}
+      >
         {preview.boxes.map((box) => (
           <div
             key={box.key}
             className={box.strip ? "layout-preview-box strip" : "layout-preview-box"}
             title={box.name}
-            style={{ left: box.left, top: box.top, width: box.width, height: box.height }}
+            style={{
+              left: share(box.left, preview.width),
+              top: share(box.top, preview.height),
+              width: share(box.width, preview.width),
+              height: share(box.height, preview.height),
+            }}
           >
             {box.showName ? <span className="layout-preview-name">{box.name}</span> : null}
           </div>
         ))}
       </div>
-      <p className="muted layout-preview-hint">Auto-arranged for now — drag panels into place on the Space screen next.</p>
+      <p className="muted layout-preview-hint">{isAutoArranged(deviceIds, placements, devicesById) ? AUTO_HINT : ARRANGED_HINT}</p>
     </Panel>
   );
 }

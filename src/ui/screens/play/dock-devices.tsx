@@ -6,6 +6,7 @@ import type { Device, DevicesById } from "../../../shared/types.js";
 import { classNames } from "../../components/class-names.js";
 import { Switch } from "../../components/switch.js";
 import { getDesktop } from "../../../bridge/desktop.js";
+import { deviceSizeText } from "../../lib/device-text.js";
 import { browserTimers } from "../../lib/timers.js";
 import { DeviceStateSender } from "./device-state-sender.js";
 import { deviceRowState, dockDeviceRows } from "./play-model.js";
@@ -21,17 +22,17 @@ export function DockDeviceRow({ device, statsDevices, sender }: DockDeviceRowPro
   const shownBri = useStore(sender.state, (s) => s.pendingBri[device.id]) ?? device.bri;
   const requestError = useStore(sender.state, (s) => s.errors[device.id]);
   const { good, errorText } = deviceRowState(device, statsDevices);
-  const size = device.layout === "2d" ? `${device.width}×${device.height}` : `${device.width} LEDs`;
   const percent = Math.round((shownBri / 255) * 100);
   return (
     <li className={classNames("dock-device", !good && "is-bad")}>
       <span className={classNames("status-dot", good ? "on" : "off")} role="img" aria-label={good ? "Connected" : "Not connected"} />
       <div className="dock-device-text">
         <span className="dock-device-name" title={device.name}>
-          {device.ip}
+          {device.name}
         </span>
         <span className="dock-device-meta">
-          {size}
+          {device.name !== device.ip ? `${device.ip} · ` : ""}
+          {deviceSizeText(device)}
           {errorText ? ` · ${errorText}` : ""}
         </span>
       </div>
