@@ -1,18 +1,21 @@
 // The Devices and Space screens in the system's Chromium against the built application and
 // simulated controllers on 127.0.0.2, .3, …: adding by address, the cards and the preview,
 // arranging the wall by pointer and keyboard, cutting a strip, Auto Zones, saves that follow
-// every move of a drag, a reload that keeps the wall and a confirmed reset.
+// every move of a drag, a drag that stays under the pointer while the wall grows, a stage
+// whose labels and marks can be read, a reload that keeps the wall and a confirmed reset.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { rectCells } from "../main/engine/spatial.js";
 import { autoWallLayout, buildWorldLayout } from "../src/shared/spatial-layout.js";
 import { byId, testDevice } from "../src/shared/test-helpers/devices.js";
-import type { Space } from "../src/shared/types.js";
+import type { Placement, Space } from "../src/shared/types.js";
 import { launchBrowser, openAppPage, saveScreenshot, startApp, startSimControllers, stopSimControllers, type RunningApp } from "../tools/harness/browser.js";
 import { waitFor } from "../tools/harness/main-process.js";
 import type { SimController } from "../tools/wled-sim/controller.js";
 
 const SMALL = { width: 900, height: 600 };
+const SMALLEST = { width: 800, height: 600 };
+const MEDIUM = { width: 1280, height: 800 };
 const LARGE = { width: 2560, height: 1440 };
 const CELL = 18;
 
@@ -127,6 +130,38 @@ describe("the Devices screen", () => {
     await page.context().close();
   });
 
+  it("calls the preview auto-arranged only while it is, and names every controller the same on Devices and Play", async () => {
+    const { state } = wallState();
+    const target = await app({ state: { ...state, screen: "devices" } });
+    const page = await openAppPage(browser, target, { viewport: SMALL });
+    const hint = page.locator(".layout-preview-hint");
+    await hint.waitFor();
+    expect(await hint.textContent()).toBe("Arranged by you on the Space screen — change it there.");
+    await saveScreenshot(page, "devices-arranged-by-hand-900x600");
+    await page.getByRole("button", { name: "Continue (2 selected)" }).click();
+    await page.getByRole("button", { name: "Auto-arrange" }).click();
+    await page.getByRole("button", { name: "Back" }).click();
+    expect(await hint.textContent()).toBe("Auto-arranged for now — drag panels into place on the Space screen next.");
+
+    const cards = await page.locator(".device-card").evaluateAll((all) =>
+      all.map((card) => [card.querySelector(".device-card-name")!.textContent, card.querySelector(".device-card-meta")!.textContent!.split(" · ")[1]]),
+    );
+    await page.getByRole("button", { name: "Continue (2 selected)" }).click();
+    await page.getByRole("button", { name: "Continue to Play" }).click();
+    await heading(page, "Effects").waitFor();
+    const rows = await page.locator(".dock-device").evaluateAll((all) =>
+      all.map((row) => [row.querySelector(".dock-device-name")!.textContent, row.querySelector(".dock-device-meta")!.textContent!.split(" · ")[1]]),
+    );
+    expect(rows).toEqual(cards);
+    expect(rows).toEqual([
+      ["Stage Matrix", "16×8"],
+      ["Shelf Strip", "60 LEDs"],
+    ]);
+    await page.locator(".dock-devices").scrollIntoViewIfNeeded();
+    await saveScreenshot(page, "play-dock-device-names-900x600");
+    await page.context().close();
+  });
+
   it("clears everything on a confirmed reset and keeps it on a cancelled one", async () => {
     const matrix = testDevice("AA:00:00:00:00:01", 16, 16, { name: "Left Matrix" });
     const target = await app({ state: { devices: byId(matrix), space: { name: "Main", deviceIds: [matrix.id], placements: [{ deviceId: matrix.id, x: 0, y: 0, rotation: 0 }] } } });
@@ -152,18 +187,16 @@ describe("the Devices screen", () => {
   });
 });
 
+/** A space of the placed devices, all chosen, in the order placed. */
+function placedSpace(...placements: Placement[]): Space {
+  return { name: "Main", deviceIds: [...new Set(placements.map((p) => p.deviceId))], placements };
+}
+
 /** A 16 × 8 matrix (not square, so a wrong turn shows) and a 60-LED strip, both chosen. */
 function wallState() {
   const matrix = testDevice("AA:00:00:00:00:10", 16, 8, { name: "Stage Matrix", ledWiring: { serpentine: true } });
   const strip = testDevice("AA:00:00:00:00:20", 60, 1, { name: "Shelf Strip" });
-  const space: Space = {
-    name: "Main",
-    deviceIds: [matrix.id, strip.id],
-    placements: [
-      { deviceId: matrix.id, x: 0, y: 0, rotation: 0 },
-      { deviceId: strip.id, x: 0, y: 10, rotation: 0 },
-    ],
-  };
+  const space = placedSpace({ deviceId: matrix.id, x: 0, y: 0, rotation: 0 }, { deviceId: strip.id, x: 0, y: 10, rotation: 0 });
   return { matrix, strip, state: { devices: byId(matrix, strip), space, screen: "space" as const } };
 }
 
@@ -338,6 +371,102 @@ describe("the Space screen", () => {
       [7, 0],
       [0, 8],
     ]);
+    await page.context().close();
+  });
+
+  it("holds the zoom while a drag grows the wall, so the panel stays under the pointer, and fits once it ends", async () => {
+    const strip = testDevice("AA:00:00:00:00:40", 40, 1, { name: "Top Strip" });
+    const matrix = testDevice("AA:00:00:00:00:41", 16, 16, { name: "Wall Matrix" });
+    const space = placedSpace({ deviceId: strip.id, x: 0, y: 0, rotation: 0 }, { deviceId: matrix.id, x: 0, y: 4, rotation: 0 });
+    const target = await app({ state: { devices: byId(strip, matrix), space, screen: "space" } });
+    const page = await openAppPage(browser, target, { viewport: MEDIUM });
+    await heading(page, "Arrange your space").waitFor();
+    const key = `${matrix.id}:all`;
+    const zoom = await zoomOf(page);
+    const start = (await panel(page, key).boundingBox())!;
+    const x0 = start.x + 30;
+    const y0 = start.y + 30;
+    await page.mouse.move(x0, y0);
+    await page.mouse.down();
+    // 200 px down in 20 moves: the wall grows from 20 to about 30 rows as the matrix goes.
+    const slips: Array<{ step: number; zoom: number; offset: number }> = [];
+    for (let i = 1; i <= 20; i++) {
+      const y = y0 + i * 10;
+      await page.mouse.move(x0, y);
+      const now = (await panel(page, key).boundingBox())!;
+      const offset = y - now.y;
+      const zoomNow = await zoomOf(page);
+      // The pointer keeps its place on the panel, within the half cell a drag rounds to.
+      if (zoomNow !== zoom || Math.abs(offset - 30) > (CELL * zoom) / 2 + 1) slips.push({ step: i, zoom: zoomNow, offset: Math.round(offset) });
+    }
+    expect(slips).toEqual([]);
+    await saveScreenshot(page, "space-drag-held-zoom-1280x800");
+    await page.mouse.up();
+    const moved = Math.round(200 / (CELL * zoom));
+    await waitFor("the drop to be saved", () => savedPlacements(target)?.find((p) => p.deviceId === matrix.id)?.y === 4 + moved);
+    // Once the drag has ended the stage fits the taller wall.
+    await waitFor("the zoom to fit again", async () => (await zoomOf(page)) < zoom);
+    await saveScreenshot(page, "space-drag-fitted-1280x800");
+    await page.context().close();
+  });
+
+  it("keeps labels, the origin and the LED numbers of narrow neighbouring strips apart and readable", async () => {
+    const matrix = testDevice("AA:00:00:00:00:50", 16, 16, { name: "Wall Matrix" });
+    const strips = [
+      testDevice("AA:00:00:00:00:51", 60, 1, { name: "Shelf Strip" }),
+      testDevice("AA:00:00:00:00:52", 30, 1, { name: "Door Strip", ledWiring: { reversed: true } }),
+      testDevice("AA:00:00:00:00:53", 20, 1, { name: "Desk Strip" }),
+    ];
+    const standing: Placement[] = [...strips.map((s, i) => ({ deviceId: s.id, x: i, y: 0, rotation: 90 as const })), { deviceId: matrix.id, x: 3, y: 0, rotation: 0 }];
+    const lying: Placement[] = [...strips.map((s, i) => ({ deviceId: s.id, x: 0, y: i, rotation: 0 as const })), { deviceId: matrix.id, x: 0, y: 3, rotation: 0 }];
+    const devicesById = byId(matrix, ...strips);
+    const target = await app({ state: { devices: devicesById, space: placedSpace(...standing), screen: "space" } });
+    const page = await openAppPage(browser, target, { viewport: SMALLEST });
+    await heading(page, "Arrange your space").waitFor();
+
+    /** What on the stage a person cannot read: labels, numbers and the origin on top of each other, and numbers too small. */
+    const stageFaults = () =>
+      page.evaluate(() => {
+        const faults: string[] = [];
+        const boxOf = (el: Element) => el.getBoundingClientRect();
+        const shown = (el: Element) => {
+          const box = boxOf(el);
+          return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== "hidden" && getComputedStyle(el).display !== "none";
+        };
+        const hit = (a: DOMRect, b: DOMRect) => a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
+        const texts = [
+          ...[...document.querySelectorAll(".space-panel-label")].filter(shown).map((el) => [`label ${el.textContent}`, boxOf(el)] as const),
+          ...[...document.querySelectorAll(".strip-overlay text")].filter(shown).map((el) => [`number ${el.textContent}`, boxOf(el)] as const),
+          ["origin", boxOf(document.querySelector(".space-origin")!)] as const,
+        ];
+        for (let i = 0; i < texts.length; i++) for (let j = i + 1; j < texts.length; j++) if (hit(texts[i][1], texts[j][1])) faults.push(`${texts[i][0]} overlaps ${texts[j][0]}`);
+        const origin = boxOf(document.querySelector(".space-origin")!);
+        for (const mark of document.querySelectorAll(".strip-overlay rect")) if (hit(origin, boxOf(mark))) faults.push(`the origin lies on a ${mark.parentElement?.getAttribute("data-role")} LED`);
+        for (const number of [...document.querySelectorAll(".strip-overlay text")].filter(shown)) {
+          if (boxOf(number).height < 9) faults.push(`number ${number.textContent} is ${boxOf(number).height.toFixed(1)} px tall`);
+          for (const mark of document.querySelectorAll(".strip-overlay rect")) if (hit(boxOf(number), boxOf(mark))) faults.push(`number ${number.textContent} covers a mark`);
+        }
+        if (document.querySelectorAll(".space-panel-label").length !== 4) faults.push("a panel lost its label element");
+        return faults;
+      });
+
+    for (const [name, placements] of [["standing", standing], ["lying", lying]] as const) {
+      await page.evaluate((next) => window.__vexmori!.store.getState().setSpace({ placements: next }), placements);
+      for (const viewport of [SMALLEST, MEDIUM, LARGE]) {
+        await page.setViewportSize(viewport);
+        await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+        const zoom = await zoomOf(page);
+        expect({ name, zoom, faults: await stageFaults() }).toEqual({ name, zoom, faults: [] });
+        await page.locator(".space-workspace").scrollIntoViewIfNeeded();
+        await saveScreenshot(page, `space-strips-${name}-${viewport.width}x${viewport.height}`);
+      }
+      await page.setViewportSize(SMALLEST);
+    }
+    // Every strip keeps its green first and red last LED; the hint tells the origin apart by more than colour.
+    expect(await page.locator(".strip-overlay [data-role]").count()).toBe(6);
+    const hint = await page.locator(".space-toolbar-hint").textContent();
+    expect(hint).not.toMatch(/red corner/);
+    expect(hint).toContain("0,0 tag = top-left of the wall");
     await page.context().close();
   });
 

@@ -1,9 +1,11 @@
 // The Space editor: the wall of LED cells with one panel per placement. Pressing a panel
 // selects it and starts a drag at once (no threshold): every pointer move anywhere in the
 // window commits a whole new list of placements. Double-click, "↻" or R turns the selected
-// panel; Tab selects a panel and the arrow keys move it a cell at a time.
+// panel; Tab selects a panel and the arrow keys move it a cell at a time. The zoom follows the
+// fit, except that a drag holds the zoom it began with: the panel stays under the pointer while
+// the wall grows or shrinks, and the stage fits again once the drag ends.
 //
-//   idle ──press on a panel──▶ dragging ──release anywhere / screen left──▶ idle
+//   idle ──press on a panel──▶ dragging (zoom held) ──release anywhere / screen left──▶ idle
 //
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent } from "react";
 import { buildWorldLayout, compactPlacements } from "../../../shared/spatial-layout.js";
@@ -11,9 +13,11 @@ import { isSplittableDevice, placementKey, sanitizePieces } from "../../../share
 import type { DevicesById, Placement } from "../../../shared/types.js";
 import { Button } from "../../components/button.js";
 import { autoArrange, dragMove, nudge, rotate, startDrag, type DragState } from "./space-edits.js";
-import { SPACE_CELL_PX, zoomToFit } from "./space-geometry.js";
+import { panelGeometry, SPACE_CELL_PX, zoomToFit } from "./space-geometry.js";
 import { SpacePanel } from "./space-panel.js";
+import { layoutNumbers, placeLabels, type Box, type LabelRequest, type Size } from "./stage-labels.js";
 import { StripBench } from "./strip-bench.js";
+import { stripMarks } from "./strip-marks.js";
 import { StripOverlay } from "./strip-overlay.js";
 
 export interface SpaceEditorProps {
@@ -24,6 +28,8 @@ export interface SpaceEditorProps {
 
 /** Room around the stage inside its scrolling area. */
 const SURROUND_PX = 40;
+/** Screen pixels between the "0,0" tag and the wall's corner. */
+const ORIGIN_GAP_PX = 2;
 /**
  * The fit keeps 24 px each side but the surround adds 40, so the fit is given a box 32 px
  * smaller than the workspace: a fitted stage then never makes the workspace scroll.
@@ -55,6 +61,39 @@ function useBoxSize(element: HTMLElement | null): { width: number; height: numbe
   return size;
 }
 
+/** Screen sizes of the stage's texts as laid out: the origin tag and each panel's label. */
+interface StageTexts {
+  origin: Size;
+  labels: Record<string, { full: Size; short: Size }>;
+}
+
+const NO_TEXTS: StageTexts = { origin: { width: 0, height: 0 }, labels: {} };
+
+/**
+ * The texts' sizes on screen: their layout sizes, since the stage's zoom and each text's own
+ * unzoom cancel out. Layout sizes do not change with where a text stands (a measured box
+ * would, by fractions of a pixel), so laying the texts out again settles; the extra pixel
+ * covers the rounding.
+ */
+function measureStageTexts(stage: HTMLElement): StageTexts {
+  const sizeOf = (el: HTMLElement | null): Size => (el ? { width: el.offsetWidth + 1, height: el.offsetHeight + 1 } : { width: 0, height: 0 });
+  const labels: StageTexts["labels"] = {};
+  for (const label of stage.querySelectorAll<HTMLElement>(".space-panel-label")) {
+    const key = label.closest<HTMLElement>(".space-panel")?.dataset.key;
+    if (key === undefined) continue;
+    const style = getComputedStyle(label);
+    const padX = (parseFloat(style.paddingLeft) || 0) + (parseFloat(style.paddingRight) || 0);
+    const padY = (parseFloat(style.paddingTop) || 0) + (parseFloat(style.paddingBottom) || 0);
+    const name = sizeOf(label.querySelector("strong"));
+    const line = sizeOf(label.querySelector("span"));
+    labels[key] = {
+      full: { width: Math.max(name.width, line.width) + padX, height: name.height + line.height + padY },
+      short: { width: name.width + padX, height: name.height + padY },
+    };
+  }
+  return { origin: sizeOf(stage.querySelector<HTMLElement>(".space-origin")), labels };
+}
+
 export function SpaceEditor({ placements, devicesById, onChange }: SpaceEditorProps) {
   const working = useMemo(() => sanitizePieces(placements, devicesById), [placements, devicesById]);
   const layout = useMemo(
@@ -63,15 +102,49 @@ export function SpaceEditor({ placements, devicesById, onChange }: SpaceEditorPr
   );
   const [selected, setSelected] = useState<string | null>(null);
   const [benchDeviceId, setBenchDeviceId] = useState<string | null>(null);
-  const [dragging, setDragging] = useState(false);
+  const [heldZoom, setHeldZoom] = useState<number | null>(null);
+  const dragging = heldZoom !== null;
   const [workspaceElement, setWorkspaceElement] = useState<HTMLDivElement | null>(null);
   const stageRef = useRef<HTMLDivElement>(null);
   const workspace = useBoxSize(workspaceElement);
 
   const stageWidth = layout.worldWidth * SPACE_CELL_PX;
   const stageHeight = layout.worldHeight * SPACE_CELL_PX;
-  const zoom =
+  const fittedZoom =
     workspace.width > 0 ? zoomToFit(workspace.width - FIT_ALLOWANCE_PX, workspace.height - FIT_ALLOWANCE_PX, stageWidth, stageHeight) : 1;
+  const zoom = heldZoom ?? fittedZoom;
+
+  // The texts are measured after every render and laid out again when their sizes change.
+  const [texts, setTexts] = useState<StageTexts>(NO_TEXTS);
+  useLayoutEffect(() => {
+    if (!stageRef.current) return;
+    const next = measureStageTexts(stageRef.current);
+    setTexts((current) => (JSON.stringify(current) === JSON.stringify(next) ? current : next));
+  });
+  const marks = useMemo(() => stripMarks(working, devicesById), [working, devicesById]);
+  const { numbersShown, labelPlaces } = useMemo(() => {
+    const origin: Box = {
+      left: -(texts.origin.width + ORIGIN_GAP_PX) / zoom,
+      top: -(texts.origin.height + ORIGIN_GAP_PX) / zoom,
+      width: texts.origin.width / zoom,
+      height: texts.origin.height / zoom,
+    };
+    const numbers = layoutNumbers(marks.marks, marks.inputs, SPACE_CELL_PX, zoom, origin);
+    const requests: LabelRequest[] = [];
+    for (const placement of working) {
+      const key = placementKey(placement);
+      const device = Object.hasOwn(devicesById, placement.deviceId) ? devicesById[placement.deviceId] : undefined;
+      const sizes = texts.labels[key];
+      if (!device || !sizes || placement.ledStart !== undefined) continue;
+      const box = panelGeometry(placement, device);
+      requests.push({ key, panel: box, matrix: device.layout === "2d" && !isSplittableDevice(device), ...sizes });
+    }
+    // Matrices first: their labels sit inside them and take nobody's room.
+    requests.sort((a, b) => Number(b.matrix) - Number(a.matrix));
+    const margin = SURROUND_PX / zoom;
+    const bounds: Box = { left: -margin, top: -margin, width: stageWidth + 2 * margin, height: stageHeight + 2 * margin };
+    return { numbersShown: numbers.shown, labelPlaces: placeLabels(requests, [origin, ...numbers.boxes], bounds, zoom) };
+  }, [texts, marks, working, devicesById, zoom, stageWidth, stageHeight]);
 
   // Window listeners read the latest values through refs, so they are bound once per drag.
   const latest = useRef({ working, devicesById, zoom, onChange, selected });
@@ -97,7 +170,7 @@ export function SpaceEditor({ placements, devicesById, onChange }: SpaceEditorPr
     const placement = latest.current.working.find((p) => placementKey(p) === key);
     if (!placement) return;
     drag.current = startDrag(placement, event.clientX, event.clientY);
-    setDragging(true);
+    setHeldZoom(latest.current.zoom);
   }, []);
 
   const onPanelKey = useCallback(
@@ -123,7 +196,7 @@ export function SpaceEditor({ placements, devicesById, onChange }: SpaceEditorPr
     };
     const end = () => {
       drag.current = null;
-      setDragging(false);
+      setHeldZoom(null);
     };
     window.addEventListener("pointermove", move);
     window.addEventListener("pointerup", end);
@@ -168,8 +241,8 @@ export function SpaceEditor({ placements, devicesById, onChange }: SpaceEditorPr
     <div className="space-editor">
       <div className="space-toolbar">
         <p className="space-toolbar-hint">
-          Drag panels · click to select · <strong>↻</strong> or press <kbd className="kbd">R</kbd> to rotate · red corner = (0,0) · white dot + arrow = LED
-          data start &amp; direction · strips: green = first LED, red = last
+          Drag panels · click to select · <strong>↻</strong> or press <kbd className="kbd">R</kbd> to rotate · 0,0 tag = top-left of the wall · white
+          dot + arrow = LED data start &amp; direction · strips: green = first LED, red = last
         </p>
         <div className="space-toolbar-actions">
           <Button
@@ -200,7 +273,11 @@ export function SpaceEditor({ placements, devicesById, onChange }: SpaceEditorPr
               backgroundSize: `${SPACE_CELL_PX}px ${SPACE_CELL_PX}px`,
             }}
           >
-            <div className="space-origin" title="LED position (0, 0) — top-left of wall" style={{ transform: `scale(${1 / zoom})` }}>
+            <div
+              className="space-origin"
+              title="LED position (0, 0) — top-left of wall"
+              style={{ transform: `scale(${1 / zoom}) translate(-${ORIGIN_GAP_PX}px, -${ORIGIN_GAP_PX}px)` }}
+            >
               0,0
             </div>
             {working.map((placement) => {
@@ -216,6 +293,7 @@ export function SpaceEditor({ placements, devicesById, onChange }: SpaceEditorPr
                   selected={key === selected}
                   onBench={placement.deviceId === benchDeviceId && showBench}
                   zoom={zoom}
+                  label={Object.hasOwn(labelPlaces, key) ? labelPlaces[key] : undefined}
                   onPress={press}
                   onRotate={turn}
                   onSelect={setSelected}
@@ -223,7 +301,7 @@ export function SpaceEditor({ placements, devicesById, onChange }: SpaceEditorPr
                 />
               );
             })}
-            <StripOverlay placements={working} devicesById={devicesById} cellPx={SPACE_CELL_PX} width={stageWidth} height={stageHeight} />
+            <StripOverlay marks={marks} numbersShown={numbersShown} cellPx={SPACE_CELL_PX} zoom={zoom} width={stageWidth} height={stageHeight} />
           </div>
         </div>
       </div>

@@ -6,6 +6,7 @@ import { isSplittableDevice, pieceRange } from "../../../shared/strip-pieces.js"
 import type { Device, Placement } from "../../../shared/types.js";
 import { classNames } from "../../components/class-names.js";
 import { dataArrow, MAX_GRID_CELLS, panelGeometry, placementWidth, SPACE_CELL_PX } from "./space-geometry.js";
+import type { LabelPlace } from "./stage-labels.js";
 
 /** One element per LED up to 400 LEDs; a label above, so a large matrix does not flood the page. */
 export const SpacePanelGrid = memo(function SpacePanelGrid({ columns, rows }: { columns: number; rows: number }) {
@@ -53,6 +54,8 @@ export interface SpacePanelProps {
   selected: boolean;
   onBench: boolean;
   zoom: number;
+  /** Where the name label goes and how much of it shows; its default spot until the stage is measured. */
+  label: LabelPlace | undefined;
   onPress(key: string, event: PointerEvent<HTMLDivElement>): void;
   onRotate(key: string): void;
   onSelect(key: string): void;
@@ -64,7 +67,9 @@ export function placementLine(placement: Placement, device: Device): string {
   return `${device.width}×${device.height} · ${placement.rotation}° · (${placement.x},${placement.y})`;
 }
 
-function SpacePanelView({ placement, placementKey, device, selected, onBench, zoom, onPress, onRotate, onSelect, onKey }: SpacePanelProps) {
+const LABEL_CLASS = { full: null, short: "short", none: "left-out" } as const;
+
+function SpacePanelView({ placement, placementKey, device, selected, onBench, zoom, label, onPress, onRotate, onSelect, onKey }: SpacePanelProps) {
   const box = panelGeometry(placement, device);
   const strip = isSplittableDevice(device);
   const piece = placement.ledStart !== undefined;
@@ -72,6 +77,8 @@ function SpacePanelView({ placement, placementKey, device, selected, onBench, zo
   const pieceTitle = piece ? `${device.name} · LEDs ${range.start}–${range.start + range.count - 1}` : undefined;
   const line = placementLine(placement, device);
   const name = piece ? pieceTitle : `${device.name}, ${line}`;
+  // A label shortened or left out for want of room still shows on hover.
+  const title = pieceTitle ?? (label && label.variant !== "full" ? `${device.name} · ${line}` : undefined);
   // Text and the handle keep their screen size whatever the zoom.
   const unzoom = { transform: `scale(${1 / zoom})` };
   return (
@@ -84,7 +91,7 @@ function SpacePanelView({ placement, placementKey, device, selected, onBench, zo
       aria-pressed={selected}
       aria-label={name}
       aria-roledescription="panel"
-      title={pieceTitle}
+      title={title}
       onPointerDown={(event) => onPress(placementKey, event)}
       onDoubleClick={() => onRotate(placementKey)}
       onFocus={() => onSelect(placementKey)}
@@ -98,7 +105,11 @@ function SpacePanelView({ placement, placementKey, device, selected, onBench, zo
         {strip ? null : <DataDirectionArrow device={device} />}
       </div>
       {piece ? null : (
-        <div className="space-panel-label" style={unzoom} aria-hidden="true">
+        <div
+          className={classNames("space-panel-label", label && "placed", label && LABEL_CLASS[label.variant])}
+          style={label ? { left: label.left, top: label.top, ...unzoom } : unzoom}
+          aria-hidden="true"
+        >
           <strong>{device.name}</strong>
           <span>{line}</span>
         </div>
@@ -122,6 +133,9 @@ function SpacePanelView({ placement, placementKey, device, selected, onBench, zo
   );
 }
 
+const sameLabel = (a: LabelPlace | undefined, b: LabelPlace | undefined) =>
+  a === b || (a !== undefined && b !== undefined && a.variant === b.variant && a.left === b.left && a.top === b.top);
+
 const samePlacement = (a: Placement, b: Placement) =>
   a.x === b.x && a.y === b.y && a.rotation === b.rotation && a.ledStart === b.ledStart && a.ledCount === b.ledCount && a.deviceId === b.deviceId;
 
@@ -134,6 +148,7 @@ export const SpacePanel = memo(
     a.selected === b.selected &&
     a.onBench === b.onBench &&
     a.zoom === b.zoom &&
+    sameLabel(a.label, b.label) &&
     a.onPress === b.onPress &&
     a.onRotate === b.onRotate &&
     a.onSelect === b.onSelect &&
