@@ -1,7 +1,8 @@
 // The Play screen in the system's Chromium against the built application and simulated
 // controllers: start, pause and stop with the pixels the controllers receive, offline devices
-// and reconnecting, the dock's own writes, the look settings, Remote Control starts and stops,
-// and a setting that survives a reload.
+// and reconnecting, the dock's own writes, the look settings, the controls played during a song
+// in view with the preview, Remote Control starts and stops, and a setting that survives a
+// reload.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { PNG } from "pngjs";
@@ -197,6 +198,54 @@ describe("the Play screen", () => {
     await page.setViewportSize(SMALL);
     await page.locator(".effect-list-panel").scrollIntoViewIfNeeded();
     await saveScreenshot(page, "play-live-browser-900x600");
+    await page.getByRole("button", { name: "Stop" }).click();
+    await page.context().close();
+  });
+
+  it("keeps the tempo, the hits and the director transport in view with the wall preview while streaming, from 1440 × 900 up", async () => {
+    const target = await app();
+    const controllers = await simulators([matrix16("Stage Left", "5e0000000201"), matrix16("Stage Right", "5e0000000202"), { name: "Floor Strip", mac: "5e0000000203", ledCount: 60 }]);
+    const page = await openAppPage(browser, target, { viewport: { width: 1440, height: 900 } });
+    const [left, right, strip] = await playWith(page, controllers);
+    // The tallest wall the preview shows: a strip standing beside two panels one over the other.
+    await page.evaluate(
+      ([a, b, c]) =>
+        window.__vexmori!.store.getState().setSpace({
+          placements: [
+            { deviceId: a, x: 0, y: 0, rotation: 0 },
+            { deviceId: b, x: 0, y: 16, rotation: 0 },
+            { deviceId: c, x: 16, y: 0, rotation: 90 },
+          ],
+        }),
+      [left.id, right.id, strip.id],
+    );
+    await page.getByText("3/3 connected").waitFor();
+    await page.getByRole("button", { name: "Start", exact: true }).click();
+    await waitForPill(page, "Live");
+    const parts = [".preview-panel", ".tempo-bar", ".hits-section", ".director-transport"];
+    for (const viewport of [{ width: 1440, height: 900 }, { width: 1920, height: 1080 }, LARGE]) {
+      await page.setViewportSize(viewport);
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+      const seen = await page.evaluate((selectors) => {
+        const header = document.querySelector(".app-header")!.getBoundingClientRect().bottom;
+        return selectors.map((selector) => {
+          const box = document.querySelector(selector)!.getBoundingClientRect();
+          const inView = box.top >= header && box.bottom <= window.innerHeight && box.left >= 0 && box.right <= window.innerWidth;
+          return { selector, inView, top: Math.round(box.top), bottom: Math.round(box.bottom) };
+        });
+      }, parts);
+      expect({ viewport, out: seen.filter((p) => !p.inView) }).toEqual({ viewport, out: [] });
+      // In the order the screen reads: the dock's tempo and hits, then the transport.
+      const [, tempo, hits, transport] = seen;
+      expect(tempo.top < hits.top && hits.top < transport.top).toBe(true);
+      await saveScreenshot(page, `play-live-controls-${viewport.width}x${viewport.height}`);
+    }
+    const order = await page.evaluate((selectors) => {
+      const nodes = selectors.map((selector) => document.querySelector(selector)!);
+      return nodes.slice(1).every((node, i) => nodes[i].compareDocumentPosition(node) & Node.DOCUMENT_POSITION_FOLLOWING);
+    }, parts);
+    expect(order).toBe(true);
     await page.getByRole("button", { name: "Stop" }).click();
     await page.context().close();
   });
