@@ -62,6 +62,12 @@ async function playWith(page: Page, controllers: SimController[]): Promise<Devic
   return devices;
 }
 
+/** Places the devices on the wall, each at its cell and turn. */
+async function placeOnWall(page: Page, ...spots: Array<[Device, number, number, 0 | 90]>): Promise<void> {
+  const placements = spots.map(([device, x, y, rotation]) => ({ deviceId: device.id, x, y, rotation }));
+  await page.evaluate((list) => window.__vexmori!.store.getState().setSpace({ placements: list }), placements);
+}
+
 const pill = (page: Page) => page.locator(".preview-pill");
 const statusOf = (page: Page) => page.evaluate(() => window.__vexmori!.store.getState().playbackStats);
 
@@ -165,17 +171,7 @@ describe("the Play screen", () => {
     const page = await openAppPage(browser, target, { viewport: MEDIUM });
     const [left, right, strip] = await playWith(page, controllers);
     // Two panels side by side with the strip along their foot.
-    await page.evaluate(
-      ([a, b, c]) =>
-        window.__vexmori!.store.getState().setSpace({
-          placements: [
-            { deviceId: a, x: 0, y: 0, rotation: 0 },
-            { deviceId: b, x: 16, y: 0, rotation: 0 },
-            { deviceId: c, x: 1, y: 17, rotation: 0 },
-          ],
-        }),
-      [left.id, right.id, strip.id],
-    );
+    await placeOnWall(page, [left, 0, 0, 0], [right, 16, 0, 0], [strip, 1, 17, 0]);
     await page.getByText("3/3 connected").waitFor();
     await page.locator(".preview-size", { hasText: "32×18" }).waitFor();
     await page.getByRole("button", { name: "Start", exact: true }).click();
@@ -208,17 +204,7 @@ describe("the Play screen", () => {
     const page = await openAppPage(browser, target, { viewport: { width: 1440, height: 900 } });
     const [left, right, strip] = await playWith(page, controllers);
     // The tallest wall the preview shows: a strip standing beside two panels one over the other.
-    await page.evaluate(
-      ([a, b, c]) =>
-        window.__vexmori!.store.getState().setSpace({
-          placements: [
-            { deviceId: a, x: 0, y: 0, rotation: 0 },
-            { deviceId: b, x: 0, y: 16, rotation: 0 },
-            { deviceId: c, x: 16, y: 0, rotation: 90 },
-          ],
-        }),
-      [left.id, right.id, strip.id],
-    );
+    await placeOnWall(page, [left, 0, 0, 0], [right, 0, 16, 0], [strip, 16, 0, 90]);
     await page.getByText("3/3 connected").waitFor();
     await page.getByRole("button", { name: "Start", exact: true }).click();
     await waitForPill(page, "Live");
