@@ -264,6 +264,8 @@ describe("the page frame", () => {
       for (const viewport of WINDOW_SIZES) {
         await page.setViewportSize(viewport);
         await page.evaluate(() => window.scrollTo(0, 0));
+        // What follows the new size (the preview's canvas) has had its frames.
+        await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
         expect({ screen, viewport, faults: await layoutFaults(page) }).toEqual({ screen, viewport, faults: [] });
         await saveScreenshot(page, `frame-${screen}-${viewport.width}x${viewport.height}`);
       }

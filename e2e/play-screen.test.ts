@@ -203,36 +203,47 @@ describe("the Play screen", () => {
     const controllers = await simulators([matrix16("Stage Left", "5e0000000201"), matrix16("Stage Right", "5e0000000202"), { name: "Floor Strip", mac: "5e0000000203", ledCount: 60 }]);
     const page = await openAppPage(browser, target, { viewport: { width: 1440, height: 900 } });
     const [left, right, strip] = await playWith(page, controllers);
-    // The tallest wall the preview shows: a strip standing beside two panels one over the other.
-    await placeOnWall(page, [left, 0, 0, 0], [right, 0, 16, 0], [strip, 16, 0, 90]);
     await page.getByText("3/3 connected").waitFor();
-    await page.getByRole("button", { name: "Start", exact: true }).click();
-    await waitForPill(page, "Live");
     const parts = [".preview-panel", ".tempo-bar", ".hits-section", ".director-transport"];
-    for (const viewport of [{ width: 1440, height: 900 }, { width: 1920, height: 1080 }, LARGE]) {
-      await page.setViewportSize(viewport);
-      await page.evaluate(() => window.scrollTo(0, 0));
-      await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
-      const seen = await page.evaluate((selectors) => {
-        const header = document.querySelector(".app-header")!.getBoundingClientRect().bottom;
-        return selectors.map((selector) => {
-          const box = document.querySelector(selector)!.getBoundingClientRect();
-          const inView = box.top >= header && box.bottom <= window.innerHeight && box.left >= 0 && box.right <= window.innerWidth;
-          return { selector, inView, top: Math.round(box.top), bottom: Math.round(box.bottom) };
-        });
-      }, parts);
-      expect({ viewport, out: seen.filter((p) => !p.inView) }).toEqual({ viewport, out: [] });
-      // In the order the screen reads: the dock's tempo and hits, then the transport.
-      const [, tempo, hits, transport] = seen;
-      expect(tempo.top < hits.top && hits.top < transport.top).toBe(true);
-      await saveScreenshot(page, `play-live-controls-${viewport.width}x${viewport.height}`);
+    const walls: Array<[string, string, Array<[Device, number, number, 0 | 90]>]> = [
+      // The tallest preview: a strip standing beside two panels one over the other.
+      ["tall", "17×60", [[left, 0, 0, 0], [right, 0, 16, 0], [strip, 16, 0, 90]]],
+      // A low one: the panels side by side over the strip.
+      ["wide", "60×17", [[left, 0, 0, 0], [right, 16, 0, 0], [strip, 0, 16, 0]]],
+    ];
+    for (const [name, size, spots] of walls) {
+      await placeOnWall(page, ...spots);
+      await page.locator(".preview-size", { hasText: size }).waitFor();
+      await page.getByRole("button", { name: "Start", exact: true }).click();
+      await waitForPill(page, "Live");
+      for (const viewport of [{ width: 1440, height: 900 }, { width: 1920, height: 1080 }, LARGE]) {
+        await page.setViewportSize(viewport);
+        await page.evaluate(() => window.scrollTo(0, 0));
+        await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+        const seen = await page.evaluate((selectors) => {
+          const header = document.querySelector(".app-header")!.getBoundingClientRect().bottom;
+          return selectors.map((selector) => {
+            const box = document.querySelector(selector)!.getBoundingClientRect();
+            const inView = box.top >= header && box.bottom <= window.innerHeight && box.left >= 0 && box.right <= window.innerWidth;
+            return { selector, inView, top: box.top, bottom: box.bottom, left: box.left, right: box.right };
+          });
+        }, parts);
+        expect({ name, viewport, out: seen.filter((p) => !p.inView).map((p) => `${p.selector} ${Math.round(p.top)}–${Math.round(p.bottom)}`) }).toEqual({ name, viewport, out: [] });
+        // In the order the screen reads: the dock's tempo and hits, then the transport, each below or right of the one before.
+        const [, tempo, hits, transport] = seen;
+        const reads = (a: typeof tempo, b: typeof tempo) => a.bottom <= b.top || (a.top < b.bottom && a.right <= b.left);
+        expect({ name, viewport, inOrder: reads(tempo, hits) && reads(hits, transport) }).toEqual({ name, viewport, inOrder: true });
+        await saveScreenshot(page, `play-live-controls-${name}-${viewport.width}x${viewport.height}`);
+      }
+      await page.getByRole("button", { name: "Stop" }).click();
+      await waitForPill(page, "Preview");
+      await page.setViewportSize({ width: 1440, height: 900 });
     }
     const order = await page.evaluate((selectors) => {
       const nodes = selectors.map((selector) => document.querySelector(selector)!);
       return nodes.slice(1).every((node, i) => nodes[i].compareDocumentPosition(node) & Node.DOCUMENT_POSITION_FOLLOWING);
     }, parts);
     expect(order).toBe(true);
-    await page.getByRole("button", { name: "Stop" }).click();
     await page.context().close();
   });
 

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { EFFECT_CATALOG } from "../../../shared/effects.js";
 import type { DeviceStatus, PlaybackStats } from "../../../shared/playback.js";
+import { buildWorldLayout } from "../../../shared/spatial-layout.js";
 import type { Device } from "../../../shared/types.js";
 import { Button } from "../../components/button.js";
 import { classNames } from "../../components/class-names.js";
@@ -21,6 +22,13 @@ import { PlaybackDock } from "./playback-dock.js";
 import { PreviewPanel } from "./preview-panel.js";
 import { StreamSetupOverlay } from "./stream-setup-overlay.js";
 import "./play.css";
+
+/**
+ * A wall at least this many times wider than tall has a low preview, which takes the stage's
+ * whole width, with the controls played during a song under it; a taller one keeps them beside
+ * it.
+ */
+const WIDE_WALL_RATIO = 3.5;
 
 const rejectAll = () => Promise.reject(new Error("There is no bridge to the main process."));
 
@@ -102,6 +110,10 @@ export function PlayPage() {
   const statsDevices = useMemo(() => parseStatsDevices(devicesKey), [devicesKey]);
 
   const local = useStore(controller.local);
+  const wideWall = useMemo(() => {
+    const { worldWidth, worldHeight } = buildWorldLayout(space, devicesById);
+    return worldWidth >= WIDE_WALL_RATIO * worldHeight;
+  }, [space, devicesById]);
 
   // The director's cues take the same road as the user's own picks.
   const director = useLightingDirector({ enabled: directorEnabled && playing, theme: directorTheme, mode: directorMode, onApply: controller.applyLive });
@@ -182,7 +194,7 @@ export function PlayPage() {
         </Button>
       </div>
       <div className="play-layout">
-        <div className="play-stage">
+        <div className={classNames("play-stage", wideWall && "is-wide-wall")}>
           {hasDevices ? (
             <PreviewPanel status={status} />
           ) : (
