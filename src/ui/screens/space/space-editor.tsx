@@ -143,7 +143,7 @@ export function SpaceEditor({ placements, devicesById, onChange }: SpaceEditorPr
     requests.sort((a, b) => Number(b.matrix) - Number(a.matrix));
     const margin = SURROUND_PX / zoom;
     const bounds: Box = { left: -margin, top: -margin, width: stageWidth + 2 * margin, height: stageHeight + 2 * margin };
-    return { numbersShown: numbers.shown, labelPlaces: placeLabels(requests, [origin, ...numbers.boxes], bounds, zoom) };
+    return { numbersShown: numbers.shown, labelPlaces: placeLabels(requests, [origin, ...numbers.boxes], bounds, zoom, SPACE_CELL_PX) };
   }, [texts, marks, working, devicesById, zoom, stageWidth, stageHeight]);
 
   // Window listeners read the latest values through refs, so they are bound once per drag.

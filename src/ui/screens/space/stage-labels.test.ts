@@ -75,7 +75,7 @@ describe("placeLabels", () => {
     const width = Math.max(...requests.map((r) => r.panel.left + r.panel.width));
     const height = Math.max(...requests.map((r) => r.panel.top + r.panel.height));
     const bounds = boundsAround(width, height, zoom);
-    const places = placeLabels(requests, [], bounds, zoom);
+    const places = placeLabels(requests, [], bounds, zoom, CELL);
     const boxes = requests.flatMap((r) => {
       const place = places[r.key];
       if (place.variant === "none") return [];
@@ -93,7 +93,7 @@ describe("placeLabels", () => {
   it("centres a matrix's label in it and puts a lone strip's just above its left end", () => {
     const matrix: LabelRequest = { key: "M", panel: { left: 0, top: 100, width: 288, height: 288 }, matrix: true, full: FULL, short: SHORT };
     const strip: LabelRequest = { key: "S", panel: { left: 0, top: 60, width: 540, height: 18 }, matrix: false, full: FULL, short: SHORT };
-    const places = placeLabels([matrix, strip], [], { left: -100, top: -100, width: 1000, height: 1000 }, 1);
+    const places = placeLabels([matrix, strip], [], { left: -100, top: -100, width: 1000, height: 1000 }, 1, CELL);
     expect(places.M).toEqual({ variant: "full", left: 144 - 60, top: 144 - 19 });
     expect(places.S).toEqual({ variant: "full", left: 0, top: -2 - 38 });
   });
@@ -102,13 +102,16 @@ describe("placeLabels", () => {
     const strip: LabelRequest = { key: "S", panel: { left: 0, top: 0, width: 540, height: 18 }, matrix: false, full: FULL, short: SHORT };
     // Room for 30 px above the strip and nowhere else.
     const roomy = { left: 0, top: -30, width: 540, height: 48 };
-    expect(placeLabels([strip], [], roomy, 1).S).toEqual({ variant: "short", left: 0, top: -2 - 21 });
-    expect(placeLabels([strip], [], { left: 0, top: 0, width: 540, height: 18 }, 1).S.variant).toBe("none");
+    expect(placeLabels([strip], [], roomy, 1, CELL).S).toEqual({ variant: "short", left: 0, top: -2 - 21 });
+    expect(placeLabels([strip], [], { left: 0, top: 0, width: 540, height: 18 }, 1, CELL).S.variant).toBe("none");
   });
 
-  it("moves a label off what is already written", () => {
+  it("slides a label along its strip past what is already written, and under it when the whole side is taken", () => {
     const strip: LabelRequest = { key: "S", panel: { left: 0, top: 100, width: 540, height: 18 }, matrix: false, full: FULL, short: SHORT };
-    const above: Box = { left: 0, top: 50, width: 100, height: 50 };
-    expect(placeLabels([strip], [above], { left: -100, top: -100, width: 1000, height: 1000 }, 1).S).toEqual({ variant: "full", left: 0, top: 18 + 2 });
+    const bounds = { left: -100, top: -100, width: 1000, height: 1000 };
+    const firstNumber: Box = { left: 0, top: 80, width: 20, height: 16 };
+    expect(placeLabels([strip], [firstNumber], bounds, 1, CELL).S).toEqual({ variant: "full", left: 2 * CELL, top: -2 - 38 });
+    const wholeSide: Box = { left: 0, top: 50, width: 540, height: 50 };
+    expect(placeLabels([strip], [wholeSide], bounds, 1, CELL).S).toEqual({ variant: "full", left: 0, top: 18 + 2 });
   });
 });

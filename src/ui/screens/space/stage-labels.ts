@@ -110,8 +110,29 @@ export interface LabelRequest {
   short: Size;
 }
 
-/** Top-left corners to try for a label of the given stage size, best first. */
-function candidates(request: LabelRequest, width: number, height: number, gap: number): Array<[number, number]> {
+/**
+ * Spots a label tries along one side of a long strip, at most, so a big wall lays out quickly;
+ * the first few a cell apart, which clears the mark and number at the strip's start.
+ */
+const MAX_SPOTS_ALONG = 24;
+const CELL_STEPS_ALONG = 4;
+
+/** From `from` to `to`, `to` included: a cell at a time at first, then in larger steps on a long strip. */
+function along(from: number, to: number, cellPx: number): number[] {
+  const step = Math.max(cellPx, (to - from) / MAX_SPOTS_ALONG);
+  const spots: number[] = [];
+  for (let i = 0; i < CELL_STEPS_ALONG && from + i * cellPx < to; i++) spots.push(from + i * cellPx);
+  for (let at = from + CELL_STEPS_ALONG * cellPx; at < to; at += step) spots.push(at);
+  spots.push(Math.max(from, to));
+  return spots;
+}
+
+/**
+ * Top-left corners to try for a label of the given stage size, best first: a matrix's in its
+ * middle; a strip's along its long side, sliding from its start a cell at a time past the
+ * marks and numbers at its ends.
+ */
+function candidates(request: LabelRequest, width: number, height: number, gap: number, cellPx: number): Array<[number, number]> {
   const { left, top, width: w, height: h } = request.panel;
   const right = left + w;
   const bottom = top + h;
@@ -128,25 +149,11 @@ function candidates(request: LabelRequest, width: number, height: number, gap: n
     ];
   }
   if (h > w) {
-    return [
-      [left, above],
-      [after, top],
-      [before, top],
-      [after, middle],
-      [before, middle],
-      [after, bottom - height],
-      [before, bottom - height],
-      [left, below],
-    ];
+    const rows = along(top, bottom - height, cellPx);
+    return [[left, above], ...rows.map((y): [number, number] => [after, y]), ...rows.map((y): [number, number] => [before, y]), [left, below]];
   }
-  return [
-    [left, above],
-    [left, below],
-    [after, middle],
-    [before, middle],
-    [right - width, above],
-    [right - width, below],
-  ];
+  const columns = along(left, right - width, cellPx);
+  return [...columns.map((x): [number, number] => [x, above]), ...columns.map((x): [number, number] => [x, below]), [after, middle], [before, middle]];
 }
 
 /**
@@ -155,7 +162,13 @@ function candidates(request: LabelRequest, width: number, height: number, gap: n
  * so far, preferring spots off the other panels, first with both lines, then with the name
  * alone; a label with no such spot is left out.
  */
-export function placeLabels(requests: readonly LabelRequest[], obstacles: readonly Box[], bounds: Box, zoom: number): Record<string, LabelPlace> {
+export function placeLabels(
+  requests: readonly LabelRequest[],
+  obstacles: readonly Box[],
+  bounds: Box,
+  zoom: number,
+  cellPx: number,
+): Record<string, LabelPlace> {
   const taken = [...obstacles];
   const placed: Record<string, LabelPlace> = {};
   const gap = LABEL_GAP_PX / zoom;
@@ -172,7 +185,7 @@ export function placeLabels(requests: readonly LabelRequest[], obstacles: readon
       const size = request[variant];
       const width = size.width / zoom;
       const height = size.height / zoom;
-      for (const [left, top] of candidates(request, width, height, gap)) {
+      for (const [left, top] of candidates(request, width, height, gap, cellPx)) {
         const box = { left, top, width, height };
         if (!inside(box, bounds) || taken.some((t) => hits(box, t)) || (offPanels && others.some((p) => hits(box, p)))) continue;
         chosen = { place: { variant, left: left - request.panel.left, top: top - request.panel.top }, box };
