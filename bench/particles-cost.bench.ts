@@ -4,7 +4,7 @@
 import { performance } from "node:perf_hooks";
 import { AUDIO_BAND_COUNT } from "../src/shared/audio.js";
 import { EFFECT_CATALOG } from "../src/shared/effects.js";
-import type { EffectParams } from "../main/engine/effects/effect-utils.js";
+import type { EffectParams } from "../main/engine/effects/kit/effect-utils.js";
 import { renderEffect } from "../main/engine/effects/index.js";
 import { loudPassage } from "../tools/gallery/loud-passage.js";
 import { percentiles, reportFigure } from "./report.js";

@@ -3,7 +3,7 @@ import type { Device, DevicesById, LayoutRect, WorldLayout } from "../../src/sha
 import { DEFAULT_LED_WIRING } from "../../src/shared/types.js";
 import { EMPTY_AUDIO_STATE } from "../../src/shared/audio.js";
 import type { AudioState } from "../../src/shared/audio.js";
-import type { EffectParams } from "./effects/effect-utils.js";
+import type { EffectParams } from "./effects/kit/effect-utils.js";
 import { CANVAS_PURE_EFFECTS, effectMapping, renderEffect, ROW_BAND_EFFECTS } from "./effects/index.js";
 import { foldStripCanvas, renderEffectToWorld } from "./effect-to-world.js";
 import { sliceWorldToDevice } from "./spatial.js";

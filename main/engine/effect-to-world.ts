@@ -3,7 +3,7 @@
 // renders on an 8-row canvas folded down to its line, so vertical looks still read along a strip.
 import type { Device, DevicesById, WorldLayout } from "../../src/shared/types.js";
 import { CANVAS_PURE_EFFECTS, effectMapping, renderEffect } from "./effects/index.js";
-import type { EffectParams } from "./effects/effect-utils.js";
+import type { EffectParams } from "./effects/kit/effect-utils.js";
 import { rectCells } from "./spatial.js";
 
 export const STRIP_CANVAS_H = 8;

@@ -2,8 +2,8 @@
 import type { Rgb } from "../../src/shared/types.js";
 import type { ModifierSettings } from "../../src/shared/playback.js";
 import { DEFAULT_MODIFIERS } from "../../src/shared/playback.js";
-import { applyBoxBlur } from "./effects/effect-utils.js";
-import { hexToRgb } from "./effects/color.js";
+import { applyBoxBlur } from "./effects/kit/effect-utils.js";
+import { hexToRgb } from "./effects/kit/color.js";
 import type { RenderContext } from "./render-context.js";
 
 export { DEFAULT_MODIFIERS };

@@ -4,7 +4,7 @@ import { DEFAULT_LED_WIRING } from "../../src/shared/types.js";
 import type { PlaybackOptions, PlaybackStats, PreviewFrame } from "../../src/shared/playback.js";
 import { pickAmbientEffect } from "../../src/shared/ambient-zone.js";
 import type { DdpSocket } from "../devices/ddp.js";
-import type { EffectParams } from "./effects/effect-utils.js";
+import type { EffectParams } from "./effects/kit/effect-utils.js";
 import { renderEffect } from "./effects/index.js";
 import { PlaybackController } from "./playback.js";
 import { FakeClock } from "./test-helpers/fake-clock.js";

@@ -9,7 +9,7 @@ import { COLOR_THEME_CATALOG } from "../../src/shared/color-themes.js";
 import type { PlaybackOptions, PreviewFrame } from "../../src/shared/playback.js";
 import { testDevice } from "../../src/shared/test-helpers/devices.js";
 import type { DdpSocket } from "../devices/ddp.js";
-import { seededRandom, setRandomSource } from "./effects/random.js";
+import { seededRandom, setRandomSource } from "./effects/kit/random.js";
 import { PlaybackController } from "./playback.js";
 import type { PoolSettings } from "./playback.js";
 import { RenderPool } from "./pool/render-pool.js";

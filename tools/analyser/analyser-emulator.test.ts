@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AnalyserEmulator, PAGE_ANALYSER, analyserFrames, byteBlockRms } from "./analyser-emulator.js";
-import { seededRandom } from "../../main/engine/effects/random.js";
+import { seededRandom } from "../../main/engine/effects/kit/random.js";
 
 const UNITY = { ...PAGE_ANALYSER, inputGain: 1 };
 const N = 2048;

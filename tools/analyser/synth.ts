@@ -1,6 +1,6 @@
 // Test audio made in code: kick tracks at a known tempo with a light musical bed, steady tones
 // and noise, each scaled to a given RMS in dBFS and limited to full scale like mastered audio.
-import { seededRandom } from "../../main/engine/effects/random.js";
+import { seededRandom } from "../../main/engine/effects/kit/random.js";
 
 export interface SyntheticTrack {
   samples: Float32Array;

@@ -27,7 +27,7 @@ function problems(file: string, source: string): string[] {
 describe("import directions", () => {
   it.each([
     ["main/engine/playback.ts", "../services/store.js", "The engine layer may not import the services layer ('../services/store.js')."],
-    ["main/engine/effects/plasma.ts", "../../shell/app.js", "The engine layer may not import the shell layer ('../../shell/app.js')."],
+    ["main/engine/effects/classic/plasma.ts", "../../../shell/app.js", "The engine layer may not import the shell layer ('../../../shell/app.js')."],
     ["main/engine/playback.ts", "../handlers.js", "The engine layer may not import the entry layer ('../handlers.js')."],
     ["main/devices/lan/lan-http.ts", "../../services/debug.js", "The devices layer may not import the services layer ('../../services/debug.js')."],
     ["main/devices/ddp.ts", "../engine/frame-buffer-pool.js", "The devices layer may not import the engine layer ('../engine/frame-buffer-pool.js')."],
@@ -58,7 +58,7 @@ describe("import directions", () => {
   it.each([
     ["main/engine/playback.ts", "../devices/ddp.js"],
     ["main/engine/playback.ts", "../logging/debug-log.js"],
-    ["main/engine/effects/plasma.ts", "../../../src/shared/effects.js"],
+    ["main/engine/effects/classic/plasma.ts", "../../../../src/shared/effects.js"],
     ["main/devices/lan/lan-http.ts", "../host.js"],
     ["main/services/remote-api.ts", "../logging/debug-log.js"],
     ["main/handlers.ts", "./shell/index.js"],
@@ -81,7 +81,7 @@ describe("import directions", () => {
 
   it.each([
     ["main/index.ts", "entry"],
-    ["main/engine/effects/plasma.ts", "engine"],
+    ["main/engine/effects/classic/plasma.ts", "engine"],
     ["main/engine/pool/worker/render-worker.ts", "engine"],
     ["main/devices/lan/lan-http.ts", "devices"],
     ["src/ui/app/main.tsx", "ui"],

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { EFFECT_CATALOG, effectParamDefs } from "../../../src/shared/effects.js";
 import { EFFECT_ENTRIES, effectMapping, RENDERERS, normalizeEffectId, renderEffect, withThemeSaturation } from "./index.js";
-import { saturatePalette } from "./color.js";
-import { renderRainbowWave } from "./rainbow-wave.js";
+import { saturatePalette } from "./kit/color.js";
+import { renderRainbowWave } from "./classic/rainbow-wave.js";
 import { cell, liveAudio, makeParams, NATIVE, THREE_STOP } from "./test-helpers/frame.js";
 
 /** Catalog ids whose renderer has not landed yet and which still draw the rainbow wave. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { EFFECT_CATALOG } from "../../../src/shared/effects.js";
-import type { EffectParams } from "./effect-utils.js";
+import type { EffectParams } from "./kit/effect-utils.js";
 import { freshInstance, GEOMETRIC_IDS, makeParams, meanAbsDiff, NOISE_FIELD_IDS, render } from "./test-helpers/frame.js";
 
 // Looks that carry random or speed-stepped state move by their own rules; "disco-ball" follows

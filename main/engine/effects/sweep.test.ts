@@ -3,8 +3,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { EFFECT_CATALOG, type EffectDef } from "../../../src/shared/effects.js";
 import type { AudioState } from "../../../src/shared/audio.js";
-import type { EffectParams } from "./effect-utils.js";
-import { setPixel, writeRgb, type Palette } from "./color.js";
+import type { EffectParams } from "./kit/effect-utils.js";
+import { setPixel, writeRgb, type Palette } from "./kit/color.js";
 import { renderEffect } from "./index.js";
 import {
   anyLit,
@@ -24,8 +24,8 @@ function checkValue(v: number): boolean {
   return Number.isFinite(v) && v > -1 && v < 256;
 }
 
-vi.mock("./color.js", async (importOriginal) => {
-  const mod = await importOriginal<typeof import("./color.js")>();
+vi.mock("./kit/color.js", async (importOriginal) => {
+  const mod = await importOriginal<typeof import("./kit/color.js")>();
   const note = (what: string) => {
     if (faults.list.length < 30) faults.list.push(`${faults.where}: ${what}`);
   };

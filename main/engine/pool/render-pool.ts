@@ -22,7 +22,7 @@ import type { Worker } from "node:worker_threads";
 import { LentDdpSequence } from "../../devices/ddp.js";
 import type { DdpSequence, DebugLogFn } from "../../devices/ddp.js";
 import { SCATTER_EFFECTS } from "../effects/index.js";
-import { currentRandomSource, isSeededRandomSource } from "../effects/random.js";
+import { currentRandomSource, isSeededRandomSource } from "../effects/kit/random.js";
 import {
   controlLength,
   CTRL_ABORT,

@@ -3,8 +3,8 @@
 // measures the tests read off a frame.
 import { AUDIO_BAND_COUNT, EMPTY_AUDIO_STATE, type AudioState } from "../../../../src/shared/audio.js";
 import type { Rgb } from "../../../../src/shared/types.js";
-import type { Palette } from "../color.js";
-import type { EffectParams } from "../effect-utils.js";
+import type { Palette } from "../kit/color.js";
+import type { EffectParams } from "../kit/effect-utils.js";
 import { effectMapping, renderEffect } from "../index.js";
 import { RenderContext } from "../../render-context.js";
 

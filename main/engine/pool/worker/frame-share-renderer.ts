@@ -13,9 +13,9 @@
 // terminates.
 import type { Device, Rgb } from "../../../../src/shared/types.js";
 import { effectMapping, renderEffect } from "../../effects/index.js";
-import type { EffectParams } from "../../effects/effect-utils.js";
-import { boxBlurColumns, boxBlurRowSums } from "../../effects/effect-utils.js";
-import { seededRandom, setRandomSource } from "../../effects/random.js";
+import type { EffectParams } from "../../effects/kit/effect-utils.js";
+import { boxBlurColumns, boxBlurRowSums } from "../../effects/kit/effect-utils.js";
+import { seededRandom, setRandomSource } from "../../effects/kit/random.js";
 import { blend } from "../../compositor.js";
 import { applyBackground, applyFlip, applyMirror, createFeedbackBuffer, MAX_FEEDBACK, runModifierChain, trailRows } from "../../modifiers.js";
 import type { ModifierSteps } from "../../modifiers.js";
