@@ -9,7 +9,7 @@ import { defaultState } from "../src/shared/persisted-state.js";
 import { AppStore, STATE_FILE_NAME } from "./services/store.js";
 import { PlayRoutines, registerMessageHandlers, type AppPorts, type MainServices, type PlaybackPort } from "./handlers.js";
 import { MainSession } from "./main-session.js";
-import { IpcMain } from "./shell/ipc-main.js";
+import { IpcMain } from "./shell/bridge/ipc-main.js";
 
 const appPorts: AppPorts = {
   appEnvironment: () => ({

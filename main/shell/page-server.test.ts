@@ -6,8 +6,8 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
 import { IPC, decodeFrame, encodeFrame, type MainFrame } from "../../src/shared/ipc.js";
-import { BridgeSocket, parsePageFrame } from "./bridge-socket.js";
-import { IpcMain } from "./ipc-main.js";
+import { BridgeSocket, parsePageFrame } from "./bridge/bridge-socket.js";
+import { IpcMain } from "./bridge/ipc-main.js";
 import { PageServer } from "./page-server.js";
 import { Session } from "./session.js";
 

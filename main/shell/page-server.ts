@@ -11,8 +11,8 @@ import { extname, join, resolve, sep } from "node:path";
 import { WebSocketServer } from "ws";
 import { debugLog } from "../logging/debug-log.js";
 import { BRIDGE_BEACON_PATH, BRIDGE_SESSION_PATH, BRIDGE_SOCKET_PATH } from "../../src/shared/ipc.js";
-import { BridgeAuth, SESSION_COOKIE, cookieValue, sessionCookieHeader } from "./bridge-auth.js";
-import { BadFrameError, type BridgeSocket } from "./bridge-socket.js";
+import { BridgeAuth, SESSION_COOKIE, cookieValue, sessionCookieHeader } from "./bridge/bridge-auth.js";
+import { BadFrameError, type BridgeSocket } from "./bridge/bridge-socket.js";
 import type { HeaderMap, Session } from "./session.js";
 
 const CONTENT_TYPES: Record<string, string> = {

@@ -8,7 +8,7 @@ import {
   type KeyOfChannel,
   type OneWayChannel,
   type RequestChannel,
-} from "../../src/shared/ipc.js";
+} from "../../../src/shared/ipc.js";
 
 type Awaitable<T> = T | Promise<T>;
 

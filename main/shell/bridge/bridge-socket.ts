@@ -6,7 +6,7 @@
 //
 import { EventEmitter } from "node:events";
 import type { WebSocket } from "ws";
-import { debugLog } from "../logging/debug-log.js";
+import { debugLog } from "../../logging/debug-log.js";
 import {
   BEACON_CHANNELS,
   decodeFrame,
@@ -17,7 +17,7 @@ import {
   type EventChannel,
   type MainFrame,
   type PageFrame,
-} from "../../src/shared/ipc.js";
+} from "../../../src/shared/ipc.js";
 import type { IpcMain } from "./ipc-main.js";
 
 /** Why a frame from the page was refused. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { IPC } from "../../src/shared/ipc.js";
+import { IPC } from "../../../src/shared/ipc.js";
 import { IpcMain } from "./ipc-main.js";
 
 describe("IpcMain", () => {
