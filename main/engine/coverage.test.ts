@@ -1,16 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { Device, DevicesById, Space } from "../../src/shared/types.js";
-import { DEFAULT_LED_WIRING } from "../../src/shared/types.js";
+import type { DevicesById, Space } from "../../src/shared/types.js";
 import { EFFECT_CATALOG } from "../../src/shared/effects.js";
+import { testDevice } from "../../src/shared/test-helpers/devices.js";
 import { CoverageProbe, probeAudio } from "./coverage.js";
-
-function device(id: string, width: number, height: number, extra: Partial<Device> = {}): Device {
-  return {
-    id, name: id, ip: "127.0.0.9", mac: id, ver: "0.15.0", arch: null, ledCount: width * height, rgbw: false,
-    layout: height > 1 ? "2d" : "1d", width, height, on: true, bri: 255, currentFxLabel: "",
-    ledWiring: { ...DEFAULT_LED_WIRING }, online: true, lastSeenAt: "", rssi: null, warnings: [], ...extra,
-  };
-}
 
 const wideRoom: Space = {
   name: "wide",
@@ -21,7 +13,7 @@ const wideRoom: Space = {
     { deviceId: "big", x: 160, y: 4, rotation: 0 },
   ],
 };
-const wideDevices: DevicesById = { strip: device("strip", 160, 1), small: device("small", 16, 16), big: device("big", 24, 28) };
+const wideDevices: DevicesById = { strip: testDevice("strip", 160, 1), small: testDevice("small", 16, 16), big: testDevice("big", 24, 28) };
 
 describe("probeAudio", () => {
   it("kicks on every third frame from the first", () => {
@@ -62,8 +54,8 @@ describe("CoverageProbe", () => {
 
   it("measures an RGBW device on its four output channels, keyed apart from the RGB one", async () => {
     const space: Space = { name: "w", deviceIds: ["w"], placements: [{ deviceId: "w", x: 0, y: 0, rotation: 0 }] };
-    const asRgb = await probe.scores(space, { w: device("w", 4, 4) });
-    const asRgbw = await probe.scores(space, { w: device("w", 4, 4, { rgbw: true }) });
+    const asRgb = await probe.scores(space, { w: testDevice("w", 4, 4) });
+    const asRgbw = await probe.scores(space, { w: testDevice("w", 4, 4, { rgbw: true }) });
     expect(asRgbw).not.toBe(asRgb);
     // Solid white becomes the white channel alone and still counts as full.
     expect(asRgbw["solid-color"]).toBe(1);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { Device, DevicesById, LayoutRect, WorldLayout } from "../../src/shared/types.js";
-import { DEFAULT_LED_WIRING } from "../../src/shared/types.js";
+import type { DevicesById, LayoutRect, WorldLayout } from "../../src/shared/types.js";
 import { EMPTY_AUDIO_STATE } from "../../src/shared/audio.js";
 import type { AudioState } from "../../src/shared/audio.js";
+import { testDevice } from "../../src/shared/test-helpers/devices.js";
 import type { EffectParams } from "./effects/kit/effect-utils.js";
 import { CANVAS_PURE_EFFECTS, effectMapping, renderEffect, ROW_BAND_EFFECTS } from "./effects/index.js";
 import { foldStripCanvas, renderEffectToWorld } from "./effect-to-world.js";
@@ -10,14 +10,6 @@ import { sliceWorldToDevice } from "./spatial.js";
 import { RenderContext } from "./render-context.js";
 
 const context = new RenderContext();
-
-function device(id: string, width: number, height: number): Device {
-  return {
-    id, name: id, ip: "127.0.0.9", mac: id, ver: "0.15.0", arch: null, ledCount: width * height, rgbw: false,
-    layout: height > 1 ? "2d" : "1d", width, height, on: true, bri: 255, currentFxLabel: "",
-    ledWiring: { ...DEFAULT_LED_WIRING }, online: true, lastSeenAt: "", rssi: null, warnings: [],
-  };
-}
 
 const rect = (deviceId: string, x: number, y: number, rotation: number, w: number, h: number, ledStart?: number): LayoutRect => ({
   deviceId, x, y, rotation, deviceWidth: w, deviceHeight: h, ...(ledStart === undefined ? {} : { ledStart }),
@@ -72,8 +64,8 @@ describe("foldStripCanvas", () => {
 });
 
 describe("renderEffectToWorld", () => {
-  const strip = device("strip", 60, 1);
-  const matrix = device("matrix", 16, 16);
+  const strip = testDevice("strip", 60, 1);
+  const matrix = testDevice("matrix", 16, 16);
   const devices: DevicesById = { strip, matrix };
   const layout: WorldLayout = { worldWidth: 86, worldHeight: 26, rects: [rect("strip", 0, 0, 0, 60, 1), rect("matrix", 70, 10, 0, 16, 16)] };
 
@@ -185,7 +177,7 @@ describe("shared and partial renders", () => {
     ["ripple", [4, 13]],
   ] as const)("%s paints the rows %j as a full render does", (effectId, read) => {
     const layout: WorldLayout = { worldWidth: 20, worldHeight: 14, rects: [rect("matrix", 0, 0, 0, 16, 8), rect("strip", 0, 13, 0, 60, 1)] };
-    const shapes: DevicesById = { strip: device("strip", 60, 1), matrix: device("matrix", 16, 8) };
+    const shapes: DevicesById = { strip: testDevice("strip", 60, 1), matrix: testDevice("matrix", 16, 8) };
     const rowsRead = new Uint8Array(14);
     for (const y of read) rowsRead[y] = 1;
     const full = params(layout, 2.5, `rows-${effectId}`);

@@ -1,8 +1,8 @@
 // Streams a space to simulated controllers on 127.0.0.2–4 over real UDP and checks, frame by
 // frame, the exact bytes every LED receives.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Device, DevicesById, Space } from "../../src/shared/types.js";
-import { DEFAULT_LED_WIRING } from "../../src/shared/types.js";
+import type { DevicesById, Space } from "../../src/shared/types.js";
+import { testDevice } from "../../src/shared/test-helpers/devices.js";
 import { EMPTY_AUDIO_STATE } from "../../src/shared/audio.js";
 import type { PlaybackOptions, PlaybackStats } from "../../src/shared/playback.js";
 import { buildWorldLayout } from "../../src/shared/spatial-layout.js";
@@ -24,19 +24,11 @@ async function until(ready: () => boolean, what: string, timeoutMs = 3000): Prom
   }
 }
 
-function device(id: string, ip: string, width: number, height: number, extra: Partial<Device> = {}): Device {
-  return {
-    id, name: id, ip, mac: id, ver: "0.15.0", arch: "esp32", ledCount: width * height, rgbw: false,
-    layout: height > 1 ? "2d" : "1d", width, height, on: true, bri: 255, currentFxLabel: "",
-    ledWiring: { ...DEFAULT_LED_WIRING }, online: true, lastSeenAt: "", rssi: null, warnings: [], ...extra,
-  };
-}
-
 // A serpentine matrix that takes wiring order, a reversed strip split in two that maps itself
 // (logical order), and an RGBW strip standing upright.
-const matrix = device("matrix", "127.0.0.2", 16, 16, { mapsRealtime: false, ledWiring: { ...DEFAULT_LED_WIRING, serpentine: true } });
-const strip = device("strip", "127.0.0.3", 150, 1, { ledWiring: { ...DEFAULT_LED_WIRING, reversed: true } });
-const rgbw = device("rgbw", "127.0.0.4", 60, 1, { rgbw: true });
+const matrix = testDevice("matrix", 16, 16, { ip: "127.0.0.2", mapsRealtime: false, ledWiring: { serpentine: true } });
+const strip = testDevice("strip", 150, 1, { ip: "127.0.0.3", ledWiring: { reversed: true } });
+const rgbw = testDevice("rgbw", 60, 1, { ip: "127.0.0.4", rgbw: true });
 const devices: DevicesById = { matrix, strip, rgbw };
 const space: Space = {
   name: "wall",

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { Device, DevicesById, Space } from "../../src/shared/types.js";
-import { DEFAULT_LED_WIRING } from "../../src/shared/types.js";
+import type { DevicesById, Space } from "../../src/shared/types.js";
+import { testDevice } from "../../src/shared/test-helpers/devices.js";
 import type { PlaybackOptions, PlaybackStats, PreviewFrame } from "../../src/shared/playback.js";
 import { pickAmbientEffect } from "../../src/shared/ambient-zone.js";
 import type { DdpSocket } from "../devices/ddp.js";
@@ -64,14 +64,6 @@ class FakeSocket implements DdpSocket {
   }
 }
 
-function device(id: string, ip: string, width: number, height: number, extra: Partial<Device> = {}): Device {
-  return {
-    id, name: `dev-${id}`, ip, mac: id, ver: "0.15.0", arch: "esp32", ledCount: width * height, rgbw: false,
-    layout: height > 1 ? "2d" : "1d", width, height, on: true, bri: 255, currentFxLabel: "",
-    ledWiring: { ...DEFAULT_LED_WIRING }, online: true, lastSeenAt: "", rssi: null, warnings: [], ...extra,
-  };
-}
-
 const BASE: PlaybackOptions = { speed: 0.5, brightness: 1, effectId: "solid-color", color: "#ff0000" };
 
 function setup() {
@@ -88,8 +80,9 @@ function setup() {
   return { clock, socket, logs, stats, previews, ctl };
 }
 
-const matrix = device("m", "127.0.0.21", 8, 8);
-const strip = device("s", "127.0.0.22", 300, 1);
+// The log lines and statuses below name the devices "dev-<id>" at their own addresses.
+const matrix = testDevice("m", 8, 8, { name: "dev-m", ip: "127.0.0.21" });
+const strip = testDevice("s", 300, 1, { name: "dev-s", ip: "127.0.0.22" });
 const oneMatrix: Space = { name: "one", deviceIds: ["m"], placements: [{ deviceId: "m", x: 0, y: 0, rotation: 0 }] };
 const matrixAndStrip: Space = {
   name: "mixed",
@@ -555,8 +548,8 @@ describe("the per-device send", () => {
     const { clock, ctl, socket } = setup();
     // 14 packets a frame for the matrix, 1 for the strip: on a shared counter of 15 the strip
     // would get the same number on every frame.
-    const wide = device("w", "127.0.0.23", 56, 40);
-    const short = device("t", "127.0.0.24", 60, 1);
+    const wide = testDevice("w", 56, 40, { name: "dev-w", ip: "127.0.0.23" });
+    const short = testDevice("t", 60, 1, { name: "dev-t", ip: "127.0.0.24" });
     const space: Space = {
       name: "pair",
       deviceIds: ["w", "t"],
