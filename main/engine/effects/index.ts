@@ -1,7 +1,8 @@
 // The looks the engine draws and the dispatch by effect id: the one entry point through which the
 // frame pipeline and the coverage probe draw an effect. Every catalog id has an entry; anything
-// else draws the rainbow wave. A new look is its renderer file with its entry, its catalog row
-// and its line in EFFECT_ENTRIES; the renderer table and the trait sets are read from the entries.
+// else draws the rainbow wave. A new look is its renderer file with its entry, in its family's
+// folder, its catalog row and its line in EFFECT_ENTRIES; the renderer table and the trait sets
+// are read from the entries. What the renderers share stands in kit/.
 import { effectParamDefs, isEffectId } from "../../../src/shared/effects.js";
 import { saturatePalette } from "./kit/color.js";
 import type { EffectEntry, EffectMapping, EffectParams, EffectRenderer } from "./kit/effect-utils.js";
