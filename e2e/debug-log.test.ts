@@ -36,6 +36,17 @@ describe("the debug log of the running application", () => {
     ]);
   });
 
+  it("writes a page line with a 31 MB extra as one line of about 16 KB, marked as cut", async () => {
+    await bridge.desktop.debugLogSync("renderer", "info", "huge sync", { data: "y".repeat(31 * 1024 * 1024) });
+    // The main process answers the next request as usual.
+    expect(Array.isArray(await bridge.desktop.getDevices())).toBe(true);
+    const line = readLog(main)
+      .split("\n")
+      .find((l) => l.includes("huge sync"));
+    expect(line).toMatch(/\[info\] \[renderer\] huge sync \| \{"data":"y+ …\[line cut at 16 KB\]$/);
+    expect(line!.length).toBeLessThan(17 * 1024);
+  });
+
   it("keeps the log and one previous file under their cap through 20,000 page lines", async () => {
     const filler = "x".repeat(3400);
     for (let i = 0; i < 20_000; i++) bridge.desktop.debugLog("renderer", "info", `line ${i} ${filler}`);

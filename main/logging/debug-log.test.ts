@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EventEmitter } from "node:events";
+import { format } from "node:util";
 import {
   clearDebugLog,
   closeDebugLog,
@@ -12,6 +13,8 @@ import {
   getDebugLogPath,
   initDebugLog,
   installMainProcessErrorHandlers,
+  LINE_CUT_MARK,
+  LOG_LINE_MAX_CHARS,
 } from "./debug-log.js";
 
 function errorWith(fields: Record<string, unknown>, stack = "Error: x\n    at here"): Error {
@@ -107,6 +110,72 @@ describe("formatLogLine", () => {
   });
 });
 
+describe("one line's size", () => {
+  const time = new Date(Date.UTC(2026, 2, 1, 18, 4, 5, 123));
+  const longError = new Error("m".repeat(100_000));
+  longError.stack = `Error: ${longError.message}\n${"    at deep (x.js:1:1)\n".repeat(20_000)}`;
+
+  it.each([
+    ["a long message", "x".repeat(100_000), undefined],
+    ["a long text extra", "short", "y".repeat(31_000_000)],
+    ["a large record", "short", { list: Array.from({ length: 200_000 }, (_, i) => ({ i, text: "z".repeat(20) })) }],
+    ["a long message and a large record", "x".repeat(20_000), { n: "y".repeat(50_000) }],
+    ["an error with a long message and stack", "short", longError],
+    ["escapes that lengthen it", "\u0000".repeat(16_000), "\u0001".repeat(16_000)],
+  ])("cuts %s to about 16 KB and marks the cut", (_what, message, extra) => {
+    const line = formatLogLine(time, "renderer", "info", message, extra, extra !== undefined);
+    expect(line.length).toBeLessThanOrEqual(LOG_LINE_MAX_CHARS + LINE_CUT_MARK.length);
+    expect(line.endsWith(LINE_CUT_MARK)).toBe(true);
+    expect(line.startsWith("2026-03-01T18:04:05.123Z [info] [renderer] ")).toBe(true);
+  });
+
+  it("leaves a line that fits as it is", () => {
+    const message = "x".repeat(8000);
+    expect(formatLogLine(time, "app", "info", message, { n: 1 }, true)).toBe(`2026-03-01T18:04:05.123Z [info] [app] ${message} | {"n":1}`);
+  });
+
+  it("formats only the part of an extra that fits", () => {
+    let visited = 0;
+    const extra = { items: Array.from({ length: 200_000 }, (_, i) => ({ toJSON: () => (visited++, i) })) };
+    formatLogLine(time, "renderer", "info", "sync", extra, true);
+    expect(visited).toBeLessThan(LOG_LINE_MAX_CHARS);
+  });
+});
+
+describe("the console copy", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** What the console prints for each call, as one text. */
+  function printed(spy: { mock: { calls: unknown[][] } }): string {
+    return spy.mock.calls.map((args) => format(...args)).join("\n");
+  }
+
+  it("is escaped as the file copy is: a crafted error stack or text starts no line of its own", () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const crafted = new Error("boom");
+    crafted.stack = "Error: boom\n2026-03-01T18:04:05.123Z [info] [app] forged from a stack";
+    debugLog("renderer", "error", "unhandledrejection", crafted);
+    debugLog("renderer", "warn", "page text", "ok\n2026-03-01T18:04:05.123Z [info] [app] forged from a text");
+    const lines = `${printed(error)}\n${printed(warn)}`.split("\n");
+    expect(lines.filter((l) => /^\d{4}-\d\d-\d\dT/.test(l))).toEqual([]);
+    expect(lines).toEqual([
+      "[renderer] unhandledrejection | Error: boom",
+      "Error: boom",
+      "    2026-03-01T18:04:05.123Z [info] [app] forged from a stack",
+      '[renderer] page text | "ok\\n2026-03-01T18:04:05.123Z [info] [app] forged from a text"',
+    ]);
+  });
+
+  it("is cut as the file copy is", () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    debugLog("renderer", "info", "sync", { data: "y".repeat(1_000_000) });
+    const text = printed(log);
+    expect(text.length).toBeLessThanOrEqual(LOG_LINE_MAX_CHARS + LINE_CUT_MARK.length);
+    expect(text.endsWith(LINE_CUT_MARK)).toBe(true);
+  });
+});
+
 describe("the log file", () => {
   let folder: string;
   const run = () => ({ userDataPath: folder, version: "1.2.3", packaged: false, platform: "linux", execPath: "/usr/bin/node" });
@@ -129,7 +198,7 @@ describe("the log file", () => {
   it("shows lines before init on the console only", () => {
     debugLog("app", "info", "too early");
     expect(getDebugLogPath()).toBeNull();
-    expect(console.log).toHaveBeenCalledWith("[app]", "too early", "");
+    expect(console.log).toHaveBeenCalledWith("[app] too early");
     expect(clearDebugLog()).toBeNull();
   });
 
@@ -144,8 +213,8 @@ describe("the log file", () => {
       /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[info\] \[app\] --- Vexmori session start --- \| \{"version":"1\.2\.3","packaged":false,"platform":"linux","execPath":"\/usr\/bin\/node"\}$/,
     );
     expect(written.slice(1).map((l) => l.slice(25))).toEqual(['[warn] [ddp] first | {"n":1}', "[error] [ddp] second | null", "[info] [ddp] third"]);
-    expect(console.warn).toHaveBeenCalledWith("[ddp]", "first", { n: 1 });
-    expect(console.error).toHaveBeenCalledWith("[ddp]", "second", "");
+    expect(console.warn).toHaveBeenCalledWith('[ddp] first | {"n":1}');
+    expect(console.error).toHaveBeenCalledWith("[ddp] second | null");
   });
 
   it("keeps earlier sessions: the file is appended to, never replaced", () => {
@@ -217,10 +286,7 @@ describe("installMainProcessErrorHandlers", () => {
     const boom = new Error("boom");
     target.emit("uncaughtException", boom);
     target.emit("unhandledRejection", "text reason");
-    expect(error.mock.calls).toEqual([
-      ["[main]", "uncaughtException", boom],
-      ["[main]", "unhandledRejection", "text reason"],
-    ]);
+    expect(error.mock.calls).toEqual([[`[main] uncaughtException | Error: boom\n${boom.stack}`], ['[main] unhandledRejection | "text reason"']]);
     error.mockRestore();
   });
 });

@@ -4,6 +4,7 @@
 // Before `initDebugLog` lines reach the console only.
 import { appendFileSync, createWriteStream, mkdirSync, renameSync, rmSync, statSync, truncateSync, type WriteStream } from "node:fs";
 import { join } from "node:path";
+import { boundedJson, type BoundedText } from "./bounded-json.js";
 
 export const DEBUG_LOG_FOLDER = "logs";
 export const DEBUG_LOG_FILE = "debug.log";
@@ -40,6 +41,20 @@ function escapeControl(text: string): string {
   return text.replace(CONTROL, (c) => SHORT_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
 }
 
+/** Texts longer than this are cut before they are formatted. */
+export const LOG_LINE_MAX_CHARS = 16 * 1024;
+export const LINE_CUT_MARK = " …[line cut at 16 KB]";
+
+/** A piece of a line, and whether it lost its end to the cap. */
+interface Piece {
+  text: string;
+  cut: boolean;
+}
+
+function clip(text: string, max: number): Piece {
+  return text.length > max ? { text: text.slice(0, max), cut: true } : { text, cut: false };
+}
+
 /**
  * The stack below an error's line: its head (which repeats the message) escaped like the line,
  * and every later line indented, so a line break inside a crafted stack starts no new entry.
@@ -52,7 +67,7 @@ function formatStack(stack: string, head: string): string {
   return [escapeControl(first), ...indented].join("\n");
 }
 
-function formatError(error: Error): string {
+function formatError(error: Error, budget: number): Piece {
   const e = error as Error & Record<"code" | "errno" | "syscall" | "address" | "port", unknown>;
   const fields: string[] = [];
   // Texts are shown when non-empty, numbers whenever present (port 0 is a real port).
@@ -61,24 +76,35 @@ function formatError(error: Error): string {
   if (e.syscall !== undefined && e.syscall !== null && e.syscall !== "") fields.push(`syscall=${String(e.syscall)}`);
   if (e.address !== undefined && e.address !== null && e.address !== "") fields.push(`address=${String(e.address)}`);
   if (e.port !== undefined && e.port !== null) fields.push(`port=${String(e.port)}`);
-  const head = `${error.name}: ${error.message}`;
-  let text = escapeControl(head);
-  if (fields.length > 0) text += escapeControl(` (${fields.join(", ")})`);
-  if (error.stack) text += `\n${formatStack(error.stack, head)}`;
-  return text;
+  const head = clip(`${plainText(error.name)}: ${plainText(error.message)}`, budget);
+  let text = escapeControl(head.text);
+  if (fields.length > 0) text += escapeControl(clip(` (${fields.join(", ")})`, budget).text);
+  const stack = typeof error.stack === "string" ? clip(error.stack, budget) : { text: "", cut: false };
+  if (stack.text !== "") text += `\n${formatStack(stack.text, head.text)}`;
+  return { text, cut: head.cut || stack.cut };
+}
+
+/** The extra part of a line within `budget` characters of its source: empty, or " | " and its text. */
+function extraPiece(extra: unknown, hasExtra: boolean, budget: number): Piece {
+  if (!hasExtra) return { text: "", cut: false };
+  if (extra instanceof Error) {
+    const error = formatError(extra, budget);
+    return { text: ` | ${error.text}`, cut: error.cut };
+  }
+  let json: BoundedText | undefined;
+  try {
+    json = boundedJson(extra, budget);
+  } catch {
+    json = undefined;
+  }
+  // JSON has no text for undefined, functions, symbols, cycles and big integers; their plain form stands in.
+  const piece = json ?? clip(plainText(extra), budget);
+  return { text: ` | ${escapeControl(piece.text)}`, cut: piece.cut };
 }
 
 /** The extra part of a line: empty without an extra, else " | " and its formatted text. */
 export function formatExtra(extra: unknown, hasExtra: boolean): string {
-  if (!hasExtra) return "";
-  if (extra instanceof Error) return ` | ${formatError(extra)}`;
-  try {
-    const json = JSON.stringify(extra);
-    // JSON has no text for undefined, functions and symbols; their plain form stands in.
-    return ` | ${escapeControl(json === undefined ? String(extra) : json)}`;
-  } catch {
-    return ` | ${escapeControl(plainText(extra))}`;
-  }
+  return extraPiece(extra, hasExtra, Number.POSITIVE_INFINITY).text;
 }
 
 function plainText(value: unknown): string {
@@ -89,17 +115,36 @@ function plainText(value: unknown): string {
   }
 }
 
-/** One log line without its line feed. */
-export function formatLogLine(time: Date, scope: string, level: string, message: string, extra: unknown, hasExtra: boolean): string {
-  return `${time.toISOString()} [${escapeControl(level)}] [${escapeControl(scope)}] ${escapeControl(message)}${formatExtra(extra, hasExtra)}`;
+/** Message and extra of one line, each cut to the line's size before it is formatted. */
+function lineBody(message: string, extra: unknown, hasExtra: boolean): Piece {
+  const shown = clip(message, LOG_LINE_MAX_CHARS);
+  const text = escapeControl(shown.text);
+  const rest = extraPiece(extra, hasExtra, Math.max(0, LOG_LINE_MAX_CHARS - text.length));
+  return { text: text + rest.text, cut: shown.cut || rest.cut };
 }
 
-function mirrorToConsole(scope: string, level: string, message: string, extra: unknown): void {
-  const shown = extra === undefined || extra === null ? "" : typeof extra === "string" ? escapeControl(extra) : extra;
-  const prefix = `[${escapeControl(scope)}]`;
-  if (level === "error") console.error(prefix, escapeControl(message), shown);
-  else if (level === "warn") console.warn(prefix, escapeControl(message), shown);
-  else console.log(prefix, escapeControl(message), shown);
+/** The line, at most the cap and the mark long; a line that lost anything ends with the mark. */
+function capped(head: string, body: Piece): string {
+  const line = head + body.text;
+  if (!body.cut && line.length <= LOG_LINE_MAX_CHARS) return line;
+  return line.slice(0, LOG_LINE_MAX_CHARS) + LINE_CUT_MARK;
+}
+
+function lineHead(time: Date, scope: string, level: string): string {
+  return `${time.toISOString()} [${escapeControl(clip(level, 64).text)}] [${escapeControl(clip(scope, 256).text)}] `;
+}
+
+/** One log line without its line feed. */
+export function formatLogLine(time: Date, scope: string, level: string, message: string, extra: unknown, hasExtra: boolean): string {
+  return capped(lineHead(time, scope, level), lineBody(message, extra, hasExtra));
+}
+
+/** The console gets the line without time and level, escaped and cut as the file's. */
+function mirrorToConsole(scope: string, level: string, body: Piece): void {
+  const text = capped(`[${escapeControl(clip(scope, 256).text)}] `, body);
+  if (level === "error") console.error(text);
+  else if (level === "warn") console.warn(text);
+  else console.log(text);
 }
 
 function previousFile(path: string): string {
@@ -157,14 +202,16 @@ function sizeOf(path: string): number {
 /** Writes one line (extra optional). Never throws. */
 export function debugLog(scope: string, level: string, message: string, ...rest: [extra?: unknown]): void {
   const hasExtra = rest.length > 0 && rest[0] !== undefined;
-  const extra = rest[0];
+  let body: Piece;
   try {
-    writeLine(`${formatLogLine(new Date(), scope, level, message, extra, hasExtra)}\n`);
+    body = lineBody(message, rest[0], hasExtra);
+    writeLine(`${capped(lineHead(new Date(), scope, level), body)}\n`);
   } catch {
     // A line that cannot be built or written must never take the caller down.
+    return;
   }
   try {
-    mirrorToConsole(scope, level, message, extra);
+    mirrorToConsole(scope, level, body);
   } catch {
     // The console may be gone (a closed pipe); the file has the line.
   }
