@@ -1,5 +1,6 @@
 // The real main process, driven through the page in the system's Chromium.
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { request } from "node:http";
@@ -185,6 +186,36 @@ describe("the single-instance lock", () => {
     } finally {
       await main.stop();
     }
+  });
+});
+
+describe("a start on a full disk", () => {
+  // The per-user data folder is a tmpfs of one page, filled, in a mount namespace of its own.
+  it.skipIf(process.platform !== "linux")("says so in one line and exits 1, leaving no lock behind", async () => {
+    const dataHome = mkdtempSync(join(tmpdir(), "vexmori-e2e-full-"));
+    const script = [
+      'mount -t tmpfs -o size=4k tmpfs "$XDG_CONFIG_HOME"',
+      'mkdir -p "$XDG_CONFIG_HOME/vexmori-corvane"',
+      'head -c 65536 /dev/zero > "$XDG_CONFIG_HOME/filler" 2>/dev/null',
+      '"$0" "$1"; code=$?',
+      'echo "left: [$(ls -A "$XDG_CONFIG_HOME/vexmori-corvane")]"',
+      "exit $code",
+    ].join("; ");
+    const child = spawn("unshare", ["-rm", "sh", "-c", script, process.execPath, join(process.cwd(), "dist", "main", "index.js")], {
+      env: { ...process.env, XDG_CONFIG_HOME: dataHome, VEXMORI_PERSIST: "0", VEXMORI_NO_WINDOW: "1" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    child.stdout.on("data", (d: Buffer) => (out += d.toString()));
+    child.stderr.on("data", (d: Buffer) => (out += d.toString()));
+    const code = await new Promise<number | null>((done) => child.on("exit", done));
+    rmSync(dataHome, { recursive: true, force: true });
+    const lines = out.trim().split("\n");
+    expect(lines).toEqual([
+      `Vexmori Corvane cannot start: its lock file ${join(dataHome, "vexmori-corvane", "instance.lock")} cannot be written: no space is left on the disk (ENOSPC).`,
+      "left: []",
+    ]);
+    expect(code).toBe(1);
   });
 });
 

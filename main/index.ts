@@ -131,7 +131,17 @@ if (noDisplay) {
   app.exit(1);
 }
 
-if (!app.requestSingleInstanceLock()) {
+/** The instance lock, or the reason it cannot be had (a full disk, a folder without write access) in one line and exit 1. */
+function takeInstanceLock(): boolean {
+  try {
+    return app.requestSingleInstanceLock();
+  } catch (error) {
+    console.error(`${APP_DISPLAY_NAME} cannot start: ${error instanceof Error ? error.message : String(error)}`);
+    return app.exit(1);
+  }
+}
+
+if (!takeInstanceLock()) {
   console.error(`${APP_DISPLAY_NAME} is already running.`);
   app.exit(0);
 }

@@ -133,7 +133,7 @@ export class ShellApp extends EventEmitter<AppEvents> {
     if (this.platform === "darwin") this.aboutPanelOptions = options;
   }
 
-  /** One running copy per user: false when another live copy holds the lock. */
+  /** One running copy per user: false when another live copy holds the lock; throws when the lock cannot be written. */
   requestSingleInstanceLock(): boolean {
     if (this.instanceLock) return true;
     this.instanceLock = acquireInstanceLock(join(this.getPath("userData"), "instance.lock"));
