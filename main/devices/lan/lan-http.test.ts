@@ -390,8 +390,57 @@ describe("one deadline for the whole chain", () => {
     expect(clock.t - t0).toBe(8000);
     t0 = clock.t;
     await expect(reader.setDeviceState("127.0.0.19", { on: true })).rejects.toMatchObject({ code: "ETIMEDOUT" });
-    // The write queues 80 ms behind the failed read.
-    expect(clock.t - t0).toBe(WLED_MIN_GAP_MS + 5000);
+    // The 80 ms the write waits behind the failed read count towards its 5 s.
+    expect(clock.t - t0).toBe(5000);
+  });
+});
+
+describe("a deadline that counts from the request", () => {
+  /** A controller that hangs: every transport gives up when its budget is spent. */
+  const hanging = (clock: FakeClock, seen: string[]): LanTransport => async (req) => {
+    seen.push(`${req.method} ${req.urlPath} ${req.timeoutMs}`);
+    clock.t += req.timeoutMs;
+    throw httpError(req.hostname, `Timeout after ${req.timeoutMs}ms`, "ETIMEDOUT");
+  };
+
+  it("ends a state write queued behind a hanging controller's probes 5 s after it was asked", async () => {
+    const clock = fakeClock();
+    const seen: string[] = [];
+    const all = hanging(clock, seen);
+    const { client } = makeClient({ shell: all, daemon: all, curl: all, scriptChild: all, inProcess: all }, { clock });
+    const probes = Promise.allSettled([client.getJson("127.0.0.21", "/json/info", 2000), client.getJson("127.0.0.21", "/json/info", 2000)]);
+    const t0 = clock.t;
+    const write = client.postJson("127.0.0.21", "/json/state", { on: true }, 5000);
+    await expect(write).rejects.toMatchObject({ code: "ETIMEDOUT", message: "Cannot reach WLED at 127.0.0.21: No answer within 5000ms (ETIMEDOUT)." });
+    expect(clock.t - t0).toBe(5000);
+    for (const probe of await probes) {
+      expect(probe).toMatchObject({ status: "rejected", reason: { code: "ETIMEDOUT", message: "Cannot reach WLED at 127.0.0.21: No answer within 2000ms (ETIMEDOUT)." } });
+    }
+    // The second probe's 2 s ran out behind the first, so it was never sent; the write got what
+    // was left of its 5 s after the first probe and the gap.
+    expect(seen).toEqual(["GET /json/info 2000", `POST /json/state ${5000 - 2000 - WLED_MIN_GAP_MS}`]);
+  });
+
+  it("fails a request still queued at its deadline then, and never sends it", async () => {
+    const clock = fakeClock();
+    const sent: string[] = [];
+    const stuck: LanTransport = (req) =>
+      new Promise((_resolve, reject) => {
+        sent.push(`${req.method} ${req.urlPath}`);
+        req.signal?.addEventListener("abort", () => reject(httpError(req.hostname, `Timeout after ${req.timeoutMs}ms`, "ETIMEDOUT")));
+      });
+    const { client, rec } = makeClient({ shell: stuck }, { clock });
+    const probe = Promise.allSettled([client.getJson("127.0.0.22", "/json/info", 8000)]);
+    const write = client.postJson("127.0.0.22", "/json/state", { on: false }, 5000);
+    await new Promise((r) => setImmediate(r));
+    clock.t += 5000;
+    clock.fireTimers();
+    await expect(write).rejects.toMatchObject({ code: "ETIMEDOUT", message: "Cannot reach WLED at 127.0.0.22: No answer within 5000ms (ETIMEDOUT)." });
+    expect(await probe).toMatchObject([{ status: "rejected", reason: { code: "ETIMEDOUT" } }]);
+    await new Promise((r) => setImmediate(r));
+    expect(sent).toEqual(["GET /json/info"]);
+    expect(rec.lines.filter((l) => l.level === "error").map((l) => l.message)).toContain("no answer from 127.0.0.22 within 5000ms");
+    expect(clock.timers.size).toBe(0);
   });
 });
 

@@ -136,18 +136,28 @@ export class LanHttpClient {
   }
 
   getJson(hostInput: string, path: string, timeoutMs = DEFAULT_LAN_TIMEOUT_MS): Promise<unknown> {
-    return this.runSerialized(hostInput, () => this.request("GET", hostInput, path, undefined, timeoutMs));
+    return this.queuedRequest("GET", hostInput, path, undefined, timeoutMs);
   }
 
   postJson(hostInput: string, path: string, body: unknown, timeoutMs = DEFAULT_LAN_TIMEOUT_MS): Promise<unknown> {
-    return this.runSerialized(hostInput, () => this.request("POST", hostInput, path, body, timeoutMs));
+    return this.queuedRequest("POST", hostInput, path, body, timeoutMs);
   }
 
   /** Runs `work` when the host's queue reaches it: after the previous request and an 80 ms gap. */
   runSerialized<T>(host: string, work: () => Promise<T>): Promise<T> {
+    return this.enqueue(host, work, () => null);
+  }
+
+  /**
+   * One step of the host's queue. `refusal` is asked when the queue reaches the step: an error
+   * fails the step at once, without the gap and without touching the controller.
+   */
+  private enqueue<T>(host: string, work: () => Promise<T>, refusal: () => Error | null): Promise<T> {
     const key = lanHostKey(parseLanHost(host));
     const tail = this.tails.get(key) ?? Promise.resolve();
     const step = tail.then(async () => {
+      const refused = refusal();
+      if (refused) throw refused;
       const last = this.lastFinish.get(key);
       const wait = last === undefined ? 0 : WLED_MIN_GAP_MS - (this.now() - last);
       if (wait > 0) await this.sleep(wait);
@@ -167,23 +177,55 @@ export class LanHttpClient {
     return step;
   }
 
+  /**
+   * A request through the host's queue. Its deadline counts from this call: time spent waiting
+   * behind earlier requests to the host (a reconnect's probes of a hanging controller) is part
+   * of it, and a request still waiting at its deadline fails then and is never sent.
+   */
+  private queuedRequest(method: LanMethod, hostInput: string, path: string, body: unknown, timeoutMs: number): Promise<unknown> {
+    const deadline = this.now() + timeoutMs;
+    let started = false;
+    let waitedOut = false;
+    let timer: unknown = null;
+    const tooLate = () => {
+      const hostname = printable(parseLanHost(hostInput, 80).hostname || hostInput);
+      this.log("lan-http", "error", `no answer from ${hostname} within ${timeoutMs}ms`, { waitedInQueue: true, code: "ETIMEDOUT" });
+      return httpError(hostname, `No answer within ${timeoutMs}ms`, "ETIMEDOUT");
+    };
+    const run = this.enqueue(
+      hostInput,
+      () => {
+        started = true;
+        this.timers.clearTimeout(timer);
+        return this.runChain(method, hostInput, path, body, timeoutMs, deadline);
+      },
+      () => (waitedOut ? new Error("given up while queued") : this.now() >= deadline ? tooLate() : null),
+    );
+    const queued = new Promise<never>((_resolve, reject) => {
+      timer = this.timers.setTimeout(() => {
+        if (started) return;
+        waitedOut = true;
+        reject(tooLate());
+      }, timeoutMs);
+    });
+    return Promise.race([run, queued]).finally(() => this.timers.clearTimeout(timer));
+  }
+
   /** The transport chain for one request; runs outside the queue, so callers go through `runSerialized`. */
-  async request(
-    method: LanMethod,
-    hostInput: string,
-    path: string,
-    body: unknown,
-    timeoutMs = DEFAULT_LAN_TIMEOUT_MS,
-  ): Promise<unknown> {
+  request(method: LanMethod, hostInput: string, path: string, body: unknown, timeoutMs = DEFAULT_LAN_TIMEOUT_MS): Promise<unknown> {
+    return this.runChain(method, hostInput, path, body, timeoutMs, this.now() + timeoutMs);
+  }
+
+  /** The transport chain, ended at `deadline` (monotonic ms); `timeoutMs` is the time the caller gave. */
+  private async runChain(method: LanMethod, hostInput: string, path: string, body: unknown, timeoutMs: number, deadline: number): Promise<unknown> {
     const host: LanHost = parseLanHost(hostInput, 80);
     if (host.hostname === "") throw httpError(printable(hostInput), "Missing host or IP", "EINVAL");
     if (!isValidLanHost(host)) throw httpError(printable(hostInput), "Invalid host or IP", "EINVAL");
     const urlPath = path.startsWith("/") ? path : `/${path}`;
     // One deadline for the whole chain: each transport gets what is left of it, and the signal
     // ends whatever still runs when it passes.
-    const deadline = this.now() + timeoutMs;
     const expiry = new AbortController();
-    const timer = this.timers.setTimeout(() => expiry.abort(), timeoutMs);
+    const timer = this.timers.setTimeout(() => expiry.abort(), Math.max(0, deadline - this.now()));
     const failures: string[] = [];
     let lastError: unknown;
     let timedOut = false;
