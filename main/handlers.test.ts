@@ -83,6 +83,10 @@ function harness(opts: { online?: boolean; dataDir?: string } = {}) {
       sent.push([channel, payload]);
       return true;
     },
+    streamWatch: {
+      watch: vi.fn((ids: readonly string[]) => void calls.push(`watch ${ids.join(",")}`)),
+      stop: vi.fn(() => void calls.push("stop watching")),
+    },
   };
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
   const kinds = new Map<string, "request" | "one-way">();
@@ -182,6 +186,50 @@ describe("startPlayback", () => {
   });
 });
 
+describe("the controllers of a running stream", () => {
+  const space = { name: "s", deviceIds: ["B"], placements: [{ deviceId: "B", x: 0, y: 0, rotation: 0 }] };
+
+  it("are watched from a start that streams until the stream is stopped by any road", async () => {
+    for (const [channel, args] of [
+      [IPC.stopPlayback, []],
+      [IPC.stopEffectPreview, []],
+      [IPC.clearSavedState, []],
+    ] as const) {
+      const h = harness({ online: false });
+      await h.call(IPC.addDeviceByIp, "127.0.0.9");
+      await h.call(IPC.startPlayback, space, 0.3, 1, "plasma", "#ffffff", false, false);
+      expect(h.calls).toContain("watch B");
+      h.calls.length = 0;
+      await h.call(channel, ...args);
+      expect(h.calls[0]).toBe("stop watching");
+    }
+  });
+
+  it("are not watched after a start that did not stream", async () => {
+    const h = harness();
+    h.playback.startStreaming = async () => Promise.reject(new Error("socket closed"));
+    await h.call(IPC.addDeviceByIp, "127.0.0.9");
+    await h.call(IPC.startPlayback, space, 0.3, 1, "plasma", "#ffffff", false, false);
+    expect(h.services.streamWatch.watch).not.toHaveBeenCalled();
+  });
+
+  it("change their record and the stream when one stops answering or answers again", async () => {
+    const h = harness();
+    await h.call(IPC.addDeviceByIp, "127.0.0.9");
+    const seenBefore = h.session.devices.B.lastSeenAt;
+    h.routines.setStreamedDeviceOnline("B", false);
+    expect(h.session.devices.B).toMatchObject({ online: false, lastSeenAt: seenBefore });
+    expect(h.store.load().devices.B.online).toBe(false);
+    expect(h.playback.refreshDevices).toHaveBeenLastCalledWith(h.session.devices);
+    h.routines.setStreamedDeviceOnline("B", true);
+    expect(h.session.devices.B.online).toBe(true);
+    expect(h.session.devices.B.lastSeenAt).not.toBe(seenBefore);
+    expect(h.playback.refreshDevices).toHaveBeenLastCalledWith(h.session.devices);
+    h.routines.setStreamedDeviceOnline("gone", true);
+    expect(h.playback.refreshDevices).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe("other handlers", () => {
   it.each([
     [{ speed: 0.5 }, { speed: 0.5 }],
@@ -241,7 +289,7 @@ describe("other handlers", () => {
     const state = (await h.call(IPC.clearSavedState)) as { devices: object };
     expect(state.devices).toEqual({});
     expect(await h.call(IPC.getDevices)).toEqual([]);
-    expect(h.calls).toEqual(["stopStreaming", "report stop", "stopPreview"]);
+    expect(h.calls).toEqual(["stop watching", "stopStreaming", "report stop", "stopPreview"]);
 
     const broken = harness();
     await broken.call(IPC.addDeviceByIp, "127.0.0.9");
@@ -272,7 +320,7 @@ describe("other handlers", () => {
       [IPC.onRemoteAction, { action: "start", audioReactive: true, directorEnabled: false }],
       [IPC.onRemoteAction, { action: "stop" }],
     ]);
-    expect(h.calls).toEqual(["stopStreaming", "report stop"]);
+    expect(h.calls).toEqual(["stop watching", "stopStreaming", "report stop"]);
   });
 
   it.each([

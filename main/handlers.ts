@@ -57,6 +57,8 @@ export interface MainServices {
   requestMicrophonePermission(): Promise<boolean>;
   /** Sends an event to the page; false when no page is there to receive it. */
   sendToPage(channel: string, payload: unknown): boolean;
+  /** Asks the controllers of a running stream now and then whether they still answer. */
+  streamWatch: { watch(deviceIds: readonly string[]): void; stop(): void };
 }
 
 /** What the handlers need of the application around them: its environment, updates, the Remote Control API. */
@@ -116,7 +118,17 @@ export class PlayRoutines {
     return validateSpaceLayout(space, devices);
   }
 
+  /** A streamed controller stopped answering, or answers again: its record follows, and so does the stream. */
+  setStreamedDeviceOnline(id: string, online: boolean): void {
+    const devices = this.s.session.devices;
+    if (!Object.hasOwn(devices, id)) return;
+    const device = devices[id];
+    this.s.session.replaceDevices({ ...devices, [id]: online ? { ...device, online, lastSeenAt: new Date().toISOString() } : { ...device, online } });
+    this.s.playback.refreshDevices(this.s.session.devices);
+  }
+
   async doStopPlayback(): Promise<void> {
+    this.s.streamWatch.stop();
     await this.s.playback.stopStreaming();
     void this.s.reportSessionStop();
   }
@@ -198,6 +210,7 @@ export function registerMessageHandlers(ipc: IpcRegistrar, s: MainServices, rout
   });
 
   ipc.handle(IPC.clearSavedState, async () => {
+    s.streamWatch.stop();
     await s.playback.stopStreaming();
     void s.reportSessionStop();
     await s.playback.stopPreview();
@@ -237,6 +250,7 @@ export function registerMessageHandlers(ipc: IpcRegistrar, s: MainServices, rout
       debugLog("playback", "error", "startPlayback failed", error);
       return { ok: false, error: errorMessage(error), ...(warnings ? { warnings } : {}) };
     }
+    s.streamWatch.watch(sp.deviceIds);
     void s.reportSessionStart({ audioReactive: audioReactive === true, directorEnabled: directorEnabled === true });
     return warnings ? { ok: true, warnings } : { ok: true };
   });
@@ -262,7 +276,10 @@ export function registerMessageHandlers(ipc: IpcRegistrar, s: MainServices, rout
     }
   });
 
-  ipc.handle(IPC.stopEffectPreview, () => s.playback.stopPreview());
+  ipc.handle(IPC.stopEffectPreview, () => {
+    s.streamWatch.stop();
+    return s.playback.stopPreview();
+  });
   ipc.handle(IPC.getPlaybackStats, () => s.playback.getStats());
 
   ipc.handle(IPC.openExternalUrl, async (url) => {

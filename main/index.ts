@@ -9,6 +9,8 @@ import { CoverageProbe } from "./engine/coverage.js";
 import { debugLog, initDebugLog, installMainProcessErrorHandlers } from "./logging/debug-log.js";
 import { addDeviceByIp, discoverWledDevices, mergeDevices } from "./devices/discovery.js";
 import { refreshDevicesOnline } from "./devices/device-reachability.js";
+import { isWledHost } from "./devices/probe.js";
+import { StreamReachability } from "./devices/stream-reachability.js";
 import { stopLanHttpDaemon } from "./devices/lan/lan-http.js";
 import {
   enableSystemAudioLoopbackFlags,
@@ -83,7 +85,17 @@ function createPlaybackController(): PlaybackController {
 let controller = createPlaybackController();
 let controllerDisposed = false;
 
+// The controllers of a running stream: retried while unreachable, dropped when they go silent.
+const streamReachability = new StreamReachability({
+  probe: (host) => isWledHost(host),
+  device: (id) => (Object.hasOwn(mainSession.devices, id) ? mainSession.devices[id] : undefined),
+  streaming: () => controller.getStats()?.playing === true,
+  onChange: (id, online) => playRoutines.setStreamedDeviceOnline(id, online),
+  log: debugLog,
+});
+
 function disposeController(): void {
+  streamReachability.stop();
   controller.dispose();
   controllerDisposed = true;
 }
@@ -122,6 +134,7 @@ const services: MainServices = {
   probeMediaPermissions: (need) => probeMediaPermissions(mediaPlatform, need),
   requestMicrophonePermission: () => requestMicrophonePermission(mediaPlatform),
   sendToPage: (channel, payload) => sendToPage(channel as Parameters<typeof sendToPage>[0], payload),
+  streamWatch: streamReachability,
 };
 const playRoutines = new PlayRoutines(services);
 
