@@ -9,6 +9,7 @@ import { PNG } from "pngjs";
 import { IPC } from "../src/shared/ipc.js";
 import type { Device } from "../src/shared/types.js";
 import type { SimController } from "../tools/wled-sim/controller.js";
+import { DIRECTOR_OWN_BEAT_TEXT } from "../src/ui/screens/play/play-model.js";
 import { launchBrowser, openAppPage, saveScreenshot, startApp, startSimControllers, stopSimControllers, type RunningApp } from "../tools/harness/browser.js";
 import { tapBridge, type BridgeTap } from "../tools/harness/bridge-tap.js";
 import { waitFor } from "../tools/harness/main-process.js";
@@ -367,14 +368,89 @@ describe("the Play screen", () => {
     await waitForPill(page, "Preview");
     expect(await page.getByRole("heading", { name: "Effects", exact: true }).isVisible()).toBe(true);
 
-    // A remote start that asks for audio, with no source chosen in the app: it streams without.
+    // A remote start that asks for audio, with no source chosen in the app: it streams without,
+    // and the director it switches on keeps its own beat instead of starting a capture.
+    const sourceBefore = target.readStateFile()?.audioSource;
     expect(await remote("/api/on")).toEqual({ ok: true, dispatched: true });
     await page.getByText("Started remotely without audio", { exact: false }).waitFor();
     await waitForPill(page, "Live");
+    await page.getByText(DIRECTOR_OWN_BEAT_TEXT).waitFor();
     const status = await remote("/api/status");
     expect(status).toMatchObject({ playing: true, audioReactive: false, directorEnabled: true });
+    expect(target.readStateFile()).toMatchObject({ audioReactive: false, audioSource: sourceBefore });
+    expect(await page.getByRole("region", { name: "Audio Reactive" }).getByText("Off", { exact: true }).isVisible()).toBe(true);
+    expect(target.log()).toContain("director keeps its own beat");
+    expect(target.log()).not.toContain("ensureDirectorListening");
     await saveScreenshot(page, "play-remote-no-audio-1280x800");
+    await page.getByText(DIRECTOR_OWN_BEAT_TEXT).evaluate((el) => el.scrollIntoView({ block: "center" }));
+    await saveScreenshot(page, "play-remote-director-own-beat-1280x800");
     await remote("/api/off");
+    await page.context().close();
+  });
+
+  it("drops a controller that stops answering mid-stream, and takes it back once it answers, without Reconnect", async () => {
+    const target = await app();
+    const [first, second] = await simulators([matrix16("Left Wall", "5e00000000e1"), matrix16("Right Wall", "5e00000000e2")]);
+    const page = await openAppPage(browser, target, { viewport: MEDIUM });
+    await playWith(page, [first, second]);
+    await page.getByRole("button", { name: "Start", exact: true }).click();
+    await waitForPill(page, "Live");
+    await page.getByText("2/2 connected").waitFor();
+    await second.ddp!.waitForFrames(3, 3000);
+
+    // Its HTTP side stops answering; DDP packets still land, so only asking it tells.
+    await second.setOffline(true);
+    await page.getByRole("heading", { name: "Streaming to 1 of 2 devices" }).waitFor({ timeout: 30_000 });
+    await page.getByText("1/2 connected").waitFor();
+    await page.locator(".reconnect-banner").getByText(`Right Wall ${second.address} · Unreachable — skipped until reconnected`).waitFor();
+    expect(await framesOver(second, 500)).toBe(0);
+    expect(await framesOver(first, 500)).toBeGreaterThan(5);
+    await page.locator(".reconnect-banner").evaluate((el) => el.scrollIntoView({ block: "start" }));
+    await saveScreenshot(page, "play-dropped-mid-stream-1280x800");
+
+    await second.setOffline(false);
+    await page.locator(".reconnect-banner").waitFor({ state: "detached", timeout: 15_000 });
+    await page.getByText("2/2 connected").waitFor();
+    await second.ddp!.waitForFrames(3, 3000);
+    expect(target.log()).toContain(`Right Wall (${second.address}) answers again — back in the stream`);
+    await page.getByRole("button", { name: "Stop" }).click();
+    await page.context().close();
+  }, 60_000);
+
+  it("offers the way to the Devices screen when a remote start finds no device selected", async () => {
+    const target = await app();
+    const page = await openAppPage(browser, target, { viewport: SMALL });
+    await page.getByRole("heading", { name: "Find your lights" }).waitFor();
+    const remote = await fetch(`http://127.0.0.1:${target.remotePort}/api/on`).then((r) => r.json());
+    expect(remote).toEqual({ ok: true, dispatched: true });
+    const banner = page.locator(".reconnect-banner");
+    await banner.getByRole("heading", { name: "Could not reach your lights" }).waitFor();
+    await banner.getByText("Select at least one WLED device.").waitFor();
+    expect(await banner.getByRole("button", { name: "Reconnect devices" }).count()).toBe(0);
+    await saveScreenshot(page, "play-remote-no-devices-900x600");
+    await banner.getByRole("button", { name: "Choose devices" }).click();
+    await page.getByRole("heading", { name: "Find your lights" }).waitFor();
+    await page.context().close();
+  });
+
+  it("leaves Audio Reactive off and unsaved after the director listened for a moment", async () => {
+    const target = await app();
+    const [sim] = await simulators([matrix16("Moment Matrix", "5e00000000f1")]);
+    const page = await openAppPage(browser, target, { viewport: MEDIUM });
+    await playWith(page, [sim]);
+    await page.getByRole("button", { name: "Start", exact: true }).click();
+    await waitForPill(page, "Live");
+    const sourceBefore = target.readStateFile()?.audioSource;
+    const director = page.getByRole("switch", { name: "AI Lighting Director" });
+    await director.click();
+    await waitFor("the director's listening start", () => /ensureDirectorListening (ok|failed)/.test(target.log()) || null, 15_000);
+    await director.click();
+    const panel = page.getByRole("region", { name: "Audio Reactive" });
+    await panel.getByText("Off", { exact: true }).waitFor();
+    expect(await panel.getByRole("switch", { name: "Audio Reactive" }).getAttribute("aria-checked")).toBe("false");
+    await waitFor("the director switch saved", () => target.readStateFile()?.directorEnabled === false || null);
+    expect(target.readStateFile()).toMatchObject({ audioReactive: false, audioSource: sourceBefore });
+    await page.getByRole("button", { name: "Stop" }).click();
     await page.context().close();
   });
 

@@ -54,6 +54,7 @@ function setup(options: { audio?: Partial<AudioCapturePort>; live?: boolean } = 
     stopPlayback: vi.fn(async () => undefined),
     pausePlayback: vi.fn(async () => undefined),
     resumePlayback: vi.fn(async () => undefined),
+    getDevices: vi.fn(async (): Promise<Device[]> => [panel, strip]),
   } satisfies PlayDesktop;
   const audio: AudioCapturePort = {
     startAudioSession: vi.fn(async () => {
@@ -205,6 +206,30 @@ describe("validation replies", () => {
   });
 });
 
+describe("device records while streaming", () => {
+  it("takes the main process's records when a streamed controller was dropped or came back", async () => {
+    const t = setup();
+    const dropped = { ...strip, online: false };
+    t.desktop.getDevices.mockResolvedValueOnce([panel, dropped]);
+    t.controller.refreshDevices();
+    await vi.waitFor(() => expect(t.store.getState().devicesById.S.online).toBe(false));
+    expect(t.store.getState().space.deviceIds).toEqual(["P", "S"]);
+  });
+
+  it("keeps its records when the answer is empty, fails, or comes after the screen went away", async () => {
+    const t = setup();
+    t.desktop.getDevices.mockResolvedValueOnce([]);
+    t.controller.refreshDevices();
+    t.desktop.getDevices.mockRejectedValueOnce(new Error("bridge closed"));
+    t.controller.refreshDevices();
+    t.controller.dispose();
+    t.desktop.getDevices.mockResolvedValueOnce([{ ...panel, online: false }]);
+    t.controller.refreshDevices();
+    await new Promise((r) => setImmediate(r));
+    expect(t.store.getState().devicesById.P.online).toBe(true);
+  });
+});
+
 describe("applyLive and configureLive", () => {
   it("stores the user's speed, saves later and sends the patch while live", async () => {
     const t = setup();
@@ -286,8 +311,22 @@ describe("a remote start", () => {
     expect(t.audio.startAudioSession).toHaveBeenCalledTimes(audioStarted ? 1 : 0);
     expect(t.calls[0]).toBe("save");
     expect(t.desktop.startPlayback).toHaveBeenCalledTimes(1);
-    expect(t.controller.local.getState().audioNote).toBe(note);
+    expect(t.controller.local.getState()).toMatchObject({ audioNote: note, startedOverNetwork: true });
     expect(t.logs[0]).toEqual(["info", "remote start received", { audioReactive: flags.audioReactive, directorEnabled: false }]);
+  });
+
+  it("leaves the show to the network until a start or a director switch in the window takes it back", async () => {
+    const t = setup();
+    const record = { audioReactive: false, directorEnabled: true };
+    await t.controller.runRemoteStart(record);
+    expect(t.controller.local.getState().startedOverNetwork).toBe(true);
+    t.controller.setDirectorEnabled(false);
+    expect(t.controller.local.getState().startedOverNetwork).toBe(false);
+    expect(t.store.getState().directorEnabled).toBe(false);
+    await t.controller.runRemoteStart({ ...record });
+    expect(t.controller.local.getState().startedOverNetwork).toBe(true);
+    await t.controller.startStream();
+    expect(t.controller.local.getState().startedOverNetwork).toBe(false);
   });
 
   it("logs a failure and still clears the waiting start", async () => {

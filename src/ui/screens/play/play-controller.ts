@@ -2,7 +2,7 @@
 // playback (`applyLive`, `configureLive`), the start sequence, reconnecting and the remote start.
 // The screen's reactions call it; its own fields live in `local` and vanish with the screen.
 //
-//   idle ──startStream──▶ checking ──ok──▶ saving ──▶ [starting audio] ──▶ streaming-request ──▶ idle
+//   idle ──startStream / a remote start──▶ checking ──ok──▶ saving ──▶ [starting audio] ──▶ streaming-request ──▶ idle
 //     ▲                      └──not ok / a step throws──────────────────────────────────────────┘
 //   the current step is `local.startStep`; null means no sequence runs (no overlay)
 //   attach() ──▶ attached ──dispose()──▶ disposed   replies that arrive later change nothing
@@ -47,6 +47,11 @@ export interface PlayLocalState {
   directorParams: DirectorParams | null;
   /** Why the stream runs without audio, when it does against the user's wish. */
   audioNote: string | null;
+  /**
+   * The running show was started over the network: the director may not start capture for it.
+   * A start or a director switch from the window takes the show back.
+   */
+  startedOverNetwork: boolean;
 }
 
 export type PlayDesktop = Pick<
@@ -60,6 +65,7 @@ export type PlayDesktop = Pick<
   | "stopPlayback"
   | "pausePlayback"
   | "resumePlayback"
+  | "getDevices"
 >;
 
 export interface PlayControllerDeps {
@@ -92,6 +98,7 @@ export class PlayController {
     startStep: null,
     directorParams: null,
     audioNote: null,
+    startedOverNetwork: false,
   }));
   private validationSeq = 0;
   private disposed = true;
@@ -196,6 +203,13 @@ export class PlayController {
     return !this.disposed && seq === this.validationSeq;
   }
 
+  /** The main process changed device records (a controller dropped from the stream or back in it): the page takes them. */
+  refreshDevices(): void {
+    this.deps.desktop.getDevices().then((devices) => {
+      if (!this.disposed && devices.length > 0) this.state.setDevices(devices);
+    }, ignore);
+  }
+
   // ── the apply path ──────────────────────────────────────────────────────
 
   readonly applyLive = async (patch: LivePatch, options?: ApplyOptions): Promise<void> => {
@@ -288,11 +302,14 @@ export class PlayController {
     }
   };
 
+  /** The start sequence, from the window's Start. */
+  readonly startStream = (): Promise<void> => this.runStart(false, null);
+
   /** The start sequence; `audioNote` is what the banner of a remote start says about audio. */
-  readonly startStream = async (audioNote: string | null = null): Promise<void> => {
+  private async runStart(overNetwork: boolean, audioNote: string | null): Promise<void> {
     const { speed, brightness, effectId, color } = this.state;
     const { desktop, audio } = this.deps;
-    this.setLocal({ audioNote });
+    this.setLocal({ audioNote, startedOverNetwork: overNetwork });
     try {
       this.setLocal({ startStep: START_STEPS.checking });
       const seq = ++this.validationSeq;
@@ -321,7 +338,7 @@ export class PlayController {
     } finally {
       this.setLocal({ startStep: null });
     }
-  };
+  }
 
   /** A Remote Control start: its flags stored and saved, then the start sequence. */
   async runRemoteStart(record: PendingRemoteStart): Promise<void> {
@@ -336,7 +353,7 @@ export class PlayController {
       this.state.setAudioReactive(audioReactive);
       this.state.setDirectorEnabled(record.directorEnabled);
       await this.state.persist();
-      await this.startStream(refused ? REMOTE_AUDIO_REFUSED_TEXT : null);
+      await this.runStart(true, refused ? REMOTE_AUDIO_REFUSED_TEXT : null);
     } catch (error) {
       log("error", "remote start failed", { message: messageOf(error), stack: error instanceof Error ? error.stack : undefined });
     } finally {
@@ -355,6 +372,13 @@ export class PlayController {
   readonly resume = (): void => void this.deps.desktop.resumePlayback().catch(ignore);
 
   readonly dismissStreamWarning = (): void => this.setLocal({ streamWarning: null, streamStopped: false });
+
+  /** The director switch in the window: the user's own choice, so the director may listen for it. */
+  readonly setDirectorEnabled = (enabled: boolean): void => {
+    this.setLocal({ startedOverNetwork: false });
+    this.state.setDirectorEnabled(enabled);
+    void this.state.persist().catch(ignore);
+  };
 
   /** The screen is shown; a screen mounted again (as in development) attaches again. */
   attach(): void {

@@ -4,6 +4,7 @@
 import { NATIVE_COLOR_HEX } from "../../../shared/color-themes.js";
 import type { EffectParamValues } from "../../../shared/effects.js";
 import type { DeviceStatus, PlaybackStats } from "../../../shared/playback.js";
+import { FALLBACK_BPM } from "../../../shared/tempo.js";
 import type { Device, DevicesById } from "../../../shared/types.js";
 
 export type PlayStatus = "streaming" | "paused" | "preview" | "idle";
@@ -20,6 +21,9 @@ export const PLAY_STATUS_LABELS: Readonly<Record<PlayStatus, string>> = {
   preview: "Preview",
   idle: "Idle",
 };
+
+/** What the director panel says while the director runs a stream without live audio. */
+export const DIRECTOR_OWN_BEAT_TEXT = `No audio: the director keeps its own beat at ${FALLBACK_BPM} BPM.`;
 
 /** The parameter values the director last applied, and the effect they belong to. */
 export interface DirectorParams {

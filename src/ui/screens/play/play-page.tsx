@@ -14,7 +14,7 @@ import { defaultAudioPort } from "../../lib/audio-port.js";
 import { rendererLog } from "../../../bridge/page-log.js";
 import { schedulePersist, useRendererStore } from "../../store/renderer-store.js";
 import { LiveDirectorTransport } from "./director/director-transport.js";
-import { useDirectorState, useLightingDirector } from "./director/use-lighting-director.js";
+import { useDirectorHearsAudio, useDirectorState, useLightingDirector } from "./director/use-lighting-director.js";
 import { EffectBrowser } from "./effect-browser.js";
 import { PlayController, type PlayDesktop } from "./play-controller.js";
 import { collectStreamIssues, paramOwnership, playStatusOf } from "./play-model.js";
@@ -46,6 +46,7 @@ function playDesktop(): PlayDesktop {
     stopPlayback: rejectAll,
     pausePlayback: rejectAll,
     resumePlayback: rejectAll,
+    getDevices: rejectAll,
   };
 }
 
@@ -116,7 +117,14 @@ export function PlayPage() {
   }, [space, devicesById]);
 
   // The director's cues take the same road as the user's own picks.
-  const director = useLightingDirector({ enabled: directorEnabled && playing, theme: directorTheme, mode: directorMode, onApply: controller.applyLive });
+  const director = useLightingDirector({
+    enabled: directorEnabled && playing,
+    captureAllowed: !local.startedOverNetwork,
+    theme: directorTheme,
+    mode: directorMode,
+    onApply: controller.applyLive,
+  });
+  const directorHearsAudio = useDirectorHearsAudio(director);
   const directorError = useDirectorState(director, (st) => st.lastError);
   const directorColorThemeId = useDirectorState(director, (st) => st.currentColorThemeId);
 
@@ -166,6 +174,11 @@ export function PlayPage() {
   useEffect(() => {
     if (pendingRemoteStart) void controller.runRemoteStart(pendingRemoteStart);
   }, [controller, pendingRemoteStart]);
+
+  // 8. A streamed controller's status changed: the main process dropped it, or took it back.
+  useEffect(() => {
+    if (playing && devicesKey !== "") controller.refreshDevices();
+  }, [controller, playing, devicesKey]);
 
   const setScreen = s((st) => st.setScreen);
   const persistNow = useCallback(() => void useRendererStore.getState().persist(), []);
@@ -219,6 +232,7 @@ export function PlayPage() {
             deviceIds={space.deviceIds}
             devicesById={devicesById}
             directorEnabled={directorEnabled}
+            directorHearsAudio={directorHearsAudio}
             directorError={directorError}
             directorColorThemeId={directorColorThemeId}
             effectLocked={effectLocked}
@@ -245,8 +259,9 @@ export function PlayPage() {
             onPause={controller.pause}
             onResume={controller.resume}
             onReconnect={() => void controller.reconnectDevices()}
+            onChooseDevices={() => setScreen("devices")}
             onDismissStreamWarning={controller.dismissStreamWarning}
-            onDirectorEnabledChange={flagSetter(store.setDirectorEnabled)}
+            onDirectorEnabledChange={controller.setDirectorEnabled}
             onEffectLockedChange={flagSetter(store.setEffectLocked)}
             onColorLockedChange={flagSetter(store.setColorLocked)}
             onDeviceUpdated={(device) => {

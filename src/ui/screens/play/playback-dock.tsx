@@ -21,6 +21,7 @@ import {
   backgroundText,
   bannerHint,
   bannerTitle,
+  DIRECTOR_OWN_BEAT_TEXT,
   driftText,
   fadeText,
   percentText,
@@ -60,6 +61,8 @@ export interface PlaybackDockProps extends ModifierSettings {
   deviceIds: readonly string[];
   devicesById: DevicesById;
   directorEnabled: boolean;
+  /** Live audio reaches the director; without it the director keeps its own beat. */
+  directorHearsAudio: boolean;
   directorError: string | null;
   directorColorThemeId: string | null;
   effectLocked: boolean;
@@ -80,6 +83,8 @@ export interface PlaybackDockProps extends ModifierSettings {
   onPause(): void;
   onResume(): void;
   onReconnect(): void;
+  /** Opens the Devices screen: the way on when no device is selected. */
+  onChooseDevices(): void;
   onDismissStreamWarning(): void;
   onDirectorEnabledChange(value: boolean): void;
   onEffectLockedChange(value: boolean): void;
@@ -183,6 +188,7 @@ export function PlaybackDock(props: PlaybackDockProps) {
         issues={props.streamIssues}
         reconnecting={props.reconnecting}
         onReconnect={props.onReconnect}
+        onChooseDevices={props.hasDevices ? undefined : props.onChooseDevices}
         onDismiss={props.onDismissStreamWarning}
       />
       <div className="dock-row">
@@ -258,6 +264,11 @@ export function PlaybackDock(props: PlaybackDockProps) {
           <p className="dock-director-hint">
             Turn this on and play music — the director listens continuously and switches effects for you. No need to pick effects manually.
           </p>
+          {props.directorEnabled && props.playing && !props.directorHearsAudio ? (
+            <p className="dock-note" role="status">
+              {DIRECTOR_OWN_BEAT_TEXT}
+            </p>
+          ) : null}
           {props.directorError ? (
             <p className="error-line" role="alert">
               {props.directorError}

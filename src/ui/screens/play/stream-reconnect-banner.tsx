@@ -1,4 +1,5 @@
-// What needs attention in the connection to the controllers, with the way to reconnect them.
+// What needs attention in the connection to the controllers, with the way to reconnect them, or,
+// with no device selected, the way to the Devices screen.
 import { Button } from "../../components/button.js";
 import type { StreamIssue } from "./play-model.js";
 
@@ -8,10 +9,12 @@ export interface StreamReconnectBannerProps {
   issues: readonly StreamIssue[];
   reconnecting: boolean;
   onReconnect(): void;
+  /** Given when no device is selected: reconnecting cannot help, choosing devices can. */
+  onChooseDevices?: () => void;
   onDismiss(): void;
 }
 
-export function StreamReconnectBanner({ title, hint, issues, reconnecting, onReconnect, onDismiss }: StreamReconnectBannerProps) {
+export function StreamReconnectBanner({ title, hint, issues, reconnecting, onReconnect, onChooseDevices, onDismiss }: StreamReconnectBannerProps) {
   if (issues.length === 0 && title === "") return null;
   return (
     <section className="reconnect-banner" role="region" aria-labelledby="reconnect-banner-title">
@@ -39,10 +42,18 @@ export function StreamReconnectBanner({ title, hint, issues, reconnecting, onRec
         </ul>
       ) : null}
       <div className="reconnect-banner-foot">
-        <Button size="sm" onClick={onReconnect} disabled={reconnecting}>
-          {reconnecting ? "Reconnecting…" : "Reconnect devices"}
-        </Button>
-        <p className="reconnect-banner-note">Skipped devices retry automatically when you reconnect. Online devices keep receiving DDP.</p>
+        {onChooseDevices ? (
+          <Button size="sm" onClick={onChooseDevices}>
+            Choose devices
+          </Button>
+        ) : (
+          <>
+            <Button size="sm" onClick={onReconnect} disabled={reconnecting}>
+              {reconnecting ? "Reconnecting…" : "Reconnect devices"}
+            </Button>
+            <p className="reconnect-banner-note">Skipped devices retry automatically when you reconnect. Online devices keep receiving DDP.</p>
+          </>
+        )}
       </div>
     </section>
   );

@@ -8,7 +8,7 @@ import { getAudioEngine, isAudioListening, stopAudioSession } from "../../../../
 import { classNames } from "../../../components/class-names.js";
 import { GiantToggle } from "../../../components/giant-toggle.js";
 import { useRendererStore } from "../../../store/renderer-store.js";
-import { ensureDirectorListening } from "./page-listening.js";
+import { ensureListening } from "./page-listening.js";
 import { SpeakerIcon } from "./speaker-icon.js";
 import { SpectrumCanvas } from "./spectrum-canvas.js";
 
@@ -49,7 +49,7 @@ export function AudioGiantToggle() {
   const connect = async () => {
     setError(null);
     setConnecting(true);
-    const status = await ensureDirectorListening();
+    const status = await ensureListening();
     showListening(status.connected);
     setError(status.error);
     setConnecting(false);

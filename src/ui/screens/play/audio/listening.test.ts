@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { EMPTY_AUDIO_STATE, type AudioSource } from "../../../../shared/audio.js";
-import { MICROPHONE_FAILED_TEXT, SYSTEM_AUDIO_FAILED_TEXT, buildListeningStatus, createDirectorListening } from "./listening.js";
+import { MICROPHONE_FAILED_TEXT, SYSTEM_AUDIO_FAILED_TEXT, buildListeningStatus, createListening } from "./listening.js";
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -21,9 +21,10 @@ function rig(initial: { audioReactive: boolean; audioSource: AudioSource; runnin
   };
   let running: AudioSource = initial.running ?? "off";
   const starts: AudioSource[] = [];
+  let stops = 0;
   let answer = deferred<{ listening: boolean; method: string; error: string | null }>();
   const logs: [string, string, unknown][] = [];
-  const ensure = createDirectorListening({
+  const listening = createListening({
     store: { getState: () => store },
     audio: {
       startAudioSession: async (source) => {
@@ -31,6 +32,10 @@ function rig(initial: { audioReactive: boolean; audioSource: AudioSource; runnin
         const result = await answer.promise;
         if (result.listening) running = source;
         return result;
+      },
+      stopAudioSession: () => {
+        stops += 1;
+        running = "off";
       },
       isAudioListening: () => running !== "off",
       listeningAudioSource: () => running,
@@ -40,18 +45,21 @@ function rig(initial: { audioReactive: boolean; audioSource: AudioSource; runnin
   return {
     store,
     starts,
+    stops: () => stops,
     logs,
-    ensure,
+    ensure: listening.ensureListening,
+    director: listening.ensureDirectorListening,
+    release: listening.releaseDirectorListening,
     answer: (result: { listening: boolean; method?: string; error?: string | null }) => answer.resolve({ method: "", error: null, ...result }),
     nextAnswer: () => (answer = deferred()),
   };
 }
 
-describe("ensureDirectorListening", () => {
+describe("listening for the panel and the director", () => {
   it("two callers at once share one capture start and get the same status", async () => {
     const r = rig({ audioReactive: false, audioSource: "off" });
     const panel = r.ensure();
-    const director = r.ensure();
+    const director = r.director();
     r.answer({ listening: true, method: "desktop:loopback" });
     const [a, b] = await Promise.all([panel, director]);
     expect(a).toEqual({ connected: true, connecting: false, error: null, bpm: 0, signal: 0 });
@@ -97,6 +105,44 @@ describe("ensureDirectorListening", () => {
     r.answer({ listening: true });
     expect((await second).connected).toBe(true);
     expect(r.starts).toEqual(["system", "system"]);
+  });
+});
+
+describe("the director's own listening", () => {
+  it("captures without switching the user's Audio Reactive on or picking a source, and ends with the director", async () => {
+    const r = rig({ audioReactive: false, audioSource: "off" });
+    const status = r.director();
+    r.answer({ listening: true, method: "desktop:loopback" });
+    expect((await status).connected).toBe(true);
+    expect(r.starts).toEqual(["system"]);
+    expect(r.store).toMatchObject({ audioReactive: false, audioSource: "off" });
+    r.release();
+    expect(r.stops()).toBe(1);
+    r.release();
+    expect(r.stops()).toBe(1);
+  });
+
+  it.each([
+    ["the user switched Audio Reactive on while the director listened", false, null, true],
+    ["capture the user had running", true, "system" as AudioSource, false],
+  ])("leaves %s", async (_what, audioReactive, running, userSwitchesOn) => {
+    const r = rig({ audioReactive, audioSource: "system", ...(running ? { running } : {}) });
+    const status = r.director();
+    r.answer({ listening: true });
+    await status;
+    if (userSwitchesOn) await r.ensure();
+    r.release();
+    expect(r.stops()).toBe(0);
+    expect(r.store.audioReactive).toBe(true);
+  });
+
+  it("a failed start leaves nothing to end", async () => {
+    const r = rig({ audioReactive: false, audioSource: "microphone" });
+    const status = r.director();
+    r.answer({ listening: false, error: "denied" });
+    expect((await status).error).toBe("denied");
+    r.release();
+    expect(r.stops()).toBe(0);
   });
 });
 

@@ -1,5 +1,11 @@
 // Starting to listen on behalf of the Audio Reactive panel and the director, and the status
-// record both show.
+// record both show. The panel's start is the user's choice: it switches Audio Reactive on. The
+// director's own start captures for the director alone: the user's settings stay as they are,
+// so a show never saves an "on" nobody chose, and what it started ends when the director stops.
+//
+//   idle ──ensureListening (the user)──────────▶ listening, the user's
+//   idle ──ensureDirectorListening─────────────▶ listening, the director's ──released──▶ idle
+//                                                 └──the user switches Audio Reactive on──▶ the user's
 import type { AudioSource, AudioState } from "../../../../shared/audio.js";
 import type { DirectorLogLevel } from "../../../../director/director-log.js";
 import type { AudioSessionResult } from "../../../lib/audio-port.js";
@@ -21,6 +27,7 @@ export const SYSTEM_AUDIO_FAILED_TEXT =
 
 export interface ListeningAudio {
   startAudioSession(source: AudioSource): Promise<AudioSessionResult>;
+  stopAudioSession(): void;
   isAudioListening(): boolean;
   listeningAudioSource(): AudioSource;
 }
@@ -52,15 +59,28 @@ export function buildListeningStatus(state: AudioState | null, error: string | n
 
 const CONNECTED: ListeningStatus = Object.freeze({ connected: true, connecting: false, error: null, bpm: 0, signal: 0 });
 
+export interface Listening {
+  /** The user switched Audio Reactive on or picked a source while it is on: their choice, which the caller saves. */
+  ensureListening(): Promise<ListeningStatus>;
+  /** The director wants to hear the music: capture for itself, the user's settings untouched. */
+  ensureDirectorListening(): Promise<ListeningStatus>;
+  /** The director stopped: capture it started for itself ends, unless the user has switched Audio Reactive on since. */
+  releaseDirectorListening(): void;
+}
+
+/** The source the store names, "system" for any other value. */
+function sourceOf(stored: AudioSource): AudioSource {
+  return stored === "microphone" ? "microphone" : "system";
+}
+
 /** One listening start at a time: a call while one runs gets that run's status. */
-export function createDirectorListening(deps: ListeningDeps): () => Promise<ListeningStatus> {
+export function createListening(deps: ListeningDeps): Listening {
   let inFlight: Promise<ListeningStatus> | null = null;
+  /** The running capture was started by the director alone. */
+  let directorsOwn = false;
 
   const run = async (): Promise<ListeningStatus> => {
-    const store = deps.store.getState();
-    if (!store.audioReactive) store.setAudioReactive(true);
-    const source: AudioSource = store.audioSource === "microphone" ? "microphone" : "system";
-    if (store.audioSource !== source) store.setAudioSource(source);
+    const source = sourceOf(deps.store.getState().audioSource);
     if (deps.audio.listeningAudioSource() === source) return { ...CONNECTED };
     let result: AudioSessionResult;
     try {
@@ -77,10 +97,32 @@ export function createDirectorListening(deps: ListeningDeps): () => Promise<List
     return { connected: false, connecting: false, error: result.error || fallback, bpm: 0, signal: 0 };
   };
 
-  return () => {
+  const shared = () => {
     inFlight ??= run().finally(() => {
       inFlight = null;
     });
     return inFlight;
+  };
+
+  return {
+    ensureListening() {
+      const store = deps.store.getState();
+      if (!store.audioReactive) store.setAudioReactive(true);
+      const source = sourceOf(store.audioSource);
+      if (store.audioSource !== source) store.setAudioSource(source);
+      directorsOwn = false;
+      return shared();
+    },
+    async ensureDirectorListening() {
+      const wasListening = deps.audio.isAudioListening();
+      const status = await shared();
+      if (status.connected && !wasListening && !deps.store.getState().audioReactive) directorsOwn = true;
+      return status;
+    },
+    releaseDirectorListening() {
+      if (!directorsOwn) return;
+      directorsOwn = false;
+      if (!deps.store.getState().audioReactive) deps.audio.stopAudioSession();
+    },
   };
 }

@@ -1,12 +1,12 @@
 // The page's one listening start, on its store and audio session.
 import type { AudioState } from "../../../../shared/audio.js";
 import { directorLog } from "../../../../director/director-log.js";
-import { isAudioListening, listeningAudioSource, startAudioSession } from "../../../../audio/page-audio.js";
+import { isAudioListening, listeningAudioSource, startAudioSession, stopAudioSession } from "../../../../audio/page-audio.js";
 import { useRendererStore } from "../../../store/renderer-store.js";
-import { buildListeningStatus, createDirectorListening, type ListeningStatus } from "./listening.js";
+import { buildListeningStatus, createListening, type ListeningStatus } from "./listening.js";
 
-export const ensureDirectorListening: () => Promise<ListeningStatus> = createDirectorListening({
-  audio: { startAudioSession, isAudioListening, listeningAudioSource },
+export const { ensureListening, ensureDirectorListening, releaseDirectorListening } = createListening({
+  audio: { startAudioSession, stopAudioSession, isAudioListening, listeningAudioSource },
   store: useRendererStore,
   log: directorLog,
 });

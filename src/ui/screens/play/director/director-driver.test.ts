@@ -25,7 +25,7 @@ function rig(options: { coverage?: () => Promise<CoverageScores>; applyGate?: ()
   const director = new LightingDirector({ now: () => timers.now, wallNow: () => 1_700_000_000_000, languageModel: null });
   const engine = new FakeAudioEngine();
   const { space, devicesById } = matrixAndStrip();
-  const store: DriverStoreState & { persisted: number } = {
+  const store: DriverStoreState = {
     space,
     devicesById,
     speed: 1,
@@ -34,13 +34,12 @@ function rig(options: { coverage?: () => Promise<CoverageScores>; applyGate?: ()
     effectLocked: false,
     colorLocked: false,
     audioReactive: false,
-    persisted: 0,
-    persist: async () => void (store.persisted += 1),
   };
   const applied: { at: number; patch: LivePatch; persist: boolean }[] = [];
   const logs: [string, unknown][] = [];
   const coverageAsked: string[] = [];
   let listens = 0;
+  let releases = 0;
   const driver = new DirectorDriver({
     director,
     engine,
@@ -53,6 +52,7 @@ function rig(options: { coverage?: () => Promise<CoverageScores>; applyGate?: ()
       listens += 1;
       return CONNECTED;
     },
+    releaseListening: () => void (releases += 1),
     isAudioListening: () => false,
     timers,
     log: (_level, message, extra) => logs.push([message, extra]),
@@ -61,7 +61,7 @@ function rig(options: { coverage?: () => Promise<CoverageScores>; applyGate?: ()
     applied.push({ at: timers.now, patch, persist: o.persist });
     await options.applyGate?.();
   };
-  const inputs = { enabled: true, theme: "Warehouse rave", mode: "heuristic", onApply };
+  const inputs = { enabled: true, captureAllowed: true, theme: "Warehouse rave", mode: "heuristic", onApply };
   /** Moves time on second by second, letting each forced tick finish. */
   const advance = async (ms: number) => {
     for (let left = ms; left > 0; left -= DIRECTOR_TICK_MS) {
@@ -70,7 +70,7 @@ function rig(options: { coverage?: () => Promise<CoverageScores>; applyGate?: ()
     }
   };
   driver.attach();
-  return { timers, director, engine, store, driver, applied, logs, coverageAsked, inputs, advance, listens: () => listens };
+  return { timers, director, engine, store, driver, applied, logs, coverageAsked, inputs, advance, listens: () => listens, releases: () => releases };
 }
 
 describe("cue scaling", () => {
@@ -107,7 +107,6 @@ describe("director hook", () => {
     r.driver.update(r.inputs);
     await settle();
     expect(r.listens()).toBe(1);
-    expect(r.store.persisted).toBe(1);
     expect(r.coverageAsked).toEqual([spaceKeyOf(r.store.space)]);
     expect(r.director.isActive()).toBe(true);
     const state = r.driver.getState();
@@ -280,5 +279,45 @@ describe("director hook", () => {
     r.driver.attach();
     r.driver.update({ ...r.inputs, enabled: false });
     expect(r.director.isActive()).toBe(false);
+  });
+
+  it("a show started over the network starts no capture: the director designs and runs on its own beat", async () => {
+    const r = rig();
+    r.driver.update({ ...r.inputs, captureAllowed: false });
+    await settle();
+    expect(r.listens()).toBe(0);
+    expect(r.logs.map(([m]) => m)).toContain("director keeps its own beat — started over the network, no capture started");
+    expect(r.applied).toHaveLength(1);
+    expect(r.driver.hearsAudio()).toBe(false);
+    // Switched off and on again from the window, it may listen.
+    r.driver.update({ ...r.inputs, enabled: false });
+    r.driver.update(r.inputs);
+    await settle();
+    expect(r.listens()).toBe(1);
+  });
+
+  it("hears audio while live frames arrive, and not after capture stops", async () => {
+    const r = rig();
+    r.driver.update(r.inputs);
+    await settle();
+    r.engine.emit({ ...EMPTY_AUDIO_STATE, active: true, bpm: 128 });
+    await settle();
+    expect(r.driver.hearsAudio()).toBe(true);
+    r.engine.emit({ ...EMPTY_AUDIO_STATE });
+    await settle();
+    expect(r.driver.hearsAudio()).toBe(false);
+  });
+
+  it("ends the capture it started for itself when it is switched off or the screen goes away", async () => {
+    const r = rig();
+    r.driver.update(r.inputs);
+    await settle();
+    expect(r.releases()).toBe(0);
+    r.driver.update({ ...r.inputs, enabled: false });
+    expect(r.releases()).toBe(1);
+    r.driver.update(r.inputs);
+    await settle();
+    r.driver.dispose();
+    expect(r.releases()).toBe(2);
   });
 });

@@ -76,7 +76,6 @@ export interface DriverStoreState {
   effectLocked: boolean;
   colorLocked: boolean;
   audioReactive: boolean;
-  persist(): Promise<void>;
 }
 
 export interface DirectorDriverDeps {
@@ -84,7 +83,10 @@ export interface DirectorDriverDeps {
   engine: { subscribe(callback: (state: AudioState) => void): () => void };
   store: { getState(): DriverStoreState };
   getCoverage(space: Space): Promise<CoverageScores>;
+  /** Capture for the director itself; the user's settings stay as they are. */
   ensureListening(): Promise<ListeningStatus>;
+  /** Ends what `ensureListening` started for the director alone. */
+  releaseListening(): void;
   isAudioListening(): boolean;
   timers: Timers;
   log(level: DirectorLogLevel, message: string, extra?: unknown): void;
@@ -93,6 +95,11 @@ export interface DirectorDriverDeps {
 export interface DriverOptions {
   /** The director switch and a playing stream. */
   enabled: boolean;
+  /**
+   * Whether switching on may start capture. A show started over the network may not: any host
+   * can ask, so the director then keeps its own beat unless capture already runs.
+   */
+  captureAllowed: boolean;
   theme: string;
   mode: string;
   onApply: DirectorApply;
@@ -104,7 +111,7 @@ export class DirectorDriver {
   private phase: Phase = { kind: "detached" };
   /** No inputs seen since the screen opened: the first ones either switch on or stop. */
   private fresh = true;
-  private options: DriverOptions = { enabled: false, theme: "", mode: "heuristic", onApply: async () => {} };
+  private options: DriverOptions = { enabled: false, captureAllowed: false, theme: "", mode: "heuristic", onApply: async () => {} };
   private spaceKey = "";
   private latest: AudioState | null = null;
   private designing = false;
@@ -128,11 +135,15 @@ export class DirectorDriver {
     this.fresh = true;
   }
 
-  /** Leaving the screen leaves the director as it is: nothing ticks it until the next visit. */
+  /**
+   * Leaving the screen leaves the director as it is: nothing ticks it until the next visit. The
+   * stream ends with the screen, and so does capture the director started for itself.
+   */
   dispose(): void {
     if (this.phase.kind === "shown") this.phase.unsubscribe();
     this.phase = { kind: "detached" };
     this.clearForcedTicks();
+    this.deps.releaseListening();
   }
 
   /** The screen's current inputs; switching on, off, or to another theme, mode or space acts here. */
@@ -147,7 +158,8 @@ export class DirectorDriver {
     const opening = this.fresh;
     this.fresh = false;
     if (options.enabled && !wasEnabled) {
-      void this.connectListening();
+      if (options.captureAllowed) void this.deps.ensureListening();
+      else this.deps.log("info", "director keeps its own beat — started over the network, no capture started");
       void this.designShow("director-enabled");
       this.startForcedTicks();
     } else if (options.enabled && (spaceChanged || options.theme !== before.theme || options.mode !== before.mode)) {
@@ -163,6 +175,9 @@ export class DirectorDriver {
   };
 
   readonly getState = (): DirectorState => this.state;
+
+  /** Whether live audio reaches the director; without it the director keeps its own beat. */
+  readonly hearsAudio = (): boolean => this.latest?.active === true;
 
   readonly setHold = (hold: boolean): void => {
     this.deps.director.setHold(hold);
@@ -218,12 +233,8 @@ export class DirectorDriver {
     director.setCurrentSegment(opening.id);
   }
 
-  private async connectListening(): Promise<void> {
-    await this.deps.ensureListening();
-    await this.deps.store.getState().persist().catch(() => {});
-  }
-
   private stopDirector(): void {
+    this.deps.releaseListening();
     this.deps.director.stop();
     this.lastAppliedEffect = null;
     this.designKey = null;

@@ -7,7 +7,7 @@ import type { ShowAct } from "../../../../director/show-plan.js";
 import { getDesktop } from "../../../../bridge/desktop.js";
 import { browserTimers } from "../../../lib/timers.js";
 import { useRendererStore } from "../../../store/renderer-store.js";
-import { ensureDirectorListening } from "../audio/page-listening.js";
+import { ensureDirectorListening, releaseDirectorListening } from "../audio/page-listening.js";
 import { DirectorDriver, spaceKeyOf, type DriverOptions } from "./director-driver.js";
 
 /**
@@ -17,6 +17,8 @@ import { DirectorDriver, spaceKeyOf, type DriverOptions } from "./director-drive
 export interface LightingDirectorHook {
   subscribe(listener: () => void): () => void;
   getState(): DirectorState;
+  /** Whether live audio reaches the director; without it the director keeps its own beat. */
+  hearsAudio(): boolean;
   setHold(hold: boolean): void;
   advanceCue(): void;
   jumpToAct(act: ShowAct): void;
@@ -32,13 +34,14 @@ function createDriver(): DirectorDriver {
       return desktop ? desktop.getEffectCoverage(space) : Promise.reject(new Error("There is no bridge to the main process."));
     },
     ensureListening: ensureDirectorListening,
+    releaseListening: releaseDirectorListening,
     isAudioListening,
     timers: browserTimers,
     log: directorLog,
   });
 }
 
-export function useLightingDirector({ enabled, theme, mode, onApply }: DriverOptions): LightingDirectorHook {
+export function useLightingDirector({ enabled, captureAllowed, theme, mode, onApply }: DriverOptions): LightingDirectorHook {
   const [driver] = useState(createDriver);
   const space = useRendererStore((s) => s.space);
   const spaceKey = useMemo(() => spaceKeyOf(space), [space]);
@@ -49,10 +52,15 @@ export function useLightingDirector({ enabled, theme, mode, onApply }: DriverOpt
   }, [driver]);
 
   useEffect(() => {
-    driver.update({ enabled, theme, mode, onApply });
-  }, [driver, enabled, theme, mode, onApply, spaceKey]);
+    driver.update({ enabled, captureAllowed, theme, mode, onApply });
+  }, [driver, enabled, captureAllowed, theme, mode, onApply, spaceKey]);
 
   return driver;
+}
+
+/** Whether live audio reaches the director, followed at the director's refreshes (at least once a second while it runs). */
+export function useDirectorHearsAudio(director: LightingDirectorHook): boolean {
+  return useSyncExternalStore(director.subscribe, director.hearsAudio);
 }
 
 /** One part of the director's state; the caller renders only when that part changes. */
