@@ -10,6 +10,7 @@ import { IPC } from "../src/shared/ipc.js";
 import type { Device } from "../src/shared/types.js";
 import type { SimController } from "../tools/wled-sim/controller.js";
 import { DIRECTOR_OWN_BEAT_TEXT } from "../src/ui/screens/play/play-model.js";
+import { REMOTE_AUDIO_NEEDS_PROMPT_TEXT } from "../src/shared/remote-start.js";
 import { launchBrowser, openAppPage, saveScreenshot, startApp, startSimControllers, stopSimControllers, type RunningApp } from "../tools/harness/browser.js";
 import { tapBridge, type BridgeTap } from "../tools/harness/bridge-tap.js";
 import { waitFor } from "../tools/harness/main-process.js";
@@ -430,6 +431,26 @@ describe("the Play screen", () => {
     await saveScreenshot(page, "play-remote-no-devices-900x600");
     await banner.getByRole("button", { name: "Choose devices" }).click();
     await page.getByRole("heading", { name: "Find your lights" }).waitFor();
+    await page.context().close();
+  });
+
+  it("streams a remote start without audio, opening nothing, when listening would need the screen-share picker", async () => {
+    // Audio set up in the app, but no sound server: only the picker could capture system audio.
+    const target = await startApp({ state: { audioReactive: true, audioSource: "system" }, env: { PULSE_SERVER: "unix:/nonexistent/vexmori-e2e" } });
+    apps.push(target);
+    const [sim] = await simulators([matrix16("Picker Matrix", "5e00000000f2")]);
+    const page = await openAppPage(browser, target, { viewport: MEDIUM });
+    await playWith(page, [sim]);
+    await page.evaluate(() => window.__vexmori!.store.getState().setScreen("devices"));
+    const remote = await fetch(`http://127.0.0.1:${target.remotePort}/api/on`).then((r) => r.json());
+    expect(remote).toEqual({ ok: true, dispatched: true });
+    await page.getByText(REMOTE_AUDIO_NEEDS_PROMPT_TEXT).waitFor();
+    await waitForPill(page, "Live");
+    await sim.ddp!.waitForFrames(3, 3000);
+    // No capture was tried, so no picker or prompt could open; the user's choice stays.
+    expect(target.log()).not.toContain("[audio-session]");
+    expect(target.readStateFile()).toMatchObject({ audioReactive: true, audioSource: "system", directorEnabled: true });
+    await page.getByRole("button", { name: "Stop" }).click();
     await page.context().close();
   });
 

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import type { SpaceCheckResult, StartPlaybackResult } from "../../../shared/ipc.js";
+import type { MediaPermissionReport, SpaceCheckResult, StartPlaybackResult } from "../../../shared/ipc.js";
 import { defaultState } from "../../../shared/persisted-state.js";
 import { emptyStats, type PlaybackOptions } from "../../../shared/playback.js";
-import { REMOTE_AUDIO_REFUSED_TEXT } from "../../../shared/remote-start.js";
+import { REMOTE_AUDIO_NEEDS_PROMPT_TEXT, REMOTE_AUDIO_REFUSED_TEXT } from "../../../shared/remote-start.js";
 import { testDevice } from "../../../shared/test-helpers/devices.js";
 import type { Device } from "../../../shared/types.js";
 import type { AudioCapturePort } from "../../lib/audio-port.js";
@@ -19,6 +19,23 @@ const okCheck = (devices: Device[] = [panel, strip], warnings?: string[]): Space
   devices,
   ...(warnings ? { warnings } : {}),
 });
+
+const READY_REPORT: MediaPermissionReport = {
+  platform: "linux",
+  execPath: "/usr/bin/node",
+  appName: "Vexmori Corvane",
+  isPackaged: false,
+  usesDevAppBinary: false,
+  microphone: "unknown",
+  screen: "unknown",
+  camera: "unknown",
+  screenSourcesCount: 0,
+  screenSourceNames: [],
+  issues: [],
+  readyForSystemAudio: true,
+  readyForMicrophone: true,
+  readyForCamera: true,
+};
 
 function setup(options: { audio?: Partial<AudioCapturePort>; live?: boolean } = {}) {
   const saves: unknown[] = [];
@@ -55,6 +72,7 @@ function setup(options: { audio?: Partial<AudioCapturePort>; live?: boolean } = 
     pausePlayback: vi.fn(async () => undefined),
     resumePlayback: vi.fn(async () => undefined),
     getDevices: vi.fn(async (): Promise<Device[]> => [panel, strip]),
+    getMediaPermissions: vi.fn(async (): Promise<MediaPermissionReport> => ({ ...READY_REPORT })),
   } satisfies PlayDesktop;
   const audio: AudioCapturePort = {
     startAudioSession: vi.fn(async () => {
@@ -313,6 +331,32 @@ describe("a remote start", () => {
     expect(t.desktop.startPlayback).toHaveBeenCalledTimes(1);
     expect(t.controller.local.getState()).toMatchObject({ audioNote: note, startedOverNetwork: true });
     expect(t.logs[0]).toEqual(["info", "remote start received", { audioReactive: flags.audioReactive, directorEnabled: false }]);
+  });
+
+  it.each<[string, Partial<MediaPermissionReport> | Error]>([
+    ["only the screen-share picker is left", { issues: ["The system-audio input is missing: no sound server."] }],
+    ["system audio is not ready", { readyForSystemAudio: false }],
+    ["the check fails", new Error("bridge closed")],
+  ])("streams without audio, opening nothing, when %s", async (_what, report) => {
+    const t = setup();
+    t.store.getState().setAudioReactive(true);
+    t.store.getState().setAudioSource("system");
+    if (report instanceof Error) t.desktop.getMediaPermissions.mockRejectedValueOnce(report);
+    else t.desktop.getMediaPermissions.mockResolvedValueOnce({ ...READY_REPORT, ...report });
+    await t.controller.runRemoteStart({ audioReactive: true, directorEnabled: true });
+    expect(t.desktop.getMediaPermissions).toHaveBeenCalledWith("system");
+    expect(t.audio.startAudioSession).not.toHaveBeenCalled();
+    expect(t.steps).not.toContain(START_STEPS.audio);
+    expect(t.desktop.startPlayback).toHaveBeenCalledTimes(1);
+    expect(t.controller.local.getState().audioNote).toBe(REMOTE_AUDIO_NEEDS_PROMPT_TEXT);
+  });
+
+  it("a start in the window does not ask whether capture needs a prompt", async () => {
+    const t = setup();
+    t.store.getState().setAudioReactive(true);
+    await t.controller.startStream();
+    expect(t.desktop.getMediaPermissions).not.toHaveBeenCalled();
+    expect(t.audio.startAudioSession).toHaveBeenCalledTimes(1);
   });
 
   it("leaves the show to the network until a start or a director switch in the window takes it back", async () => {

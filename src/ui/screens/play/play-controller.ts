@@ -13,7 +13,7 @@ import { createStore, type StoreApi } from "zustand/vanilla";
 import type { DesktopBridge, SpaceCheckResult } from "../../../shared/ipc.js";
 import type { EffectParamValues } from "../../../shared/effects.js";
 import type { PlaybackOptions } from "../../../shared/playback.js";
-import { REMOTE_AUDIO_REFUSED_TEXT, remoteAudioAllowed } from "../../../shared/remote-start.js";
+import { captureNeedsNoPrompt, REMOTE_AUDIO_NEEDS_PROMPT_TEXT, REMOTE_AUDIO_REFUSED_TEXT, remoteAudioAllowed } from "../../../shared/remote-start.js";
 import type { AudioCapturePort } from "../../lib/audio-port.js";
 import type { RendererStoreHook } from "../../store/create-renderer-store.js";
 import type { PendingRemoteStart } from "../../store/renderer-state.js";
@@ -66,6 +66,7 @@ export type PlayDesktop = Pick<
   | "pausePlayback"
   | "resumePlayback"
   | "getDevices"
+  | "getMediaPermissions"
 >;
 
 export interface PlayControllerDeps {
@@ -320,9 +321,14 @@ export class PlayController {
       await this.state.persist();
 
       if (this.state.audioReactive && !audio.isAudioListening()) {
-        this.setLocal({ startStep: START_STEPS.audio });
-        const result = await audio.startAudioSession(this.state.audioSource);
-        if (!result.listening) this.setLocal({ audioNote: `Streaming without audio: ${result.error ?? "audio capture did not start."}` });
+        const source = this.state.audioSource;
+        if (overNetwork && !(await this.captureStartsQuietly(source))) {
+          this.setLocal({ audioNote: REMOTE_AUDIO_NEEDS_PROMPT_TEXT });
+        } else {
+          this.setLocal({ startStep: START_STEPS.audio });
+          const result = await audio.startAudioSession(source);
+          if (!result.listening) this.setLocal({ audioNote: `Streaming without audio: ${result.error ?? "audio capture did not start."}` });
+        }
       }
 
       this.setLocal({ startStep: START_STEPS.streaming });
@@ -337,6 +343,16 @@ export class PlayController {
       }
     } finally {
       this.setLocal({ startStep: null });
+    }
+  }
+
+  /** Whether capture of the source would start without a picker or a prompt; a failed check says no. */
+  private async captureStartsQuietly(source: string): Promise<boolean> {
+    if (source !== "system" && source !== "microphone") return false;
+    try {
+      return captureNeedsNoPrompt(await this.deps.desktop.getMediaPermissions(source), source);
+    } catch {
+      return false;
     }
   }
 

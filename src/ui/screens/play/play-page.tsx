@@ -47,6 +47,7 @@ function playDesktop(): PlayDesktop {
     pausePlayback: rejectAll,
     resumePlayback: rejectAll,
     getDevices: rejectAll,
+    getMediaPermissions: rejectAll,
   };
 }
 
