@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { IPC, IPC_KEYS, decodeFrame, encodeFrame, ipcKeyOfChannel, ipcKindOf, toWireError } from "./ipc.js";
+import { FrameEncoder, IPC, IPC_KEYS, decodeFrame, encodeFrame, ipcKeyOfChannel, ipcKindOf, toWireError } from "./ipc.js";
 
 describe("IPC table", () => {
   it("has 35 keys with 35 distinct kebab-case channels", () => {
@@ -85,6 +85,19 @@ describe("bridge frames", () => {
     expect(() => decodeFrame(new Uint8Array([0xc1]))).toThrow();
     // A map {"__proto__": 1}
     expect(() => decodeFrame(new Uint8Array([0x81, 0xa9, ...new TextEncoder().encode("__proto__"), 0x01]))).toThrow();
+  });
+
+  it("encodes into a buffer it keeps: the same bytes as a one-off encode, in the same memory each time", () => {
+    const encoder = new FrameEncoder();
+    const frame = (fill: number, undefinedField?: number) =>
+      ({ type: "event", channel: "playback-preview", payload: { pixels: new Uint8Array(5000).fill(fill), undefinedField } }) as const;
+    const first = encoder.encode(frame(1));
+    expect(first).toEqual(encodeFrame(frame(1)));
+    const second = encoder.encode(frame(2));
+    expect(second).toEqual(encodeFrame(frame(2)));
+    expect(second.buffer).toBe(first.buffer);
+    // The earlier answer is a view of the same memory: it now reads the newer frame.
+    expect(first[first.length - 1]).toBe(2);
   });
 
   it("turns failures into wire errors", () => {

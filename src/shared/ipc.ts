@@ -1,7 +1,7 @@
 // The message channels between the main process and the page, what each one carries, and the
 // wire format of the bridge socket. Both processes build from this one table, so a channel
 // name is never written anywhere else.
-import { ExtensionCodec, decode, encode } from "@msgpack/msgpack";
+import { Encoder, ExtensionCodec, decode, encode } from "@msgpack/msgpack";
 import type { AudioState } from "./audio.js";
 import type { PersistedState } from "./persisted-state.js";
 import type { CoverageScores, PlaybackOptions, PlaybackStats, PreviewFrame } from "./playback.js";
@@ -325,6 +325,19 @@ codec.register({
 export function encodeFrame(frame: PageFrame | MainFrame): Uint8Array<ArrayBuffer> {
   // encode() answers a copy of its working buffer, never a shared one.
   return encode(frame, { extensionCodec: codec, ignoreUndefined: true }) as Uint8Array<ArrayBuffer>;
+}
+
+/**
+ * Encodes frames into one working buffer that it keeps, for events sent many times a second: no
+ * buffer is grown or copied per frame. Its answer is a view of that buffer and is overwritten by
+ * its next encode, so the caller must be done with it (the socket has written it) before then.
+ */
+export class FrameEncoder {
+  private readonly encoder = new Encoder({ extensionCodec: codec, ignoreUndefined: true });
+
+  encode(frame: PageFrame | MainFrame): Uint8Array {
+    return this.encoder.encodeSharedRef(frame);
+  }
 }
 
 /** Decodes one frame's bytes; the shape is checked by the receiving side. Throws on bad bytes. */

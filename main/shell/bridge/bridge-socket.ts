@@ -4,11 +4,16 @@
 //
 //   idle ──page connects──▶ connected ──socket closes──▶ idle
 //
+// Previews and stats go out 40 times a second. While the page is behind (the socket holds more
+// than PAGE_BEHIND_BYTES), each of the two keeps only its newest event waiting and sends that
+// once the socket drains; answers and every other event are always sent.
 import { EventEmitter } from "node:events";
 import type { WebSocket } from "ws";
 import { debugLog } from "../../logging/debug-log.js";
 import {
   BEACON_CHANNELS,
+  FrameEncoder,
+  IPC,
   decodeFrame,
   encodeFrame,
   ipcKeyOfChannel,
@@ -69,9 +74,56 @@ export interface BridgeEvents {
   disconnected: [];
 }
 
+/** Events of which only the newest counts: a page shows the latest frame and the latest stats. */
+const LATEST_WINS: readonly EventChannel[] = [IPC.onPlaybackStats, IPC.onPlaybackPreview];
+
+/**
+ * Bytes the socket may hold before a latest-wins event waits. A page that keeps up has read a
+ * frame long before the next tick, so anything queued beyond this means it has fallen behind.
+ */
+export const PAGE_BEHIND_BYTES = 64 * 1024;
+
+/**
+ * One latest-wins channel: two encoders taking turns, one whose bytes the socket is writing and
+ * one holding the newest event not yet sent. A page that stops reading thus costs at most two
+ * encoded events per channel, and a frame is copied once, into an encoder's own buffer.
+ */
+class LatestLane {
+  private readonly encoders = [new FrameEncoder(), new FrameEncoder()] as const;
+  private writing: 0 | 1 | null = null;
+  private waiting: { index: 0 | 1; bytes: Uint8Array } | null = null;
+
+  /** Encodes the newest event, replacing one still waiting. */
+  hold(frame: MainFrame): void {
+    const index = this.writing === 0 ? 1 : 0;
+    // Encoding overwrites that encoder's bytes, even when it fails.
+    if (this.waiting?.index === index) this.waiting = null;
+    this.waiting = { index, bytes: this.encoders[index].encode(frame) };
+  }
+
+  /** The waiting event's bytes, now being written; null while one is written or none waits. */
+  take(): Uint8Array | null {
+    if (this.writing !== null || !this.waiting) return null;
+    const { index, bytes } = this.waiting;
+    this.waiting = null;
+    this.writing = index;
+    return bytes;
+  }
+
+  /** The socket is done with the bytes last taken: their encoder may be written into again. */
+  written(): void {
+    this.writing = null;
+  }
+}
+
+function latestLanes(): Map<string, LatestLane> {
+  return new Map(LATEST_WINS.map((channel) => [channel, new LatestLane()]));
+}
+
 export class BridgeSocket extends EventEmitter<BridgeEvents> {
   private socket: WebSocket | null = null;
   private readonly subscriptions = new Map<string, number>();
+  private lanes = latestLanes();
 
   constructor(private readonly ipc: IpcMain) {
     super();
@@ -90,6 +142,7 @@ export class BridgeSocket extends EventEmitter<BridgeEvents> {
   attach(socket: WebSocket): void {
     this.socket = socket;
     this.subscriptions.clear();
+    this.lanes = latestLanes();
     socket.on("message", (data, isBinary) => this.receive(socket, data, isBinary));
     socket.on("close", () => {
       if (this.socket !== socket) return;
@@ -103,18 +156,25 @@ export class BridgeSocket extends EventEmitter<BridgeEvents> {
     this.emit("connected");
   }
 
-  /** Sends an event while a page is connected; answers whether it went out. */
+  /**
+   * Sends an event while a page is connected; answers whether it was taken. The payload is
+   * encoded at once, so a buffer in it may be overwritten as soon as this returns.
+   */
   send(channel: EventChannel, payload: unknown): boolean {
     const socket = this.socket;
     if (!socket) return false;
-    let bytes: Uint8Array;
+    const frame: MainFrame = { type: "event", channel, payload };
+    const lane = this.lanes.get(channel);
+    let bytes: Uint8Array | null = null;
     try {
-      bytes = encodeFrame({ type: "event", channel, payload });
+      if (lane) lane.hold(frame);
+      else bytes = encodeFrame(frame);
     } catch (error) {
       debugLog("bridge", "error", `event '${channel}' could not be encoded`, error);
       return false;
     }
-    socket.send(bytes);
+    if (bytes) this.write(socket, bytes);
+    else this.flush(socket);
     return true;
   }
 
@@ -148,7 +208,25 @@ export class BridgeSocket extends EventEmitter<BridgeEvents> {
       debugLog("bridge", "error", "answer could not be encoded", error);
       bytes = encodeFrame({ type: "result", id: frame.type === "result" ? frame.id : 0, ok: false, error: toWireError(error) });
     }
-    socket.send(bytes);
+    this.write(socket, bytes);
+  }
+
+  /** Every write that completes may have drained the socket enough for a waiting event. */
+  private write(socket: WebSocket, bytes: Uint8Array, written?: () => void): void {
+    socket.send(bytes, () => {
+      written?.();
+      this.flush(socket);
+    });
+  }
+
+  /** Sends each waiting latest-wins event while the socket holds little. */
+  private flush(socket: WebSocket): void {
+    if (socket !== this.socket || socket.readyState !== socket.OPEN) return;
+    for (const lane of this.lanes.values()) {
+      if (socket.bufferedAmount > PAGE_BEHIND_BYTES) return;
+      const bytes = lane.take();
+      if (bytes) this.write(socket, bytes, () => lane.written());
+    }
   }
 
   private refuse(socket: WebSocket, id: number, error: Error): void {
