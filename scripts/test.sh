@@ -2,8 +2,19 @@
 # Runs every gate: types, lint, unit tests, the build and the end-to-end tests. The tests run
 # inside a private network namespace that holds only loopback, so no test can send a packet to
 # a real network. Ends with one line "N passed, N failed" and a non-zero status on any failure.
+#
+# --loaded runs the same gates beside one busy process per core, as on a shared machine: the
+# tests must hold when everything around them runs three times slower.
 set -uo pipefail
 cd "$(dirname "$0")/.."
+
+loaded=0
+for arg in "$@"; do
+  case "$arg" in
+    --loaded) loaded=1 ;;
+    *) echo "Unknown switch: $arg (only --loaded)" >&2; exit 2 ;;
+  esac
+done
 
 find_browser() {
   if [ -n "${VEXMORI_BROWSER:-}" ]; then
@@ -25,11 +36,21 @@ if [ -z "${VEXMORI_IN_NETNS:-}" ]; then
     exit 1
   fi
   if [ "$(id -u)" = "0" ]; then ns=(unshare --net); else ns=(unshare -rn); fi
-  exec "${ns[@]}" env VEXMORI_IN_NETNS=1 bash -c 'ip link set lo up && exec bash scripts/test.sh'
+  exec "${ns[@]}" env VEXMORI_IN_NETNS=1 bash -c 'ip link set lo up && exec bash scripts/test.sh "$@"' test.sh "$@"
 fi
 
 reports="$(mktemp -d)"
-trap 'rm -rf "$reports"' EXIT
+busy=()
+# The busy processes also end by themselves once this shell has gone.
+trap 'rm -rf "$reports"; if [ "${#busy[@]}" -gt 0 ]; then kill "${busy[@]}" 2>/dev/null; fi' EXIT
+if [ "$loaded" = 1 ]; then
+  cores="$(node -p 'require("os").availableParallelism()')"
+  for _ in $(seq "$cores"); do
+    node scripts/busy-core.mjs &
+    busy+=("$!")
+  done
+  echo "Loaded run: $cores busy processes beside the tests"
+fi
 failed_gates=()
 
 gate() {
