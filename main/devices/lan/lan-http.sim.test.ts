@@ -48,11 +48,17 @@ describe("queue against a controller", () => {
   it("serves two controllers side by side", async () => {
     one.http.clearLog();
     two.http.clearLog();
-    one.setFault({ kind: "slow", delayMs: 200 });
-    const t0 = performance.now();
-    await Promise.all([client.getJson(one.hostText, "/json/info"), client.getJson(two.hostText, "/json/info")]);
+    one.setFault({ kind: "hang" });
+    let oneEnded = false;
+    const silent = client.getJson(one.hostText, "/json/info", 2000).then(
+      () => (oneEnded = true),
+      (error: unknown) => ((oneEnded = true), error),
+    );
+    await expect(client.getJson(two.hostText, "/json/info")).resolves.toMatchObject({ name: "Two" });
+    // Two was answered while one still owed its answer: each controller has its own queue.
+    expect(oneEnded).toBe(false);
+    expect(await silent).toMatchObject({ code: "ETIMEDOUT" });
     one.setFault({ kind: "none" });
-    expect(two.http.requests[0].finishedAt! - t0).toBeLessThan(150);
   });
 });
 

@@ -107,13 +107,13 @@ describe("lan-http-daemon", () => {
   it("cuts off a trickling answer at the request's time-out", async () => {
     sim.setFault({ kind: "trickle", intervalMs: 50 });
     try {
-      const t0 = performance.now();
       const { answers } = await talk(
         [JSON.stringify({ id: 9, method: "GET", host: "127.0.0.61", port: sim.port, path: "/json/info", timeoutMs: 300 })],
         1,
       );
+      // A time-out that restarted with every byte would never end on a trickle: the answer
+      // would arrive whole instead.
       expect(answers).toEqual([{ id: 9, ok: false, code: "ETIMEDOUT", message: "Timeout after 300ms" }]);
-      expect(performance.now() - t0).toBeLessThan(3000);
     } finally {
       sim.setFault({ kind: "none" });
     }

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WledHttpSim, type SimFault } from "../../../tools/wled-sim/http-server.js";
 import { LanHttpClient } from "./lan-http.js";
-import { MAX_ANSWER_BYTES, type LanRequest, type LanTransport } from "./lan-transports.js";
+import { MAX_ANSWER_BYTES, messageOf, type LanRequest, type LanTransport } from "./lan-transports.js";
 import { createCurlTransport } from "./lan-transports-curl.js";
 import { LanHttpDaemon } from "./lan-transports-daemon.js";
 import { closeShellNetConnections, requestInProcess, requestShellNet } from "./lan-transports-http.js";
@@ -33,6 +33,9 @@ afterAll(async () => {
   closeShellNetConnections();
   await sim.stop();
 });
+
+/** A deadline well under a second; curl counts in whole seconds and stops at one. */
+const SHORT_TIMEOUT_MS = 300;
 
 function req(over: Partial<LanRequest> = {}): LanRequest {
   return { method: "GET", hostname: sim.host, port: sim.port, urlPath: "/json/info", timeoutMs: 3000, ...over };
@@ -97,32 +100,42 @@ describe.each(TRANSPORTS)("transport %s", (label, transport) => {
     expect(sim.requests.at(-1)!.sentBytes).toBeLessThan(24 * 1024 * 1024);
   });
 
-  it("gives up on a silent and on a trickling controller within its deadline", async () => {
-    const t0 = performance.now();
-    const hung = await withFault({ kind: "hang" }, () => transport(req({ timeoutMs: 300 })).catch((e: unknown) => e));
-    expect(hung).toMatchObject({ code: "ETIMEDOUT" });
-    const trickled = await withFault({ kind: "trickle", intervalMs: 50 }, () =>
-      transport(req({ timeoutMs: 300 })).catch((e: unknown) => e),
-    );
-    expect(trickled).toBeInstanceOf(Error);
-    // curl's own limit is whole seconds; the others stop at the time-out (plus the child's 500 ms).
-    expect(performance.now() - t0).toBeLessThan(label === "curl" ? 4500 : 3000);
+  it.each<[string, SimFault]>([
+    ["silent", { kind: "hang" }],
+    ["trickling", { kind: "trickle", intervalMs: 50 }],
+  ])("gives up on a %s controller at its own deadline, not at another one", async (_fault, fault) => {
+    // Two calls that differ only in their time-out, the longer one first: only a transport that
+    // times each call by its own deadline ends the shorter one while the longer one still runs.
+    const longer = new AbortController();
+    let longerEnded = false;
+    const outcome = await withFault(fault, async () => {
+      const first = transport(req({ timeoutMs: 10 * SHORT_TIMEOUT_MS, signal: longer.signal })).then(
+        () => (longerEnded = true),
+        () => (longerEnded = true),
+      );
+      const shorter = await transport(req({ timeoutMs: SHORT_TIMEOUT_MS })).catch((e: unknown) => e);
+      const stillRunning = !longerEnded;
+      longer.abort();
+      await first;
+      return { shorter, stillRunning };
+    });
+    expect(outcome.shorter).toMatchObject({ code: "ETIMEDOUT", message: expect.stringMatching(new RegExp(`timeout after ${SHORT_TIMEOUT_MS}ms`, "i")) });
+    expect(outcome.stillRunning).toBe(true);
   });
 });
 
 describe.each(TRANSPORTS)("transport %s at the deadline", (_label, transport) => {
-  it("stops at once when the request's signal aborts, long before its own time-out", async () => {
+  it("stops when the request's signal aborts, long before its own time-out", async () => {
     // A controller of its own: the daemon still waits on it after the abort, on its own connection.
     const silent = new WledHttpSim({ host: "127.0.0.23", port: 0 });
     await silent.start();
     silent.setFault({ kind: "hang" });
     const expiry = new AbortController();
-    const t0 = performance.now();
     setTimeout(() => expiry.abort(), 150);
     try {
-      const err = await transport(req({ port: silent.port, hostname: silent.host, timeoutMs: 5000, signal: expiry.signal })).catch((e: unknown) => e);
+      // Its own time-out lies far beyond the test's: only the signal can end the call in time.
+      const err = await transport(req({ port: silent.port, hostname: silent.host, timeoutMs: 3_600_000, signal: expiry.signal })).catch((e: unknown) => e);
       expect(err).toMatchObject({ code: "ETIMEDOUT" });
-      expect(performance.now() - t0).toBeLessThan(1500);
     } finally {
       await silent.stop();
     }
@@ -143,9 +156,15 @@ describe("connection reuse", () => {
     ["daemon", (r: LanRequest) => daemon.request(r), 1],
     ["in-process", requestInProcess, 3],
   ] as const)("%s opens %d connection(s) for three requests", async (_label, transport, expected) => {
-    sim.clearLog();
-    for (let i = 0; i < 3; i++) await transport(req());
-    expect(sim.connections).toBe(expected);
+    // A controller of its own, so no connection kept from an earlier test is reused.
+    const fresh = new WledHttpSim({ host: "127.0.0.24", port: 0 });
+    await fresh.start();
+    try {
+      for (let i = 0; i < 3; i++) await transport(req({ hostname: fresh.host, port: fresh.port }));
+      expect(fresh.connections).toBe(expected);
+    } finally {
+      await fresh.stop();
+    }
   });
 });
 
@@ -215,7 +234,14 @@ describe("the default chain", () => {
     ["darwin", "POST"],
   ] as const)("on %s gives up a %s to a controller that never answers at the call's deadline", async (platform, method) => {
     const lines: string[] = [];
-    const client = new LanHttpClient({ log: (_s, level, message) => lines.push(`${level} ${message}`), platform });
+    let leadFailure: unknown;
+    const client = new LanHttpClient({
+      log: (_s, level, message, extra) => {
+        lines.push(`${level} ${message}`);
+        if (level === "warn") leadFailure = extra;
+      },
+      platform,
+    });
     sim.clearLog();
     const t0 = performance.now();
     const call = method === "GET" ? client.getJson(sim.hostText, "/json/info", 600) : client.postJson(sim.hostText, "/json/state", { on: true }, 600);
@@ -223,21 +249,24 @@ describe("the default chain", () => {
     const took = performance.now() - t0;
     client.dispose();
     expect(err).toMatchObject({ code: "ETIMEDOUT", message: `Cannot reach WLED at ${sim.host}: No answer within 600ms (ETIMEDOUT).` });
-    // Loose above, for a busy machine: the chain that gave each transport the full time took about 4 s.
     expect(took).toBeGreaterThanOrEqual(590);
-    expect(took).toBeLessThan(2500);
-    // The lead transport (the daemon on macOS) spent the whole deadline; nothing slower followed.
+    // The lead transport (the daemon on macOS) spent what was left of the call's deadline, no
+    // more; nothing slower followed.
     expect(sim.requests).toHaveLength(1);
     expect(lines).toEqual([
       `warn ${platform === "darwin" ? "lan-http daemon" : "Shell net"} failed for ${sim.host}`,
       `error no answer from ${sim.host} within 600ms`,
     ]);
+    const given = Number(/Timeout after (\d+)ms/.exec(messageOf(leadFailure))?.[1]);
+    expect(given).toBeGreaterThan(0);
+    expect(given).toBeLessThanOrEqual(600);
   });
 
   it("fails an unreachable controller after trying every transport", async () => {
     const lines: string[] = [];
     const client = new LanHttpClient({ log: (_s, level, message) => lines.push(`${level} ${message}`), platform: "linux" });
-    await expect(client.getJson("127.0.0.22:9", "/json/info", 1000)).rejects.toMatchObject({
+    // A deadline no busy machine reaches: every helper starts before any answer is given up on.
+    await expect(client.getJson("127.0.0.22:9", "/json/info", 15_000)).rejects.toMatchObject({
       code: "EHOSTUNREACH",
       message: "Cannot reach WLED at 127.0.0.22.",
     });
