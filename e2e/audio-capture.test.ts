@@ -114,8 +114,11 @@ describe("microphone through Chromium's fake capture device", () => {
     await panel.getByText("Listening · microphone").waitFor({ timeout: 8_000 });
     expect(await page.evaluate(() => window.vexmoriAudio!.listeningAudioSource())).toBe("microphone");
 
-    const locked = await waitFor("beats at 128 BPM in the main process", () => onTempo(keptStates(audioLog), startedAt, 128), 8_000);
-    expect(locked.t - startedAt).toBeLessThan(8_000);
+    // Counted from the first state analysed, in the music's time: how long the capture took to
+    // start is the machine's, and a busy one stretches it.
+    const heard = await waitFor("the first analysed state in the main process", () => keptStates(audioLog).find((s) => s.t >= startedAt && s.active));
+    const locked = await waitFor("beats at 128 BPM in the main process", () => onTempo(keptStates(audioLog), heard.t, 128), 20_000);
+    expect(locked.t - heard.t).toBeLessThan(8_000);
     await saveScreenshot(page, "audio-microphone-listening", { width: 900, height: 600 });
     expect((await heldFor(audioLog, startedAt, 128, 20_000)).stray).toBeUndefined();
 

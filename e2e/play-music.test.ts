@@ -186,13 +186,13 @@ describe("the AI Lighting Director without audio", () => {
       await saveScreenshot(page, `play-director-running-${name}`);
     }
 
-    const pressed = Date.now();
+    // The transport follows a hold from the director's next tick (its own test times that on a
+    // manual clock); here only that it does.
     await transport.getByRole("button", { name: "Hold" }).click();
-    await transport.getByTestId("transport-countdown").filter({ hasText: "on hold" }).waitFor({ timeout: 1500 });
-    expect(Date.now() - pressed).toBeLessThan(1500);
+    await transport.getByTestId("transport-countdown").filter({ hasText: "on hold" }).waitFor();
     expect(await transport.getByRole("button", { name: "Hold" }).getAttribute("aria-pressed")).toBe("true");
     await transport.getByRole("button", { name: "Hold" }).click();
-    await transport.getByTestId("transport-countdown").filter({ hasText: /^(in \d+ bars?|now)$/ }).waitFor({ timeout: 1500 });
+    await transport.getByTestId("transport-countdown").filter({ hasText: /^(in \d+ bars?|now)$/ }).waitFor();
     expect(target.log()).toContain("applySegment");
     await page.close();
   });

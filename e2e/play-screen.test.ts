@@ -84,6 +84,19 @@ async function framesOver(sim: SimController, ms: number): Promise<number> {
   return sim.ddp!.framesDrawn;
 }
 
+/**
+ * The newest frame once the look has stopped moving: it differs from the frame before by no more
+ * than the dither's one step. A pick starts a crossfade, so the first frames of a stream can
+ * still hold the look before it.
+ */
+function steadyFrame(sim: SimController): Promise<Uint8Array> {
+  return waitFor("a frame like the one before", () => {
+    const [before, last] = sim.ddp!.frames.slice(-2);
+    if (!before || !last) return null;
+    return last.data.every((v, i) => Math.abs(v - before.data[i]) <= 1) ? last.data : null;
+  });
+}
+
 function allZero(data: Uint8Array): boolean {
   return data.every((v) => v === 0);
 }
@@ -118,10 +131,10 @@ describe("the Play screen", () => {
     await waitForPill(page, "Live");
 
     await sim.ddp!.waitForFrames(5, 3000);
-    // The canvas worker draws the preview: it keeps up with the frames and they reach the screen.
+    // The canvas worker draws the preview frame after frame and they reach the screen (how many
+    // a second is `npm run bench -- play-screen`'s).
     const drawnBefore = await page.evaluate(() => window.__vexmori!.previewFramesDrawn());
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect((await page.evaluate(() => window.__vexmori!.previewFramesDrawn())) - drawnBefore).toBeGreaterThanOrEqual(20);
+    await waitFor("twenty more preview frames drawn", async () => (await page.evaluate(() => window.__vexmori!.previewFramesDrawn())) - drawnBefore >= 20);
     const shown = PNG.sync.read(await page.locator(".preview-canvas").screenshot());
     let brightest = 0;
     for (let i = 0; i < shown.data.length; i += 4) brightest = Math.max(brightest, shown.data[i], shown.data[i + 1], shown.data[i + 2]);
@@ -295,8 +308,9 @@ describe("the Play screen", () => {
     }
     await waitFor("the brightness write", () => posts().length === 2);
     const sentAt = posts()[1].startedAt;
+    // Not before the debounce; how long after is the dock's own test's, on a manual clock (a busy
+    // machine adds its delay to every step between here and the controller).
     expect(sentAt - movedAt.at(-1)!).toBeGreaterThanOrEqual(150);
-    expect(sentAt - movedAt.at(-1)!).toBeLessThan(900);
     expect(JSON.parse(posts()[1].body)).toEqual({ bri: 122 });
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(posts()).toHaveLength(2);
@@ -335,8 +349,7 @@ describe("the Play screen", () => {
     expect(await page.getByRole("slider", { name: "Background" }).isDisabled()).toBe(true);
     await page.getByRole("button", { name: "Start", exact: true }).click();
     await waitForPill(page, "Live");
-    await sim.ddp!.waitForFrames(10, 3000);
-    const bytes = sim.lastFrame!.data;
+    const bytes = await steadyFrame(sim);
     expect(Math.min(...bytes)).toBeGreaterThanOrEqual(155);
     expect(Math.max(...bytes)).toBeLessThanOrEqual(157);
     await page.getByRole("button", { name: "Stop" }).click();
