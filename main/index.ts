@@ -31,7 +31,7 @@ import { checkForUpdates, createUpdateStatusRelay, initUpdater, quitAndInstallUp
 import { installContentSecurityPolicy } from "./csp.js";
 import { PlayRoutines, registerMessageHandlers, type MainServices } from "./handlers.js";
 import { MainSession } from "./main-session.js";
-import { audioStateRecorder } from "./test-hooks.js";
+import { audioStateRecorder, renderPathOptions } from "./test-hooks.js";
 import { app, AppWindow, desktopCapturer, DEV_SERVER_URL, ipcMain, missingDisplayMessage, session, shell, systemPreferences } from "./shell/index.js";
 
 // --- Before the shell is ready --------------------------------------------------------------
@@ -80,6 +80,7 @@ function createPlaybackController(): PlaybackController {
   return new PlaybackController(
     (stats) => sendToPage(IPC.onPlaybackStats, stats),
     (frame) => sendToPage(IPC.onPlaybackPreview, frame),
+    renderPathOptions(),
   );
 }
 let controller = createPlaybackController();
