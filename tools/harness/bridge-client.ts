@@ -8,6 +8,8 @@ import { createDesktopBridge, parseMainFrame, tokenFromHash, type BridgeTranspor
 
 export interface BridgeClient {
   desktop: DesktopBridge;
+  /** The WebSocket itself, for a test that stops reading (`pause`) or counts what arrives. */
+  socket: WebSocket;
   /** The session cookie, for connecting again after `close`. */
   cookie: string;
   close(): Promise<void>;
@@ -63,6 +65,7 @@ export function openBridge(origin: string, cookie: string): Promise<BridgeClient
       const closed = new Promise<void>((end) => socket.once("close", () => end()));
       done({
         desktop: createDesktopBridge(wsTransport(socket)),
+        socket,
         cookie,
         close: async () => {
           socket.close();
