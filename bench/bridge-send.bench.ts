@@ -2,12 +2,11 @@
 // reading on a loopback WebSocket: the bytes allocated per send and the time each takes, for a
 // wall of 64 controllers of 32 × 32 (a 256 × 256 world, 192 KB of pixels). Beside it, the same
 // frames encoded afresh for each send, as a plain msgpack encode does.
-import { createServer } from "node:http";
-import { WebSocket, WebSocketServer } from "ws";
 import { IPC, encodeFrame } from "../src/shared/ipc.js";
 import type { PlaybackStats, PreviewFrame } from "../src/shared/playback.js";
 import { BridgeSocket } from "../main/shell/bridge-socket.js";
 import { IpcMain } from "../main/shell/ipc-main.js";
+import { pageOnLoopback } from "./loopback-page.js";
 import { percentiles, reportFigure } from "./report.js";
 
 const SENDS = 600;
@@ -40,26 +39,6 @@ function stats(fps: number): PlaybackStats {
     worldHeight: SIDE * PER_ROW,
     effectId: "plasma",
     devices: Array.from({ length: CONTROLLERS }, (_, i) => ({ deviceId: `AA:BB:CC:00:00:${i}`, name: `Panel ${i + 1}`, ip: `127.0.1.${i + 1}`, ok: true, lastSendMs: 0.4 })),
-  };
-}
-
-/** A page on the loopback that reads and drops everything; answers the main side's socket. */
-async function pageOnLoopback(): Promise<{ socket: WebSocket; close(): Promise<void> }> {
-  const server = createServer();
-  const wss = new WebSocketServer({ server });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  const accepted = new Promise<WebSocket>((resolve) => wss.once("connection", resolve));
-  const page = new WebSocket(`ws://127.0.0.1:${port}`);
-  page.on("message", () => undefined);
-  const socket = await accepted;
-  return {
-    socket,
-    close: async () => {
-      page.close();
-      await new Promise<void>((resolve) => wss.close(() => server.close(() => resolve())));
-    },
   };
 }
 

@@ -5,14 +5,13 @@
 // render tick of the same wall when every preview and stats event is also encoded and written
 // to a page's socket, against the same tick with no page.
 import { existsSync } from "node:fs";
-import { createServer } from "node:http";
-import { WebSocket, WebSocketServer } from "ws";
 import { IPC, encodeFrame } from "../src/shared/ipc.js";
 import type { PlaybackStats, PreviewFrame } from "../src/shared/playback.js";
 import { testDevice } from "../src/shared/test-helpers/devices.js";
 import { PlaybackController } from "../main/engine/playback.js";
 import { MAIN_ENTRY } from "../tools/harness/main-process.js";
 import { launchBrowser, openAppPage, startApp, startSimControllers, stopSimControllers } from "../tools/harness/browser.js";
+import { pageOnLoopback } from "./loopback-page.js";
 import { pageThreadMeter } from "./page-thread.js";
 import { percentiles, reportFigure } from "./report.js";
 import { ManualClock, nullSocket } from "./tick-harness.js";
@@ -98,31 +97,12 @@ async function measurePage(): Promise<void> {
 }
 
 
-/** A page's socket on the loopback: the main process's cost of telling it every tick. */
-async function pageSocket(): Promise<{ send(bytes: Uint8Array): void; close(): Promise<void> }> {
-  const server = createServer();
-  const wss = new WebSocketServer({ server });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  const accepted = new Promise<WebSocket>((resolve) => wss.once("connection", resolve));
-  const client = new WebSocket(`ws://127.0.0.1:${port}`);
-  client.on("message", () => undefined);
-  const socket = await accepted;
-  return {
-    send: (bytes) => socket.send(bytes),
-    close: async () => {
-      client.close();
-      await new Promise<void>((resolve) => wss.close(() => server.close(() => resolve())));
-    },
-  };
-}
-
 async function tickP99(withPage: boolean): Promise<number> {
   const wall = testDevice("AA:00:00:00:00:01", 64, 32, { ip: "127.0.1.1" });
-  const page = withPage ? await pageSocket() : null;
+  // The main process's cost of telling a page every tick.
+  const page = withPage ? await pageOnLoopback() : null;
   const clock = new ManualClock();
-  const sendEvent = (channel: string, payload: unknown) => page?.send(encodeFrame({ type: "event", channel, payload }));
+  const sendEvent = (channel: string, payload: unknown) => page?.socket.send(encodeFrame({ type: "event", channel, payload }));
   const controller = new PlaybackController(
     (stats: PlaybackStats) => sendEvent(IPC.onPlaybackStats, stats),
     (frame: PreviewFrame) => sendEvent(IPC.onPlaybackPreview, frame),
