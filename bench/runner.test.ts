@@ -74,6 +74,21 @@ describe("runBenchmarks", () => {
     expect(result.lines.at(-1)).toBe("All 1 figures with a budget are within it.");
   }, 30_000);
 
+  it("hands the switches to every file as its arguments", () => {
+    const folder = mkdtempSync(join(tmpdir(), "bench-runner-"));
+    const files = ["a.bench.ts", "b.bench.ts"].map((name) => {
+      const path = join(folder, name);
+      writeFileSync(path, `import { reportFigure } from ${JSON.stringify(REPORT)};\nreportFigure({ name: process.argv.slice(2).join(" "), value: 1, unit: "x", budget: 0 });\n`);
+      return path;
+    });
+    const lines: string[] = [];
+    runBenchmarks(files, (line) => lines.push(line), ["--seconds=5", "--look=plasma"]);
+    expect(lines.filter((line) => line.startsWith("  over budget:"))).toEqual([
+      "  over budget: --seconds=5 --look=plasma: 1.000 x",
+      "  over budget: --seconds=5 --look=plasma: 1.000 x",
+    ]);
+  }, 30_000);
+
   it("fails a run in which a file broke, and names it", () => {
     const folder = mkdtempSync(join(tmpdir(), "bench-runner-"));
     const result = run([benchFile(folder, "broken.bench.ts", [{ name: "fast", value: 1, unit: "ms", budget: 25 }], true)]);

@@ -13,7 +13,8 @@ export interface BenchRun {
   failedFiles: string[];
 }
 
-export function runBenchmarks(files: readonly string[], print: (line: string) => void = console.log): BenchRun {
+/** Runs each file with the given switches ("--seconds=5", say) as its arguments. */
+export function runBenchmarks(files: readonly string[], print: (line: string) => void = console.log, switches: readonly string[] = []): BenchRun {
   const folder = mkdtempSync(join(tmpdir(), "vexmori-bench-"));
   const figuresFile = join(folder, "figures.jsonl");
   const failedFiles: string[] = [];
@@ -21,7 +22,7 @@ export function runBenchmarks(files: readonly string[], print: (line: string) =>
     for (const file of files) {
       print(`\n== ${basename(file)}`);
       try {
-        execFileSync(process.execPath, ["--import", "tsx", file], { stdio: "inherit", env: { ...process.env, [BENCH_FIGURES_ENV]: figuresFile } });
+        execFileSync(process.execPath, ["--import", "tsx", file, ...switches], { stdio: "inherit", env: { ...process.env, [BENCH_FIGURES_ENV]: figuresFile } });
       } catch {
         failedFiles.push(basename(file));
         print(`${basename(file)} failed`);

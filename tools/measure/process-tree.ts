@@ -33,14 +33,19 @@ export function commandLine(pid: number): string {
   }
 }
 
-/** Resident memory in bytes; 0 for a process that has already gone. */
-export function residentBytes(pid: number): number {
+/** A "Field:   123 kB" line of a process's file in /proc, in bytes; 0 for a process that has gone. */
+function kilobyteField(pid: number, file: string, field: string): number {
   try {
-    const match = /^VmRSS:\s+(\d+)\s+kB$/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+    const match = new RegExp(`^${field}:\\s+(\\d+)\\s+kB$`, "m").exec(readFileSync(`/proc/${pid}/${file}`, "utf8"));
     return match ? Number(match[1]) * 1024 : 0;
   } catch {
     return 0;
   }
+}
+
+/** Resident memory in bytes; 0 for a process that has already gone. */
+export function residentBytes(pid: number): number {
+  return kilobyteField(pid, "status", "VmRSS");
 }
 
 export interface ProcessPeaks {
@@ -86,4 +91,32 @@ export class ProcessSampler {
 /** The main process's LAN helpers: curl, the one-shot script and the daemon. */
 export function isLanHelper(commandLine: string): boolean {
   return /(^|\/)curl\s|lan-fetch-json\.mjs|lan-http-daemon\.mjs/.test(commandLine);
+}
+
+/** `pid` and every process below it, parents before their children. */
+export function processTree(pid: number): number[] {
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i++) tree.push(...childPids(tree[i]));
+  return tree;
+}
+
+/** The kernel reports CPU time in ticks of 1/100 s (USER_HZ, fixed for /proc on Linux). */
+const TICKS_PER_SECOND = 100;
+
+/** CPU seconds a process (all its threads), or one thread of it, has used; 0 for one that has gone. */
+export function cpuSeconds(pid: number, tid?: number): number {
+  try {
+    const text = readFileSync(tid === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${tid}/stat`, "utf8");
+    // Fields after the command name, which may itself hold spaces and parentheses: state is
+    // the first of them, user and system time the 12th and 13th.
+    const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+  } catch {
+    return 0;
+  }
+}
+
+/** Proportional set size in bytes: each shared page split among the processes that map it; 0 for one that has gone. */
+export function proportionalBytes(pid: number): number {
+  return kilobyteField(pid, "smaps_rollup", "Pss");
 }

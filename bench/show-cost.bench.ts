@@ -1,0 +1,299 @@
+// What a show costs as a person runs it: the BUILT application (`npm run build` first) in its
+// headless mode, the Play screen open in its own Chromium, streaming N controllers of 32 × 32
+// (1,024 LEDs) to simulated ones on loopback (127.0.0.100 on), started as the Remote Control API
+// starts it, without audio. For each run, over a window after a warm-up: the CPU of the whole
+// process tree (the main process's main thread, its other threads, which hold the render pool's
+// workers, and the browser) and of the page's renderer, the tree's proportional memory (PSS),
+// and at the receivers the frame rate, the worst gap between two frames and the 99th percentile
+// of the frame interval.
+//
+//   npm run bench -- show-cost [--seconds=30] [--controllers=4,16,64] [--look=plasma,dearest]
+//                              [--path=auto,main,pool] [--load=quiet,loaded]
+//
+// The dearest look is the one that costs most to draw on 64 controllers, under every modifier;
+// "auto" leaves the render path to the application, "main" and "pool" force one (a test tool).
+// "loaded" runs one busy process per core beside the show, from its start to its end.
+import { fork, spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { availableParallelism, tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { defaultState, type PersistedState } from "../src/shared/persisted-state.js";
+import type { Device, Space } from "../src/shared/types.js";
+import { fetchDeviceFromIp } from "../main/devices/device-reader.js";
+import { stopLanHttpDaemon } from "../main/devices/lan/lan-http.js";
+import { commandLine, cpuSeconds, processTree, proportionalBytes } from "../tools/measure/process-tree.js";
+import { MAIN_ENTRY, ROOT, freePort, readLog, startMain, waitFor, type RunningMain } from "../e2e/helpers/main-process.js";
+import { percentiles, reportFigure } from "./report.js";
+import type { ReceiverReport, ReceiversMessage } from "./show-receivers.js";
+import { effectsByCost, room } from "./tick-harness.js";
+
+type Look = "plasma" | "dearest";
+type RenderPath = "auto" | "main" | "pool";
+type Load = "quiet" | "loaded";
+
+const SIDE = 32;
+const PER_ROW = 8;
+const FIRST_HOST = 100;
+/** Receivers per process: each notes 40 frames a second of its controllers without falling behind. */
+const RECEIVERS_PER_PROCESS = 16;
+/** Pool start, first compilations and the page's first paints, before anything is measured. */
+const WARMUP_MS = 5000;
+const SAMPLE_MS = 1000;
+const TARGET_FPS = 40;
+const MB = 1024 * 1024;
+
+/** Issue budgets by controller count: the tree's CPU in % of a core and its PSS in MB. */
+const TREE_CPU_BUDGET: Record<number, number> = { 4: 20, 16: 40, 64: 100 };
+const TREE_PSS_BUDGET: Record<number, number> = { 4: 220, 16: 250, 64: 350 };
+/** The page while it streams, without music: under a tenth of a core. */
+const PAGE_CPU_BUDGET = 10;
+/** At least 38 of the 40 frames a second reach every controller, also beside a busy machine. */
+const FPS_SHORTFALL_BUDGET = TARGET_FPS - 38;
+const WORST_GAP_BUDGET_MS = 100;
+/** Two frame periods: at the 99th percentile at most one frame missing at a time. */
+const INTERVAL_P99_BUDGET_MS = 2000 / TARGET_FPS;
+
+/** Every modifier at a setting a show would use, with auto-zoning on. */
+const EVERY_MODIFIER = { blur: 0.5, mirror: true, flip: true, background: 0.2, feedback: 0.8, feedbackZoom: 1.1, zoningEnabled: true };
+
+interface Options {
+  seconds: number;
+  controllers: number[];
+  looks: Look[];
+  paths: RenderPath[];
+  loads: Load[];
+}
+
+function parseOptions(argv: readonly string[]): Options {
+  const values = new Map(argv.filter((a) => a.startsWith("--")).map((a) => a.slice(2).split("=") as [string, string]));
+  const list = <T extends string>(name: string, allowed: readonly T[], fallback: T[]): T[] => {
+    const given = values.get(name)?.split(",") ?? fallback;
+    const wrong = given.filter((v) => !(allowed as readonly string[]).includes(v));
+    if (wrong.length > 0) throw new Error(`--${name}: ${wrong.join(", ")} is not one of ${allowed.join(", ")}`);
+    return given as T[];
+  };
+  const seconds = Number(values.get("seconds") ?? 30);
+  const controllers = (values.get("controllers") ?? "4,16,64").split(",").map(Number);
+  if (!(seconds > 0)) throw new Error("--seconds: a number of seconds above 0");
+  if (controllers.some((n) => !Number.isInteger(n) || n < 1 || n > 150)) throw new Error("--controllers: whole numbers from 1 to 150");
+  return {
+    seconds,
+    controllers,
+    looks: list("look", ["plasma", "dearest"], ["plasma"]),
+    paths: list("path", ["auto", "main", "pool"], ["auto"]),
+    loads: list("load", ["quiet", "loaded"], ["quiet", "loaded"]),
+  };
+}
+
+interface Receivers {
+  addresses: string[];
+  measure(): void;
+  report(): Promise<ReceiverReport[]>;
+  stop(): Promise<void>;
+}
+
+async function startReceivers(count: number): Promise<Receivers> {
+  const addresses = Array.from({ length: count }, (_, i) => `127.0.0.${FIRST_HOST + i}`);
+  const script = fileURLToPath(new URL("./show-receivers.ts", import.meta.url));
+  const children: ChildProcess[] = [];
+  for (let i = 0; i < count; i += RECEIVERS_PER_PROCESS) {
+    const own = addresses.slice(i, i + RECEIVERS_PER_PROCESS).join(",");
+    children.push(fork(script, [own, String(SIDE), `5e00bc${(i / RECEIVERS_PER_PROCESS).toString(16).padStart(2, "0")}`], { execArgv: ["--import", "tsx"] }));
+  }
+  const next = (child: ChildProcess) =>
+    new Promise<ReceiversMessage>((resolve, reject) => {
+      child.once("message", (m) => resolve(m as ReceiversMessage));
+      child.once("exit", (code) => reject(new Error(`the receivers ended (${code})`)));
+    });
+  await Promise.all(children.map(next));
+  return {
+    addresses,
+    measure: () => children.forEach((c) => c.send("measure")),
+    report: async () => {
+      const answers = children.map(next);
+      for (const c of children) c.send("report");
+      return (await Promise.all(answers)).flatMap((m) => (typeof m === "string" ? [] : m.reports));
+    },
+    stop: async () => {
+      const ended = children.map((c) => new Promise((resolve) => c.once("exit", resolve)));
+      for (const c of children) c.disconnect();
+      await Promise.all(ended);
+    },
+  };
+}
+
+/** One busy process per core, until stopped (or this process ends). */
+function busyCores(): () => void {
+  const busy = Array.from({ length: availableParallelism() }, () => spawn(process.execPath, [join(ROOT, "scripts", "busy-core.mjs")], { stdio: "ignore" }));
+  return () => busy.forEach((b) => b.kill());
+}
+
+function showState(devices: Device[], effectId: string, modifiers: Partial<PersistedState>): PersistedState {
+  const space: Space = {
+    name: "Show cost",
+    deviceIds: devices.map((d) => d.id),
+    placements: devices.map((d, i) => ({ deviceId: d.id, x: (i % PER_ROW) * SIDE, y: Math.floor(i / PER_ROW) * SIDE, rotation: 0 })),
+  };
+  return {
+    ...defaultState(),
+    screen: "play",
+    space,
+    devices: Object.fromEntries(devices.map((d) => [d.id, d])),
+    effectId,
+    speed: 0.5,
+    brightness: 0.8,
+    audioReactive: false,
+    directorEnabled: false,
+    ...modifiers,
+  };
+}
+
+/** The application in its headless mode on a state file that opens the Play screen on the show. */
+async function startShow(state: PersistedState, path: RenderPath): Promise<{ app: RunningMain; remote: (path: string) => Promise<Record<string, unknown>> }> {
+  const dataHome = mkdtempSync(join(tmpdir(), "vexmori-show-cost-"));
+  const userData = join(dataHome, "vexmori-corvane");
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(join(userData, "vexmori-corvane-state.json"), JSON.stringify(state, null, 2));
+  const port = await freePort();
+  const app = startMain(
+    {
+      VEXMORI_HEADLESS: "1",
+      VEXMORI_PERSIST: "1",
+      VEXMORI_REMOTE_API_PORT: String(port),
+      VEXMORI_SUBNET_SCAN: "0",
+      ...(path === "auto" ? {} : { VEXMORI_TEST_RENDER_PATH: path }),
+    },
+    dataHome,
+  );
+  const remote = async (route: string) => (await fetch(`http://127.0.0.1:${port}${route}`)).json() as Promise<Record<string, unknown>>;
+  await waitFor("the page to connect", () => readLog(app).includes("[bridge] page connected"), 60_000);
+  await waitFor("the Remote Control start to reach the page", async () => (await remote("/api/on?audioReactive=false&directorEnabled=false").catch(() => null))?.dispatched === true, 30_000);
+  const count = state.space.deviceIds.length;
+  await waitFor("the show streaming to every controller", async () => {
+    const status = await remote("/api/status");
+    return status.playing === true && status.onlineDeviceCount === count;
+  }, 60_000);
+  return { app, remote };
+}
+
+interface CpuSample {
+  perProcess: Map<number, { seconds: number; kind: ProcessKind }>;
+  mainThread: number;
+}
+
+type ProcessKind = "main" | "page" | "browser" | "helper";
+
+function kindOf(pid: number, mainPid: number): ProcessKind {
+  if (pid === mainPid) return "main";
+  const command = commandLine(pid);
+  if (command.includes("--type=renderer")) return "page";
+  return /chrom/i.test(command) ? "browser" : "helper";
+}
+
+function sampleCpu(mainPid: number): CpuSample {
+  const perProcess = new Map(processTree(mainPid).map((pid) => [pid, { seconds: cpuSeconds(pid), kind: kindOf(pid, mainPid) }]));
+  return { perProcess, mainThread: cpuSeconds(mainPid, mainPid) };
+}
+
+interface RunFigures {
+  cpu: Record<ProcessKind | "tree" | "mainThread", number>;
+  pssPeakMb: number;
+  pssMeanMb: number;
+  fps: number;
+  slowestFps: number;
+  worstGapMs: number;
+  intervalP99Ms: number;
+}
+
+async function measureShow(app: RunningMain, receivers: Receivers, seconds: number): Promise<RunFigures> {
+  const pid = app.child.pid!;
+  await new Promise((resolve) => setTimeout(resolve, WARMUP_MS));
+  receivers.measure();
+  const before = sampleCpu(pid);
+  const t0 = performance.now();
+  const pss: number[] = [];
+  while (performance.now() - t0 < seconds * 1000) {
+    pss.push(processTree(pid).reduce((sum, p) => sum + proportionalBytes(p), 0) / MB);
+    await new Promise((resolve) => setTimeout(resolve, Math.min(SAMPLE_MS, seconds * 1000 - (performance.now() - t0))));
+  }
+  const after = sampleCpu(pid);
+  const reports = await receivers.report();
+  const window = (performance.now() - t0) / 1000;
+  const share = (cpuSecondsUsed: number) => (cpuSecondsUsed / window) * 100;
+  const cpu = { main: 0, page: 0, browser: 0, helper: 0, tree: 0, mainThread: share(after.mainThread - before.mainThread) };
+  for (const [p, { seconds: used, kind }] of after.perProcess) {
+    const spent = share(used - (before.perProcess.get(p)?.seconds ?? 0));
+    cpu[kind] += spent;
+    cpu.tree += spent;
+  }
+  const fpsOf = (r: ReceiverReport) => r.frames / window;
+  const intervals = reports.flatMap((r) => r.intervals);
+  return {
+    cpu,
+    pssPeakMb: Math.max(...pss),
+    pssMeanMb: pss.reduce((a, b) => a + b, 0) / pss.length,
+    fps: reports.reduce((sum, r) => sum + fpsOf(r), 0) / reports.length,
+    slowestFps: Math.min(...reports.map(fpsOf)),
+    worstGapMs: Math.max(0, ...intervals),
+    intervalP99Ms: percentiles(intervals).p99,
+  };
+}
+
+function report(label: string, n: number, f: RunFigures): void {
+  const figure = (name: string, value: number, unit: string, budget?: number) => reportFigure({ name: `${label}: ${name}`, value, unit, ...(budget === undefined ? {} : { budget }) });
+  figure("process tree CPU", f.cpu.tree, "% of a core", TREE_CPU_BUDGET[n]);
+  figure("main thread CPU", f.cpu.mainThread, "% of a core");
+  figure("main process's other threads (workers, GC, I/O) CPU", f.cpu.main - f.cpu.mainThread, "% of a core");
+  figure("browser CPU, page included", f.cpu.browser + f.cpu.page, "% of a core");
+  figure("page CPU", f.cpu.page, "% of a core", PAGE_CPU_BUDGET);
+  if (f.cpu.helper > 0) figure("helper processes CPU", f.cpu.helper, "% of a core");
+  figure("process tree PSS, mean", f.pssMeanMb, "MB", TREE_PSS_BUDGET[n]);
+  figure("process tree PSS, peak", f.pssPeakMb, "MB");
+  figure("receiver fps, mean", f.fps, "fps");
+  figure("receiver fps short of 40, slowest receiver", TARGET_FPS - f.slowestFps, "fps", FPS_SHORTFALL_BUDGET);
+  figure("worst frame gap", f.worstGapMs, "ms", WORST_GAP_BUDGET_MS);
+  figure("frame interval p99", f.intervalP99Ms, "ms", INTERVAL_P99_BUDGET_MS);
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(MAIN_ENTRY)) throw new Error("Build the application first: npm run build");
+  const options = parseOptions(process.argv.slice(2));
+  const looks = new Map<Look, { effectId: string; modifiers: Partial<PersistedState> }>();
+  for (const look of options.looks) {
+    if (look === "plasma") looks.set(look, { effectId: "plasma", modifiers: {} });
+    else {
+      const [dearest] = effectsByCost(room("64 controllers of 1024 LEDs", { count: 64, w: SIDE, h: SIDE, perRow: PER_ROW }, { count: 0, length: 1, pieceLength: 1 }, 25));
+      console.log(`the dearest look on 64 controllers: ${dearest}`);
+      looks.set(look, { effectId: dearest, modifiers: EVERY_MODIFIER });
+    }
+  }
+  for (const n of options.controllers) {
+    const receivers = await startReceivers(n);
+    try {
+      const devices = await Promise.all(receivers.addresses.map((address) => fetchDeviceFromIp(address)));
+      stopLanHttpDaemon();
+      for (const [look, { effectId, modifiers }] of looks) {
+        for (const path of options.paths) {
+          for (const load of options.loads) {
+            const label = `show-cost ${n} x 1024 LEDs, ${look === "plasma" ? "plasma" : `${effectId}, every modifier`}, ${path} path, ${load}`;
+            const stopBusy = load === "loaded" ? busyCores() : () => undefined;
+            let show: Awaited<ReturnType<typeof startShow>> | null = null;
+            try {
+              show = await startShow(showState(devices, effectId, modifiers), path);
+              report(label, n, await measureShow(show.app, receivers, options.seconds));
+              await show.remote("/api/off");
+            } finally {
+              await show?.app.stop();
+              stopBusy();
+            }
+          }
+        }
+      }
+    } finally {
+      await receivers.stop();
+    }
+  }
+}
+
+await main();
