@@ -23,7 +23,7 @@ import type { Device, Space } from "../src/shared/types.js";
 import { fetchDeviceFromIp } from "../main/devices/device-reader.js";
 import { stopLanHttpDaemon } from "../main/devices/lan/lan-http.js";
 import { commandLine, cpuSeconds, processTree, proportionalBytes } from "../tools/measure/process-tree.js";
-import { MAIN_ENTRY, ROOT, freePort, readLog, startMain, waitFor, type RunningMain } from "../e2e/helpers/main-process.js";
+import { MAIN_ENTRY, ROOT, freePort, readLog, startMain, waitFor, type RunningMain } from "../tools/harness/main-process.js";
 import { percentiles, reportFigure } from "./report.js";
 import type { ReceiverReport, ReceiversMessage } from "./show-receivers.js";
 import { effectsByCost, room } from "./tick-harness.js";

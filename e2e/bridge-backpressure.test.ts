@@ -7,9 +7,9 @@ import type { PlaybackStats, PreviewFrame } from "../src/shared/playback.js";
 import type { Space } from "../src/shared/types.js";
 import type { SimController } from "../tools/wled-sim/controller.js";
 import { canSampleProcesses, residentBytes } from "../tools/measure/process-tree.js";
-import { connectBridge, recordEvents, type BridgeClient } from "./helpers/bridge-client.js";
-import { startApp, startSimControllers, stopSimControllers, type RunningApp } from "./helpers/browser.js";
-import { waitFor } from "./helpers/main-process.js";
+import { connectBridge, recordEvents, type BridgeClient } from "../tools/harness/bridge-client.js";
+import { startApp, startSimControllers, stopSimControllers, type RunningApp } from "../tools/harness/browser.js";
+import { waitFor } from "../tools/harness/main-process.js";
 
 /**
  * Two small matrices in opposite corners of a 256 × 256 world: a preview of 192 KB a frame, and
