@@ -4,8 +4,8 @@
 // frames encoded afresh for each send, as a plain msgpack encode does.
 import { IPC, encodeFrame } from "../src/shared/ipc.js";
 import type { PlaybackStats, PreviewFrame } from "../src/shared/playback.js";
-import { BridgeSocket } from "../main/shell/bridge-socket.js";
-import { IpcMain } from "../main/shell/ipc-main.js";
+import { BridgeSocket } from "../main/shell/bridge/bridge-socket.js";
+import { IpcMain } from "../main/shell/bridge/ipc-main.js";
 import { pageOnLoopback } from "./loopback-page.js";
 import { percentiles, reportFigure } from "./report.js";
 

@@ -3,7 +3,7 @@
 import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WebSocket } from "ws";
-import { IPC, decodeFrame, encodeFrame, type MainFrame } from "../../src/shared/ipc.js";
+import { IPC, decodeFrame, encodeFrame, type MainFrame } from "../../../src/shared/ipc.js";
 import { BridgeSocket, PAGE_BEHIND_BYTES } from "./bridge-socket.js";
 import { IpcMain } from "./ipc-main.js";
 
