@@ -153,7 +153,7 @@ describe("bridge socket sending", () => {
     expect(bridge.send(IPC.onPlaybackStats, { seq: 3 })).toBe(true);
     socket.writeAll();
     expect(eventsOn(socket.frames(), IPC.onPlaybackStats)).toEqual([{ seq: 1 }, { seq: 3 }]);
-    expect(logged.mock.calls.flat()).toContain("event 'playback-stats' could not be encoded");
+    expect(logged.mock.calls.flat().join(" ")).toContain("event 'playback-stats' could not be encoded");
   });
 
   it("forgets what waited for a page that went away, and starts afresh with the next one", () => {
