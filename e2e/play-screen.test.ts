@@ -213,6 +213,52 @@ describe("the Play screen", () => {
     await page.context().close();
   });
 
+  it("is sent preview frames only while the wall preview is on screen, and moves only the swatches near the window", async () => {
+    const target = await app();
+    const [sim] = await simulators([matrix16("Stage Matrix", "5e00000000d1")]);
+    let tap!: BridgeTap;
+    const page = await openAppPage(browser, target, { viewport: SMALL, beforeLoad: async (p) => void (tap = await tapBridge(p)) });
+    await playWith(page, [sim]);
+    await page.locator(".preview-placeholder").waitFor({ state: "detached" });
+    const drawn = () => page.evaluate(() => window.__vexmori!.previewFramesDrawn());
+    const previewFrames = (type: string) => tap.sentOn(IPC.onPlaybackPreview).filter((f) => f.type === type).length;
+    expect(previewFrames("subscribe")).toBe(1);
+    // Swatches that move lie within a wheel step of the window; the others rest.
+    const swatches = () =>
+      page.evaluate(() => {
+        const moving = new Set(document.getAnimations().map((a) => ((a.effect as KeyframeEffect).target as Element).closest(".fx-swatch")));
+        const all = [...document.querySelectorAll(".fx-swatch")];
+        const far = (el: Element) => {
+          const box = el.getBoundingClientRect();
+          return box.bottom < -150 || box.top > window.innerHeight + 150;
+        };
+        return { moving: all.filter((el) => moving.has(el)).length, movingFar: all.filter((el) => moving.has(el) && far(el)).length, total: all.length };
+      });
+    const atTop = await swatches();
+    expect(atTop.moving).toBeGreaterThan(0);
+    expect(atTop.moving).toBeLessThan(atTop.total / 2);
+    expect(atTop.movingFar).toBe(0);
+
+    await page.locator(".effect-card").nth(8).scrollIntoViewIfNeeded();
+    await waitFor("the preview to stop listening", () => previewFrames("unsubscribe") === 1);
+    await saveScreenshot(page, "play-browser-scrolled-900x600");
+    const scrolled = await swatches();
+    expect(scrolled.moving).toBeGreaterThan(0);
+    expect(scrolled.movingFar).toBe(0);
+    // The main process has stopped sending frames, and the worker draws none.
+    const [sentBefore, drawnBefore] = [tap.eventsOn(IPC.onPlaybackPreview), await drawn()];
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(tap.eventsOn(IPC.onPlaybackPreview) - sentBefore).toBeLessThanOrEqual(1);
+    expect((await drawn()) - drawnBefore).toBeLessThanOrEqual(1);
+    expect(tap.eventsOn(IPC.onPlaybackStats)).toBeGreaterThan(0);
+
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await waitFor("the preview to listen again", () => previewFrames("subscribe") === 2);
+    const again = await drawn();
+    await waitFor("frames drawn again", async () => (await drawn()) >= again + 5);
+    await page.context().close();
+  });
+
   it("keeps the tempo, the hits and the director transport in view with the wall preview while streaming, from 1440 × 900 up", async () => {
     const target = await app();
     const controllers = await simulators([matrix16("Stage Left", "5e0000000201"), matrix16("Stage Right", "5e0000000202"), { name: "Floor Strip", mac: "5e0000000203", ledCount: 60 }]);

@@ -80,7 +80,11 @@ function createPlaybackController(): PlaybackController {
   return new PlaybackController(
     (stats) => sendToPage(IPC.onPlaybackStats, stats),
     (frame) => sendToPage(IPC.onPlaybackPreview, frame),
-    renderPathOptions(),
+    {
+      ...renderPathOptions(),
+      // The wall preview listens only while it is on screen.
+      previewWanted: () => mainWindow?.webContents.isSubscribed(IPC.onPlaybackPreview) ?? false,
+    },
   );
 }
 let controller = createPlaybackController();

@@ -6,7 +6,7 @@ import { pickAmbientEffect } from "../../src/shared/ambient-zone.js";
 import type { DdpSocket } from "../devices/ddp.js";
 import type { EffectParams } from "./effects/kit/effect-utils.js";
 import { renderEffect } from "./effects/index.js";
-import { PlaybackController } from "./playback.js";
+import { PlaybackController, type PlaybackControllerOptions } from "./playback.js";
 import { FakeClock } from "./test-helpers/fake-clock.js";
 
 // Every canvas render of the controllers made here, by way of the renderer they are handed.
@@ -66,7 +66,7 @@ class FakeSocket implements DdpSocket {
 
 const BASE: PlaybackOptions = { speed: 0.5, brightness: 1, effectId: "solid-color", color: "#ff0000" };
 
-function setup() {
+function setup(options: Pick<PlaybackControllerOptions, "previewWanted"> = {}) {
   const clock = new FakeClock();
   const socket = new FakeSocket();
   const logs: { scope: string; level: string; message: string }[] = [];
@@ -75,7 +75,7 @@ function setup() {
   const ctl = new PlaybackController(
     (s) => stats.push(s),
     (p) => previews.push({ ...p, pixels: p.pixels.slice() }),
-    { clock, socket, log: (scope: string, level: string, message: string) => logs.push({ scope, level, message }), draw: renders },
+    { clock, socket, log: (scope: string, level: string, message: string) => logs.push({ scope, level, message }), draw: renders, ...options },
   );
   return { clock, socket, logs, stats, previews, ctl };
 }
@@ -288,6 +288,25 @@ describe("starting, stats and blackouts", () => {
     await clock.advance(50);
     expect(socket.sent).toHaveLength(sentBefore);
     expect(previews[previews.length - 1]).toMatchObject({ paused: true, streaming: false });
+    ctl.dispose();
+  });
+
+  it("builds no preview while nobody would see one, and streams and reports as usual meanwhile", async () => {
+    let wanted = true;
+    const { clock, ctl, socket, stats, previews } = setup({ previewWanted: () => wanted });
+    await ctl.startStreaming(oneMatrix, devices, BASE);
+    await clock.advance(50);
+    expect(previews).toHaveLength(2);
+    wanted = false;
+    const [framesBefore, statsBefore] = [socket.framesTo("127.0.0.21").length, stats.length];
+    await clock.advance(100);
+    expect(previews).toHaveLength(2);
+    expect(socket.framesTo("127.0.0.21").length - framesBefore).toBe(4);
+    expect(stats.length - statsBefore).toBe(4);
+    wanted = true;
+    await clock.advance(25);
+    expect(previews).toHaveLength(3);
+    expect(previews[2]).toMatchObject({ worldWidth: 8, worldHeight: 8, streaming: true });
     ctl.dispose();
   });
 

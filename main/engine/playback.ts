@@ -45,6 +45,8 @@ export interface PlaybackControllerOptions {
   draw?: CanvasRenderer;
   /** The render pool for large spaces; false keeps every frame on this thread. */
   pool?: PoolSettings | false;
+  /** Whether anyone would see a preview frame now; when not, none is built or sent. Always, by default. */
+  previewWanted?: () => boolean;
 }
 
 export interface PoolSettings extends RenderPoolOptions {
@@ -83,6 +85,7 @@ export class PlaybackController {
   private readonly time: PlaybackClock;
   private readonly log: DebugLogFn;
   private readonly poolSettings: PoolSettings | false;
+  private readonly previewWanted: () => boolean;
   private pool: RenderPool | null = null;
   private running: Promise<void> | null = null;
   /** Every tick and every stats record reads the layout of the current space and devices. */
@@ -95,6 +98,7 @@ export class PlaybackController {
   ) {
     this.time = options.clock ?? systemClock;
     this.log = options.log ?? debugLog;
+    this.previewWanted = options.previewWanted ?? (() => true);
     this.renderer = new FrameRenderer(options.draw);
     // Workers run the effect dispatch: a renderer of the caller's own cannot go with them.
     this.poolSettings = options.draw ? false : (options.pool ?? {});
@@ -363,6 +367,7 @@ export class PlaybackController {
   }
 
   private emitPreview(frame: Uint8Array, layout: WorldLayout): void {
+    if (!this.previewWanted()) return;
     const previewRects = layout.rects.map((rect: LayoutRect): PreviewRect => {
       const device = Object.hasOwn(this.devicesById, rect.deviceId) ? this.devicesById[rect.deviceId] : undefined;
       const entry: PreviewRect = {

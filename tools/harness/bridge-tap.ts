@@ -6,8 +6,9 @@
 //   const load = tap.hold("load-state");     // "Loading…" stays until load.release()
 //   tap.fail("load-state", "disk on fire");   // the page's loadState rejects with that message
 //   tap.sentOn("save-state")                  // what the page tried to save
+//   tap.eventsOn("playback-preview")          // how many preview frames the main process sent
 import type { Page, WebSocketRoute } from "playwright-core";
-import { BRIDGE_SOCKET_PATH, decodeFrame, encodeFrame, type PageFrame } from "../../src/shared/ipc.js";
+import { BRIDGE_SOCKET_PATH, decodeFrame, encodeFrame, type MainFrame, type PageFrame } from "../../src/shared/ipc.js";
 
 export interface HeldChannel {
   /** Passes the held requests on to the main process, and every later one. */
@@ -18,6 +19,8 @@ export interface BridgeTap {
   /** Every frame the page sent, decoded, in order (failed and held ones included). */
   readonly sent: PageFrame[];
   sentOn(channel: string): PageFrame[];
+  /** How many events on the channel the main process has sent the page so far. */
+  eventsOn(channel: string): number;
   hold(channel: string): HeldChannel;
   fail(channel: string, message: string): void;
 }
@@ -30,10 +33,19 @@ export async function tapBridge(page: Page): Promise<BridgeTap> {
   const sent: PageFrame[] = [];
   const failures = new Map<string, string>();
   const held = new Map<string, Array<() => void>>();
+  const events = new Map<string, number>();
 
   const route = (socket: WebSocketRoute) => {
     const server = socket.connectToServer();
-    server.onMessage((message) => socket.send(message));
+    server.onMessage((message) => {
+      try {
+        const frame = decodeFrame(toBytes(message)) as MainFrame;
+        if (frame.type === "event") events.set(frame.channel, (events.get(frame.channel) ?? 0) + 1);
+      } catch {
+        // Not a frame of the bridge's: passed on all the same.
+      }
+      socket.send(message);
+    });
     socket.onMessage((message) => {
       let frame: PageFrame;
       try {
@@ -62,6 +74,7 @@ export async function tapBridge(page: Page): Promise<BridgeTap> {
   return {
     sent,
     sentOn: (channel) => sent.filter((frame) => "channel" in frame && frame.channel === channel),
+    eventsOn: (channel) => events.get(channel) ?? 0,
     hold(channel) {
       held.set(channel, []);
       return {

@@ -1,6 +1,8 @@
 // The wall preview: the world frame the main process renders on every tick, scaled to the
 // panel, with empty cells dimmed and an outline on every placement. The canvas worker draws
-// the pixels, so a frame costs the page neither a React render nor a paint of its own.
+// the pixels, so a frame costs the page neither a React render nor a paint of its own. The
+// panel listens for frames only while it is on screen: a page that does not listen is sent
+// none, and the last frame drawn stays on the canvas until the next one comes.
 import { useEffect, useRef, useState } from "react";
 import type { PreviewFrame } from "../../../shared/playback.js";
 import { getDesktop } from "../../../bridge/desktop.js";
@@ -121,14 +123,35 @@ export function PreviewPanel({ status }: { status: PlayStatus }) {
     const place = () => {
       if (latest) layout.place(canvas, outlines, size, latest);
     };
-    const unsubscribe = desktop.onPlaybackPreview((frame) => {
+    const show = (frame: PreviewFrame) => {
       const first = latest === null;
       latest = frame;
       if (first) setHasFrame(true);
       fit();
       place();
       surface?.send({ kind: "preview-frame", frame });
-    });
+    };
+    let unsubscribe: (() => void) | null = null;
+    // Without an observer (a test's document) the panel counts as on screen.
+    let inView = typeof IntersectionObserver === "undefined";
+    const listen = () => {
+      const wanted = inView && document.visibilityState !== "hidden";
+      if (wanted && !unsubscribe) unsubscribe = desktop.onPlaybackPreview(show);
+      if (!wanted && unsubscribe) {
+        unsubscribe();
+        unsubscribe = null;
+      }
+    };
+    const onScreen =
+      typeof IntersectionObserver === "undefined"
+        ? null
+        : new IntersectionObserver((entries) => {
+            inView = entries[entries.length - 1].isIntersecting;
+            listen();
+          });
+    onScreen?.observe(wrapper);
+    document.addEventListener("visibilitychange", listen);
+    listen();
     const unwatchDevices = useRendererStore.subscribe((state, previous) => {
       if (state.devicesById !== previous.devicesById) place();
     });
@@ -141,7 +164,9 @@ export function PreviewPanel({ status }: { status: PlayStatus }) {
     resize.observe(wrapper);
     return () => {
       surface?.release();
-      unsubscribe();
+      unsubscribe?.();
+      onScreen?.disconnect();
+      document.removeEventListener("visibilitychange", listen);
       unwatchDevices();
       resize.disconnect();
     };
