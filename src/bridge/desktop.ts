@@ -8,6 +8,7 @@ import {
   BRIDGE_TOKEN_PARAM,
   IPC,
   IPC_KEYS,
+  FrameEncoder,
   decodeFrame,
   encodeFrame,
   ipcKindOf,
@@ -177,9 +178,13 @@ export function hasDesktopBridge(): boolean {
 /** A WebSocket as a bridge transport; frames are msgpack, typed arrays travel as binary. */
 export function socketTransport(socket: WebSocket): BridgeTransport {
   socket.binaryType = "arraybuffer";
+  // The socket copies a message's bytes when it is sent, so one buffer serves every frame (the
+  // audio states go out 60 times a second).
+  const encoder = new FrameEncoder();
   return {
     send(frame) {
-      socket.send(encodeFrame(frame));
+      // The encoder's working buffer is a plain ArrayBuffer, never a shared one.
+      socket.send(encoder.encode(frame) as Uint8Array<ArrayBuffer>);
     },
     onFrame(listener) {
       socket.addEventListener("message", (event: MessageEvent) => {
