@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PreviewFrame, PreviewRect } from "../../../shared/playback.js";
-import { coveredCells, outlineBoxes, outlineStroke, outlineWidth, previewFit, previewImage } from "./preview-geometry.js";
+import { coveredCells, outlineBoxes, outlineStroke, outlineWidth, previewFit, previewImage, samePlacements } from "./preview-geometry.js";
 
 const rect = (deviceId: string, x: number, y: number, deviceWidth: number, deviceHeight: number, rotation = 0): PreviewRect => ({
   deviceId,
@@ -24,6 +24,22 @@ describe("previewFit", () => {
     ["a narrow wrapper", 0, 4, 4, { scale: 0.25, canvasWidth: 1, canvasHeight: 1, wrapperHeight: 200 }],
   ])("%s in %i px", (_what, width, worldWidth, worldHeight, expected) => {
     expect(previewFit(width, worldWidth, worldHeight)).toEqual(expected);
+  });
+});
+
+describe("samePlacements", () => {
+  const two = [rect("a", 0, 0, 16, 16), rect("b", 16, 0, 30, 1)];
+  it.each([
+    ["the same placements in new records", [rect("a", 0, 0, 16, 16), rect("b", 16, 0, 30, 1)], true],
+    ["a device renamed", [{ ...two[0], name: "Stage" }, two[1]], true],
+    ["a device moved", [rect("a", 1, 0, 16, 16), two[1]], false],
+    ["a device turned", [rect("a", 0, 0, 16, 16, 90), two[1]], false],
+    ["a device grown", [rect("a", 0, 0, 16, 17), two[1]], false],
+    ["another piece of a split strip", [two[0], { ...two[1], ledStart: 30 }], false],
+    ["the order changed", [two[1], two[0]], false],
+    ["a device fewer", [two[0]], false],
+  ])("%s: %s", (_what, other, same) => {
+    expect(samePlacements(two, other)).toBe(same);
   });
 });
 

@@ -48,6 +48,23 @@ function placedCells(rect: PreviewRect, worldWidth: number, worldHeight: number)
   return minX <= maxX && minY <= maxY ? { minX, minY, maxX, maxY } : null;
 }
 
+/** Whether two frames place the same devices in the same cells: the preview's outlines and mask stay as they are. */
+export function samePlacements(a: readonly PreviewRect[], b: readonly PreviewRect[]): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((r, i) => {
+    const o = b[i];
+    return (
+      r.deviceId === o.deviceId &&
+      r.x === o.x &&
+      r.y === o.y &&
+      r.rotation === o.rotation &&
+      r.deviceWidth === o.deviceWidth &&
+      r.deviceHeight === o.deviceHeight &&
+      r.ledStart === o.ledStart
+    );
+  });
+}
+
 /** One byte per world cell: 1 where a placement puts an LED. */
 export function coveredCells(frame: Pick<PreviewFrame, "worldWidth" | "worldHeight" | "rects">, into?: Uint8Array): Uint8Array {
   const { worldWidth, worldHeight } = frame;
@@ -65,7 +82,7 @@ export function coveredCells(frame: Pick<PreviewFrame, "worldWidth" | "worldHeig
  * The frame as RGBA, one pixel per cell, cells without an LED at a tenth of their value (a
  * blur or the background can light them). Missing pixel bytes count as 0.
  */
-export function previewImage(frame: PreviewFrame, mask: Uint8Array, into: Uint8ClampedArray): void {
+export function previewImage(frame: Pick<PreviewFrame, "worldWidth" | "worldHeight" | "pixels">, mask: Uint8Array, into: Uint8ClampedArray): void {
   const cells = frame.worldWidth * frame.worldHeight;
   const lit = Math.min(cells, Math.floor(frame.pixels.length / 3));
   const px = frame.pixels;

@@ -9,7 +9,7 @@ import { getDesktop } from "../../../bridge/desktop.js";
 import { classNames } from "../../components/class-names.js";
 import { useRendererStore } from "../../store/renderer-store.js";
 import { PLAY_STATUS_LABELS, type PlayStatus } from "./play-model.js";
-import { PREVIEW_MAX_HEIGHT, outlineBoxes, outlineStroke, outlineWidth, previewFit, previewScale } from "./preview-geometry.js";
+import { PREVIEW_MAX_HEIGHT, outlineBoxes, outlineStroke, outlineWidth, previewFit, previewScale, samePlacements } from "./preview-geometry.js";
 import { linkSurface } from "./surfaces/surface-link.js";
 
 interface PreviewColours {
@@ -118,18 +118,27 @@ export function PreviewPanel({ status }: { status: PlayStatus }) {
       lastHeight = wrapperHeight;
       wrapper.style.height = `${wrapperHeight}px`;
     };
-    // The page's own work per frame is the outlines, and only when they change; the worker
-    // draws the pixels, at most once per animation frame, the latest frame only.
+    // The page's own work is the outlines, and only when they change; the worker draws the
+    // pixels, at most once per animation frame, the latest frame only.
     const place = () => {
       if (latest) layout.place(canvas, outlines, size, latest);
     };
     const show = (frame: PreviewFrame) => {
-      const first = latest === null;
+      const previous = latest;
       latest = frame;
-      if (first) setHasFrame(true);
-      fit();
-      place();
-      surface?.send({ kind: "preview-frame", frame });
+      if (!previous) setHasFrame(true);
+      // Most frames only bring new pixels: the outlines and the worker's mask stay as they are.
+      const moved =
+        !previous ||
+        previous.worldWidth !== frame.worldWidth ||
+        previous.worldHeight !== frame.worldHeight ||
+        !samePlacements(previous.rects, frame.rects);
+      if (moved) {
+        fit();
+        place();
+        surface?.send({ kind: "preview-placements", rects: frame.rects });
+      }
+      surface?.send({ kind: "preview-frame", frame: { worldWidth: frame.worldWidth, worldHeight: frame.worldHeight, pixels: frame.pixels } });
     };
     let unsubscribe: (() => void) | null = null;
     // Without an observer (a test's document) the panel counts as on screen.

@@ -1,8 +1,8 @@
 // The drawing of the Play screen's canvases, shared by the canvas worker and its tests.
 import { AUDIO_BAND_COUNT } from "../../../../shared/audio.js";
-import type { PreviewFrame } from "../../../../shared/playback.js";
+import type { PreviewFrame, PreviewRect } from "../../../../shared/playback.js";
 import { coveredCells, previewImage } from "../preview-geometry.js";
-import type { SpectrumLook } from "./surface-messages.js";
+import type { PreviewPicture, SpectrumLook } from "./surface-messages.js";
 
 /** The few context calls the spectrum needs, so a test can record them. */
 export interface BarContext {
@@ -36,13 +36,15 @@ export interface PixelSurface {
 
 /**
  * Keeps the one-pixel-per-cell image and the mask between draws: the page scales the canvas
- * up without smoothing, so a draw writes a few thousand pixels instead of a screenful.
+ * up without smoothing, so a draw writes a few thousand pixels instead of a screenful. The mask
+ * is worked out again only when the placements or the world's size change.
  */
 export class PreviewPixels {
   private image: ImageData | null = null;
   private mask: Uint8Array = new Uint8Array(0);
+  private maskOf: Pick<PreviewFrame, "worldWidth" | "worldHeight" | "rects"> | null = null;
 
-  draw(canvas: PixelSurface, frame: PreviewFrame): boolean {
+  draw(canvas: PixelSurface, frame: PreviewPicture, rects: PreviewRect[]): boolean {
     const { worldWidth, worldHeight } = frame;
     if (worldWidth < 1 || worldHeight < 1) return false;
     if (canvas.width !== worldWidth || canvas.height !== worldHeight) {
@@ -50,7 +52,11 @@ export class PreviewPixels {
       canvas.height = worldHeight;
     }
     if (!this.image || this.image.width !== worldWidth || this.image.height !== worldHeight) this.image = new ImageData(worldWidth, worldHeight);
-    this.mask = coveredCells(frame, this.mask);
+    const known = this.maskOf;
+    if (!known || known.rects !== rects || known.worldWidth !== worldWidth || known.worldHeight !== worldHeight) {
+      this.maskOf = { worldWidth, worldHeight, rects };
+      this.mask = coveredCells(this.maskOf, this.mask);
+    }
     previewImage(frame, this.mask, this.image.data);
     canvas.getContext("2d")?.putImageData(this.image, 0, 0);
     return true;

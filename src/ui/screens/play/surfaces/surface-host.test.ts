@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { PreviewFrame } from "../../../../shared/playback.js";
+import type { PreviewRect } from "../../../../shared/playback.js";
 import { SurfaceHost, type SurfaceCanvas } from "./surface-host.js";
-import type { SurfaceReply } from "./surface-messages.js";
+import type { PreviewPicture, SurfaceReply } from "./surface-messages.js";
 
 class FakeImageData {
   readonly data: Uint8ClampedArray;
@@ -29,15 +29,12 @@ function fakeCanvas() {
   return { canvas, calls, images };
 }
 
-function frame(width: number, height: number, value: number): PreviewFrame {
-  return {
-    worldWidth: width,
-    worldHeight: height,
-    pixels: new Uint8Array(width * height * 3).fill(value),
-    rects: [{ deviceId: "a", name: "a", x: 0, y: 0, rotation: 0, deviceWidth: width, deviceHeight: height }],
-    paused: false,
-    streaming: true,
-  };
+function frame(width: number, height: number, value: number): PreviewPicture {
+  return { worldWidth: width, worldHeight: height, pixels: new Uint8Array(width * height * 3).fill(value) };
+}
+
+function placed(width: number, height: number, x = 0): PreviewRect[] {
+  return [{ deviceId: "a", name: "a", x, y: 0, rotation: 0, deviceWidth: width, deviceHeight: height }];
 }
 
 function host() {
@@ -60,6 +57,7 @@ describe("the preview on the canvas worker", () => {
     const { surfaces, frames, runFrame, drawn } = host();
     const { canvas, images } = fakeCanvas();
     surfaces.receive({ kind: "attach", id: 1, surface: "preview", canvas: canvas as unknown as OffscreenCanvas });
+    surfaces.receive({ kind: "preview-placements", id: 1, rects: placed(4, 2) });
     for (const value of [10, 20, 30]) surfaces.receive({ kind: "preview-frame", id: 1, frame: frame(4, 2, value) });
     expect(frames).toHaveLength(1);
     runFrame();
@@ -72,6 +70,26 @@ describe("the preview on the canvas worker", () => {
     runFrame();
     expect(images).toHaveLength(2);
     expect(drawn()).toBe(2);
+  });
+
+  it("dims the cells no placement covers, following the placements as they change", () => {
+    const { surfaces, runFrame } = host();
+    const { canvas, images } = fakeCanvas();
+    surfaces.receive({ kind: "attach", id: 1, surface: "preview", canvas: canvas as unknown as OffscreenCanvas });
+    surfaces.receive({ kind: "preview-placements", id: 1, rects: placed(2, 1) });
+    surfaces.receive({ kind: "preview-frame", id: 1, frame: frame(4, 1, 200) });
+    runFrame();
+    surfaces.receive({ kind: "preview-frame", id: 1, frame: frame(4, 1, 100) });
+    runFrame();
+    surfaces.receive({ kind: "preview-placements", id: 1, rects: placed(2, 1, 2) });
+    surfaces.receive({ kind: "preview-frame", id: 1, frame: frame(4, 1, 100) });
+    runFrame();
+    const reds = images.map((image) => [0, 1, 2, 3].map((cell) => image[cell * 4]));
+    expect(reds).toEqual([
+      [200, 200, 20, 20],
+      [100, 100, 10, 10],
+      [10, 10, 100, 100],
+    ]);
   });
 
   it("draws nothing for an empty world, a canvas let go while it waited, or one it never had", () => {

@@ -7,9 +7,9 @@
 //                   └──────────────────── detach / dispose ──▶ gone (pending draws are dropped)
 //
 import { AUDIO_BAND_COUNT } from "../../../../shared/audio.js";
-import type { PreviewFrame } from "../../../../shared/playback.js";
+import type { PreviewRect } from "../../../../shared/playback.js";
 import { PreviewPixels, drawSpectrumBars, type BarContext, type PixelSurface } from "./surface-drawing.js";
-import type { SpectrumLook, SurfaceReply, SurfaceRequest } from "./surface-messages.js";
+import type { PreviewPicture, SpectrumLook, SurfaceReply, SurfaceRequest } from "./surface-messages.js";
 
 export interface SurfaceCanvas extends PixelSurface {
   getContext(kind: "2d"): (BarContext & { putImageData(image: ImageData, x: number, y: number): void }) | null;
@@ -21,7 +21,7 @@ export interface SurfaceHostDeps {
 }
 
 type Surface =
-  | { kind: "preview"; canvas: SurfaceCanvas; pixels: PreviewPixels; latest: PreviewFrame | null; waiting: boolean }
+  | { kind: "preview"; canvas: SurfaceCanvas; pixels: PreviewPixels; rects: PreviewRect[]; latest: PreviewPicture | null; waiting: boolean }
   | { kind: "spectrum"; canvas: SurfaceCanvas; look: SpectrumLook | null; heights: Float32Array; listening: boolean };
 
 export class SurfaceHost {
@@ -36,13 +36,18 @@ export class SurfaceHost {
         this.surfaces.set(
           message.id,
           message.surface === "preview"
-            ? { kind: "preview", canvas: message.canvas, pixels: new PreviewPixels(), latest: null, waiting: false }
+            ? { kind: "preview", canvas: message.canvas, pixels: new PreviewPixels(), rects: [], latest: null, waiting: false }
             : { kind: "spectrum", canvas: message.canvas, look: null, heights: new Float32Array(AUDIO_BAND_COUNT), listening: false },
         );
         return;
       case "detach":
         this.surfaces.delete(message.id);
         return;
+      case "preview-placements": {
+        const surface = this.surfaces.get(message.id);
+        if (surface?.kind === "preview") surface.rects = message.rects;
+        return;
+      }
       case "preview-frame":
         return this.showFrame(message.id, message.frame);
       case "spectrum-look": {
@@ -70,7 +75,7 @@ export class SurfaceHost {
     this.surfaces.clear();
   }
 
-  private showFrame(id: number, frame: PreviewFrame): void {
+  private showFrame(id: number, frame: PreviewPicture): void {
     const surface = this.surfaces.get(id);
     if (surface?.kind !== "preview") return;
     surface.latest = frame;
@@ -80,7 +85,7 @@ export class SurfaceHost {
       surface.waiting = false;
       // Detached while waiting: the canvas is gone from the page.
       if (this.surfaces.get(id) !== surface || !surface.latest) return;
-      if (surface.pixels.draw(surface.canvas, surface.latest)) this.previewFrames++;
+      if (surface.pixels.draw(surface.canvas, surface.latest, surface.rects)) this.previewFrames++;
     });
   }
 

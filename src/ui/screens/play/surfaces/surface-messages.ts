@@ -1,9 +1,12 @@
 // What the page says to the canvas worker and what it answers. The worker draws the Play
 // screen's fast-changing canvases off the page's thread: a canvas it owns changes on screen
 // without a style, layout or paint pass of the page.
-import type { PreviewFrame } from "../../../../shared/playback.js";
+import type { PreviewFrame, PreviewRect } from "../../../../shared/playback.js";
 
 export type SurfaceKind = "preview" | "spectrum";
+
+/** What of a preview frame changes on every frame: its placements travel only when they change. */
+export type PreviewPicture = Pick<PreviewFrame, "worldWidth" | "worldHeight" | "pixels">;
 
 export interface SpectrumLook {
   /** Device pixels. */
@@ -17,7 +20,8 @@ export interface SpectrumLook {
 export type SurfaceRequest =
   | { kind: "attach"; id: number; surface: SurfaceKind; canvas: OffscreenCanvas }
   | { kind: "detach"; id: number }
-  | { kind: "preview-frame"; id: number; frame: PreviewFrame }
+  | { kind: "preview-placements"; id: number; rects: PreviewRect[] }
+  | { kind: "preview-frame"; id: number; frame: PreviewPicture }
   | { kind: "spectrum-look"; id: number; look: SpectrumLook }
   | { kind: "spectrum-bars"; id: number; heights: Float32Array; listening: boolean }
   | { kind: "count-drawn"; request: number };
