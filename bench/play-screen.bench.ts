@@ -33,6 +33,8 @@ const PAGE_CPU_BUDGET = 10;
 /** Two frame periods: at the 99th percentile at most one frame missing at a time. */
 const INTERVAL_P99_BUDGET_MS = 50;
 const SMALL_WALL = { count: 4, side: 32, firstHost: 40 };
+/** A longer window for a share of a tenth of a core: the kernel counts CPU time in hundredths of a second. */
+const SMALL_WALL_MEASURE_MS = 12_000;
 
 if (!existsSync(MAIN_ENTRY)) throw new Error("Build the application first: npm run build");
 
@@ -122,7 +124,7 @@ async function streamPlasma(page: Page, devices: Device[]): Promise<void> {
   await page.getByRole("button", { name: "Start", exact: true }).click();
   await page.locator(".preview-pill", { hasText: /^Live$/ }).waitFor({ timeout: 15_000 });
   // The first paints and compilations are over before anything is measured.
-  await new Promise((resolve) => setTimeout(resolve, 2000));
+  await new Promise((resolve) => setTimeout(resolve, 3000));
 }
 
 interface TimedController {
@@ -174,7 +176,7 @@ async function measureSmallWall(load: Load): Promise<void> {
     const before = { thread: await threadSeconds(), browser: browserSeconds(), frames: controllers.map((c) => c.ddp.framesDrawn) };
     for (const c of controllers) c.intervals.length = 0;
     const wallBefore = Date.now();
-    await new Promise((resolve) => setTimeout(resolve, MEASURE_MS));
+    await new Promise((resolve) => setTimeout(resolve, SMALL_WALL_MEASURE_MS));
     const seconds = (Date.now() - wallBefore) / 1000;
     const after = { thread: await threadSeconds(), browser: browserSeconds() };
     const fps = controllers.map((c, i) => (c.ddp.framesDrawn - before.frames[i]) / seconds);
