@@ -213,7 +213,7 @@ describe("the Play screen", () => {
     await page.context().close();
   });
 
-  it("is sent preview frames only while the wall preview is on screen, and moves only the swatches near the window", async () => {
+  it("is sent preview frames only while the wall preview is on screen, and moves only the swatches in view", async () => {
     const target = await app();
     const [sim] = await simulators([matrix16("Stage Matrix", "5e00000000d1")]);
     let tap!: BridgeTap;
@@ -223,28 +223,28 @@ describe("the Play screen", () => {
     const drawn = () => page.evaluate(() => window.__vexmori!.previewFramesDrawn());
     const previewFrames = (type: string) => tap.sentOn(IPC.onPlaybackPreview).filter((f) => f.type === type).length;
     expect(previewFrames("subscribe")).toBe(1);
-    // Swatches that move lie within a wheel step of the window; the others rest.
+    // Only the swatches in view move; the others rest.
     const swatches = () =>
       page.evaluate(() => {
         const moving = new Set(document.getAnimations().map((a) => ((a.effect as KeyframeEffect).target as Element).closest(".fx-swatch")));
         const all = [...document.querySelectorAll(".fx-swatch")];
         const far = (el: Element) => {
           const box = el.getBoundingClientRect();
-          return box.bottom < -150 || box.top > window.innerHeight + 150;
+          return box.bottom < 0 || box.top > window.innerHeight;
         };
         return { moving: all.filter((el) => moving.has(el)).length, movingFar: all.filter((el) => moving.has(el) && far(el)).length, total: all.length };
       });
-    const atTop = await swatches();
-    expect(atTop.moving).toBeGreaterThan(0);
+    const restingOutOfView = async () => {
+      const seen = await swatches();
+      return seen.moving > 0 && seen.movingFar === 0 ? seen : null;
+    };
+    const atTop = await waitFor("only the swatches in view moving", restingOutOfView);
     expect(atTop.moving).toBeLessThan(atTop.total / 2);
-    expect(atTop.movingFar).toBe(0);
 
     await page.locator(".effect-card").nth(8).scrollIntoViewIfNeeded();
     await waitFor("the preview to stop listening", () => previewFrames("unsubscribe") === 1);
+    await waitFor("the swatches scrolled away to rest", restingOutOfView);
     await saveScreenshot(page, "play-browser-scrolled-900x600");
-    const scrolled = await swatches();
-    expect(scrolled.moving).toBeGreaterThan(0);
-    expect(scrolled.movingFar).toBe(0);
     // The main process has stopped sending frames, and the worker draws none.
     const [sentBefore, drawnBefore] = [tap.eventsOn(IPC.onPlaybackPreview), await drawn()];
     await new Promise((resolve) => setTimeout(resolve, 500));

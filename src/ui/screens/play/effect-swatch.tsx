@@ -1,23 +1,16 @@
 // A small moving picture of a look, styled by the effect's preview class. It animates only
-// while it is on screen: one shared observer marks the swatches in view, a little before they
-// scroll in, so a swatch is already moving when it shows.
+// while it is on screen: one shared observer marks the swatches in view.
 import { useEffect, useRef } from "react";
 import { classNames } from "../../components/class-names.js";
 import "./effect-swatches.css";
-
-/** How far outside the window a swatch starts moving: about a wheel step's scroll. */
-const SCROLL_IN_MARGIN_PX = 100;
 
 let observer: IntersectionObserver | null = null;
 
 function sharedObserver(): IntersectionObserver | null {
   if (observer || typeof IntersectionObserver === "undefined") return observer;
-  observer = new IntersectionObserver(
-    (entries) => {
-      for (const entry of entries) entry.target.toggleAttribute("data-in-view", entry.isIntersecting);
-    },
-    { rootMargin: `${SCROLL_IN_MARGIN_PX}px` },
-  );
+  observer = new IntersectionObserver((entries) => {
+    for (const entry of entries) entry.target.toggleAttribute("data-in-view", entry.isIntersecting);
+  });
   return observer;
 }
 
