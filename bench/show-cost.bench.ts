@@ -13,9 +13,9 @@
 // The dearest look is the one that costs most to draw on 64 controllers, under every modifier;
 // "auto" leaves the render path to the application, "main" and "pool" force one (a test tool).
 // "loaded" runs one busy process per core beside the show, from its start to its end.
-import { fork, spawn, type ChildProcess } from "node:child_process";
+import { fork, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { availableParallelism, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defaultState, type PersistedState } from "../src/shared/persisted-state.js";
@@ -23,14 +23,14 @@ import type { Device, Space } from "../src/shared/types.js";
 import { fetchDeviceFromIp } from "../main/devices/device-reader.js";
 import { stopLanHttpDaemon } from "../main/devices/lan/lan-http.js";
 import { commandLine, cpuSeconds, processTree, proportionalBytes } from "../tools/measure/process-tree.js";
-import { MAIN_ENTRY, ROOT, freePort, readLog, startMain, waitFor, type RunningMain } from "../tools/harness/main-process.js";
+import { MAIN_ENTRY, freePort, readLog, startMain, waitFor, type RunningMain } from "../tools/harness/main-process.js";
+import { LOADS, startLoad, type Load } from "./busy-cores.js";
 import { percentiles, reportFigure } from "./report.js";
 import type { ReceiverReport, ReceiversMessage } from "./show-receivers.js";
 import { effectsByCost, room } from "./tick-harness.js";
 
 type Look = "plasma" | "dearest";
 type RenderPath = "auto" | "main" | "pool";
-type Load = "quiet" | "loaded";
 
 const SIDE = 32;
 const PER_ROW = 8;
@@ -82,7 +82,7 @@ function parseOptions(argv: readonly string[]): Options {
     controllers,
     looks: list("look", ["plasma", "dearest"], ["plasma"]),
     paths: list("path", ["auto", "main", "pool"], ["auto"]),
-    loads: list("load", ["quiet", "loaded"], ["quiet", "loaded"]),
+    loads: list("load", LOADS, [...LOADS]),
   };
 }
 
@@ -121,12 +121,6 @@ async function startReceivers(count: number): Promise<Receivers> {
       await Promise.all(ended);
     },
   };
-}
-
-/** One busy process per core, until stopped (or this process ends). */
-function busyCores(): () => void {
-  const busy = Array.from({ length: availableParallelism() }, () => spawn(process.execPath, [join(ROOT, "scripts", "busy-core.mjs")], { stdio: "ignore" }));
-  return () => busy.forEach((b) => b.kill());
 }
 
 function showState(devices: Device[], effectId: string, modifiers: Partial<PersistedState>): PersistedState {
@@ -277,7 +271,7 @@ async function main(): Promise<void> {
         for (const path of options.paths) {
           for (const load of options.loads) {
             const label = `show-cost ${n} x 1024 LEDs, ${look === "plasma" ? "plasma" : `${effectId}, every modifier`}, ${path} path, ${load}`;
-            const stopBusy = load === "loaded" ? busyCores() : () => undefined;
+            const stopBusy = startLoad(load);
             let show: Awaited<ReturnType<typeof startShow>> | null = null;
             try {
               show = await startShow(showState(devices, effectId, modifiers), path);
