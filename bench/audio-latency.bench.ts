@@ -11,7 +11,7 @@ import { performance } from "node:perf_hooks";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import type { AudioTestHooks } from "../src/audio/test-hooks.js";
 import { AudioDetector } from "../src/audio/analysis/audio-detector.js";
-import { KEEP_RUNNING_SWITCHES } from "../main/shell/browser.js";
+import { SHOW_SWITCHES } from "../main/shell/browser.js";
 import { grantPageMicrophone } from "../main/shell/browser-profile.js";
 import { hasPulseAudio, startPulseServer, type PulseServer } from "../tools/harness/pulse-server.js";
 import { SimController } from "../tools/wled-sim/controller.js";
@@ -114,7 +114,7 @@ async function main(): Promise<void> {
     running = await startMainWithoutWindow({ ...soundEnv, VEXMORI_TEST_HOOKS: "1", VEXMORI_TEST_AUDIO_LOG: audioLog });
     const profile = join(work, "profile");
     grantPageMicrophone(profile, running.origin);
-    context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), env: { ...process.env, ...soundEnv }, args: [...KEEP_RUNNING_SWITCHES, "--disable-gpu"] });
+    context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), env: { ...process.env, ...soundEnv }, args: [...SHOW_SWITCHES, "--disable-gpu"] });
     const page: Page = await context.newPage();
     await page.goto(running.url);
     await page.waitForFunction(() => !!window.vexmoriAudio && !!window.desktop, null, { timeout: 15_000 });

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import type { AudioTestHooks } from "../src/audio/test-hooks.js";
-import { KEEP_RUNNING_SWITCHES } from "../main/shell/browser.js";
+import { SHOW_SWITCHES } from "../main/shell/browser.js";
 import { grantPageMicrophone } from "../main/shell/browser-profile.js";
 import { hasPulseAudio, runWithEnv, startPulseServer, type PulseServer } from "../tools/harness/pulse-server.js";
 import { harmonicTone, kickTrack } from "../tools/analyser/synth.js";
@@ -160,7 +160,7 @@ describe.runIf(hasPulseAudio())("system audio through the sound server", () => {
     context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(),
       env: { ...process.env, ...soundEnv },
-      args: [...KEEP_RUNNING_SWITCHES, "--disable-gpu"],
+      args: [...SHOW_SWITCHES, "--disable-gpu"],
     });
     page = await openPage(context, main.url);
   });

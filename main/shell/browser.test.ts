@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { KEEP_RUNNING_SWITCHES, browserArguments, findBrowser } from "./browser.js";
+import { KEEP_RUNNING_SWITCHES, SHOW_SWITCHES, browserArguments, findBrowser } from "./browser.js";
 import { appDataFolder } from "./paths.js";
 import { windowModeOf } from "./window.js";
 
@@ -60,6 +60,12 @@ describe("browserArguments", () => {
       "--disable-renderer-backgrounding",
       "--disable-backgrounding-occluded-windows",
     ]);
+  });
+
+  it("hears sound in the smallest chunks the audio platform takes", () => {
+    expect(SHOW_SWITCHES).toEqual([...KEEP_RUNNING_SWITCHES, "--audio-buffer-size=128"]);
+    expect(browserArguments(launch)).toEqual(expect.arrayContaining(SHOW_SWITCHES));
+    expect(browserArguments({ ...launch, headless: true })).toEqual(expect.arrayContaining(SHOW_SWITCHES));
   });
 
   it.each([

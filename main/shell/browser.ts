@@ -77,6 +77,17 @@ export const KEEP_RUNNING_SWITCHES = [
   "--disable-backgrounding-occluded-windows",
 ];
 
+/**
+ * The browser's audio buffer, in samples: the capture hands the page its audio in chunks of this
+ * size (2.9 ms at 44.1 kHz). Chromium's default on Linux is 1024 samples, 23 ms held before the
+ * page sees the first of them. 128 held steady beside one busy process per core, as 256 did
+ * (`npm run bench -- audio-latency`), and is the smallest the platform takes.
+ */
+export const AUDIO_BUFFER_SAMPLES = 128;
+
+/** What the page's browser is started with for the show: it keeps running hidden, and hears sound in small chunks. */
+export const SHOW_SWITCHES = [...KEEP_RUNNING_SWITCHES, `--audio-buffer-size=${AUDIO_BUFFER_SAMPLES}`];
+
 /** Linux: lets the screen-share picker offer the system's audio (PulseAudio or PipeWire). */
 export const LINUX_SCREEN_SHARE_AUDIO_FEATURE = "PulseaudioLoopbackForScreenShare";
 
@@ -100,7 +111,7 @@ export function browserArguments(launch: BrowserLaunch): string[] {
     // No keyring prompt: the application keeps no secrets in the browser.
     "--password-store=basic",
     `--window-size=${launch.width},${launch.height}`,
-    ...KEEP_RUNNING_SWITCHES,
+    ...SHOW_SWITCHES,
   ];
   // The sandbox refuses to start as root; everyone else keeps it. Without the sandbox the
   // browser would greet the user with a warning bar about the switch; under --test-type it

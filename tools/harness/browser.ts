@@ -15,7 +15,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { KEEP_RUNNING_SWITCHES } from "../../main/shell/browser.js";
+import { SHOW_SWITCHES } from "../../main/shell/browser.js";
 import type { DesktopBridge } from "../../src/shared/ipc.js";
 import { defaultState, type PersistedState } from "../../src/shared/persisted-state.js";
 import type { RendererStoreHook } from "../../src/ui/store/create-renderer-store.js";
@@ -90,7 +90,7 @@ export function launchBrowserHearing(wavFile: string): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     args: [
-      ...KEEP_RUNNING_SWITCHES,
+      ...SHOW_SWITCHES,
       "--disable-gpu",
       "--use-fake-device-for-media-stream",
       "--use-fake-ui-for-media-stream",
