@@ -1,61 +1,23 @@
-// The page's spectrum analyser computed from PCM, as the Web Audio standard defines an
-// AnalyserNode: the last fftSize samples, a Blackman window, a DFT scaled by 1/N, magnitudes
-// smoothed over time, then decibels mapped linearly onto bytes. The gain stage in front of the
-// analyser is part of the model, because the detector's levels are measured after it.
-import { ANALYSER_MAX_DB, ANALYSER_MIN_DB, ANALYSER_SMOOTHING, FFT_SIZE, INPUT_GAIN } from "../../src/audio/audio-engine.js";
-import { fftInPlace } from "../../src/audio/analysis/fft.js";
+// The page's spectrum analyser over a whole recorded signal: each analysis takes the block that
+// ends at a given sample, as an AnalyserNode reads it (the page computes the same from the
+// samples it receives), and the frames a live page meets it at.
+import { PAGE_ANALYSER, PcmAnalyser, byteBlockRms, type AnalyserSettings } from "../../src/audio/pcm-analyser.js";
 import { seededRandom } from "../../src/shared/seeded-random.js";
 
-export interface AnalyserSettings {
-  fftSize: number;
-  smoothingTimeConstant: number;
-  minDecibels: number;
-  maxDecibels: number;
-  /** Gain applied to the input before the analyser. */
-  inputGain: number;
-}
-
-/** What the audio engine builds: its input gain into its analyser. */
-export const PAGE_ANALYSER: Readonly<AnalyserSettings> = Object.freeze({
-  fftSize: FFT_SIZE,
-  smoothingTimeConstant: ANALYSER_SMOOTHING,
-  minDecibels: ANALYSER_MIN_DB,
-  maxDecibels: ANALYSER_MAX_DB,
-  inputGain: INPUT_GAIN,
-});
-
-function blackman(size: number): Float32Array {
-  const alpha = 0.16;
-  const a0 = 0.5 * (1 - alpha);
-  const a1 = 0.5;
-  const a2 = 0.5 * alpha;
-  const w = new Float32Array(size);
-  for (let i = 0; i < size; i++) {
-    const x = i / size;
-    w[i] = a0 - a1 * Math.cos(2 * Math.PI * x) + a2 * Math.cos(4 * Math.PI * x);
-  }
-  return w;
-}
+export { PAGE_ANALYSER, byteBlockRms, type AnalyserSettings };
 
 export class AnalyserEmulator {
   readonly settings: Readonly<AnalyserSettings>;
   readonly frequencyBinCount: number;
-  private readonly window: Float32Array;
-  /** The input block of the last analysis, gain applied, in float like the platform's buffer. */
+  private readonly analyser: PcmAnalyser;
+  /** The input block of one analysis, before the gain. */
   private readonly block: Float32Array;
-  /** Smoothed linear magnitudes, kept in single precision as the platform keeps them. */
-  private readonly smoothed: Float32Array;
-  private readonly re: Float64Array;
-  private readonly im: Float64Array;
 
   constructor(settings: Readonly<AnalyserSettings> = PAGE_ANALYSER) {
     this.settings = settings;
-    this.frequencyBinCount = settings.fftSize / 2;
-    this.window = blackman(settings.fftSize);
+    this.analyser = new PcmAnalyser(settings);
+    this.frequencyBinCount = this.analyser.frequencyBinCount;
     this.block = new Float32Array(settings.fftSize);
-    this.smoothed = new Float32Array(this.frequencyBinCount);
-    this.re = new Float64Array(settings.fftSize);
-    this.im = new Float64Array(settings.fftSize);
   }
 
   /**
@@ -63,57 +25,27 @@ export class AnalyserEmulator {
    * before 0 are silence), folding the new magnitudes into the time smoothing.
    */
   analyse(signal: Float32Array, end: number): void {
-    const { fftSize, inputGain, smoothingTimeConstant: k } = this.settings;
-    const first = end - fftSize;
-    for (let i = 0; i < fftSize; i++) {
+    const first = end - this.block.length;
+    for (let i = 0; i < this.block.length; i++) {
       const at = first + i;
-      this.block[i] = at >= 0 && at < signal.length ? Math.fround(signal[at] * inputGain) : 0;
+      this.block[i] = at >= 0 && at < signal.length ? signal[at] : 0;
     }
-    for (let i = 0; i < fftSize; i++) {
-      this.re[i] = Math.fround(this.block[i] * this.window[i]);
-      this.im[i] = 0;
-    }
-    fftInPlace(this.re, this.im);
-    const scale = 1 / fftSize;
-    for (let b = 0; b < this.frequencyBinCount; b++) {
-      const magnitude = Math.hypot(this.re[b], this.im[b]) * scale;
-      this.smoothed[b] = k * this.smoothed[b] + (1 - k) * magnitude;
-    }
+    this.analyser.push(this.block);
+    this.analyser.analyse();
   }
 
   getByteFrequencyData(out: Uint8Array): void {
-    const { minDecibels, maxDecibels } = this.settings;
-    const n = Math.min(out.length, this.frequencyBinCount);
-    const rangeScale = 1 / (maxDecibels - minDecibels);
-    for (let b = 0; b < n; b++) {
-      const db = 20 * Math.log10(this.smoothed[b]);
-      const scaled = 255 * (db - minDecibels) * rangeScale;
-      out[b] = scaled > 255 ? 255 : scaled > 0 ? Math.floor(scaled) : 0;
-    }
+    this.analyser.getByteFrequencyData(out);
   }
 
   getByteTimeDomainData(out: Uint8Array): void {
-    const n = Math.min(out.length, this.block.length);
-    for (let i = 0; i < n; i++) {
-      const scaled = 128 * (this.block[i] + 1);
-      out[i] = scaled > 255 ? 255 : scaled > 0 ? Math.floor(scaled) : 0;
-    }
+    this.analyser.getByteTimeDomainData(out);
   }
 
   /** Forgets the time smoothing, as a new analyser would. */
   clear(): void {
-    this.smoothed.fill(0);
+    this.analyser.reset();
   }
-}
-
-/** The block rms the audio engine computes from the analyser's time-domain bytes. */
-export function byteBlockRms(timeDomain: Uint8Array): number {
-  let sum = 0;
-  for (let i = 0; i < timeDomain.length; i++) {
-    const v = (timeDomain[i] - 128) / 128;
-    sum += v * v;
-  }
-  return timeDomain.length > 0 ? Math.sqrt(sum / timeDomain.length) : 0;
 }
 
 export interface AnalyserFrame {

@@ -337,3 +337,67 @@ describe("frames", () => {
     expect(d.analyze(spectrum(), 1020, RMS, SR, flat)).toMatchObject({ pitchMidi: 0, pitchNorm: 0 });
   });
 });
+
+describe("kicks found in the newest samples between frames", () => {
+  /** Quiet frames every 10 ms from 1000 ms up to and including `untilMs`. */
+  function quietUntil(d: AudioDetector, untilMs: number, fromMs = 1000): void {
+    for (let t = fromMs; t <= untilMs; t += STEP_MS) d.analyze(spectrum(), t, RMS, SR);
+  }
+
+  it("looks for none before the first frame", () => {
+    expect(new AudioDetector().analyzeChunk(spectrum(KICK_BYTE), 1000, RMS, SR)).toBeNull();
+  });
+
+  it("decides the kick at once with the newest levels; the next frame takes it as its beat and counts no second kick", () => {
+    const d = new AudioDetector();
+    quietUntil(d, 1500);
+    const last = d.analyze(spectrum(), 1510, RMS, SR);
+    const early = d.analyzeChunk(spectrum(KICK_BYTE), 1513, RMS, SR);
+    expect(early).toMatchObject({ active: true, kick: 1, beat: false, onset: false, volumeBeat: false, at: 1513, beatCount: last.beatCount });
+    expect(early!.bass).toBeGreaterThan(last.bass);
+    // The kick is decided: a second chunk before the frame finds none.
+    expect(d.analyzeChunk(spectrum(KICK_BYTE), 1516, RMS, SR)).toBeNull();
+    const frame = d.analyze(spectrum(KICK_BYTE), 1520, RMS, SR);
+    expect(frame).toMatchObject({ kick: 1, beat: true, beatCount: last.beatCount + 1 });
+    expect(d.analyze(spectrum(), 1530, RMS, SR).kick).toBeCloseTo(0.86, 12);
+  });
+
+  it("keeps the tempo of kicks found in chunks", () => {
+    const d = new AudioDetector();
+    quietUntil(d, 1490);
+    const found: AudioState[] = [];
+    // A kick every 500 ms shows in a chunk 4 ms after the frame at 1500, 2000, …; the next frame still holds it.
+    for (let t = 1500; t <= 3600; t += STEP_MS) {
+      d.analyze((t - 1510) % 500 === 0 ? spectrum(KICK_BYTE) : spectrum(), t, RMS, SR);
+      const early = (t - 1500) % 500 === 0 ? d.analyzeChunk(spectrum(KICK_BYTE), t + 4, RMS, SR) : null;
+      if (early) found.push(early);
+    }
+    expect(found.map((s) => s.at)).toEqual([1504, 2004, 2504, 3004, 3504]);
+    expect(d.analyze(spectrum(), 3610, RMS, SR).bpm).toBeCloseTo(120, 6);
+  });
+
+  it.each([
+    ["no kick in them", spectrum(), RMS],
+    ["silence", spectrum(KICK_BYTE), 0],
+  ])("changes nothing the frames measure for chunks with %s", (_, chunk, rms) => {
+    const plain = new AudioDetector();
+    const looked = new AudioDetector();
+    const times = [...kicksEvery(500, 4), 3200];
+    for (let t = 1000; t <= 3300; t += STEP_MS) {
+      if (t > 1000) expect(looked.analyzeChunk(chunk, t - 5, rms, SR)).toBeNull();
+      const frame = times.includes(t) ? spectrum(KICK_BYTE) : spectrum();
+      expect(looked.analyze(frame, t, RMS, SR)).toEqual(plain.analyze(frame, t, RMS, SR));
+    }
+  });
+
+  it("finds none within the shortest gap after a kick", () => {
+    const d = new AudioDetector();
+    quietUntil(d, 1500);
+    d.analyze(spectrum(KICK_BYTE), 1510, RMS, SR);
+    quietUntil(d, 1800, 1520);
+    expect(d.kickPossible(1805)).toBe(false);
+    expect(d.analyzeChunk(spectrum(KICK_BYTE), 1805, RMS, SR)).toBeNull();
+    expect(d.kickPossible(1815)).toBe(true);
+    expect(d.analyzeChunk(spectrum(KICK_BYTE), 1815, RMS, SR)).toMatchObject({ kick: 1 });
+  });
+});

@@ -19,7 +19,7 @@
 // onset and volume beat (onsets), the pitch (pitch-average).
 import { clampBpm, type AudioState } from "../../shared/audio.js";
 import { DETECTOR_MAX_BPM } from "../../shared/tempo.js";
-import { BandLevels } from "./band-levels.js";
+import { BandLevels, type BandFrame } from "./band-levels.js";
 import { BeatGrid, gridPeriodMs } from "./beat-grid.js";
 import { BeatIntervals, MAX_INTERVAL_MS } from "./beat-intervals.js";
 import { BeatPeriod } from "./beat-period.js";
@@ -58,10 +58,31 @@ interface KickState {
   beatCount: number;
   /** The last beat index the tapped clock reported. */
   lastClockBeatIndex: number;
+  /** A kick the newest samples held between two frames, which the next frame takes as its own. */
+  pendingKick: PendingKick | null;
+}
+
+interface PendingKick {
+  atMs: number;
+  /** Clock of the kick before it; 0 when there was none. */
+  previousKickMs: number;
 }
 
 function freshKickState(): KickState {
-  return { prevBass: 0, fluxHistory: [], lastKickMs: 0, kickDecay: 0, lastFrameMs: 0, beatCount: 0, lastClockBeatIndex: -1 };
+  return { prevBass: 0, fluxHistory: [], lastKickMs: 0, kickDecay: 0, lastFrameMs: 0, beatCount: 0, lastClockBeatIndex: -1, pendingKick: null };
+}
+
+/** Bass, mid and treble held up by the loudness, and the energy of them. */
+function flooredLevels({ bass, mid, treble }: BandFrame, loudness: number) {
+  if (loudness > bass) bass = 0.9 * loudness;
+  if (0.6 * loudness > mid) mid = 0.55 * loudness;
+  if (0.35 * loudness > treble) treble = 0.3 * loudness;
+  return { bass, mid, treble, energy: Math.max(loudness, 0.5 * bass + 0.32 * mid + 0.18 * treble) };
+}
+
+/** The kick threshold over a flux history (the frame's own flux in it). */
+function kickThreshold(meanFlux: number, energy: number): number {
+  return meanFlux * 1.45 + 0.06 + 0.04 * energy;
 }
 
 export class AudioDetector {
@@ -80,9 +101,12 @@ export class AudioDetector {
   private readonly onset = new SpectralOnset();
   private readonly volumeBeat = new VolumeBeat();
   private readonly pitch = new PitchAverage();
+  /** The state of the last frame; a kick found between frames is sent as it with the kick. */
+  private lastFrameState: AudioState | null = null;
 
   reset(): void {
     this.state = freshKickState();
+    this.lastFrameState = null;
     this.bands.reset();
     this.kickOnsets.reset();
     this.intervals.reset();
@@ -153,29 +177,28 @@ export class AudioDetector {
     // Kicks are rises of the bass's own level: at music levels the floors below hold the bass up
     // with the block rms, which rises over several frames and would smear every onset.
     const ownBass = frame.bass;
-    let { bass, mid, treble } = frame;
-    if (loudness > bass) bass = 0.9 * loudness;
-    if (0.6 * loudness > mid) mid = 0.55 * loudness;
-    if (0.35 * loudness > treble) treble = 0.3 * loudness;
-
-    const energy = Math.max(loudness, 0.5 * bass + 0.32 * mid + 0.18 * treble);
+    const { bass, mid, treble, energy } = flooredLevels(frame, loudness);
 
     const flux = Math.max(0, ownBass - state.prevBass);
     state.prevBass = 0.7 * ownBass + 0.3 * state.prevBass;
     pushBounded(state.fluxHistory, flux, FLUX_HISTORY);
     // The first frame rises from nothing: the start of capture, not an onset of the music.
     this.beatPeriod.push(state.lastFrameMs === 0 ? 0 : flux, audioNow);
-    const kickThreshold = mean(state.fluxHistory) * 1.45 + 0.06 + 0.04 * energy;
+    const threshold = kickThreshold(mean(state.fluxHistory), energy);
 
-    const previousKickMs = state.lastKickMs;
-    let isKick = false;
-    if (flux > kickThreshold && bass > 0.1 && energy > 0.08 && now - state.lastKickMs > MIN_KICK_GAP_MS) {
-      const interval = this.kickOnsets.kick(audioNow, sampleRate, timeDomain);
-      if (interval !== null && interval < MAX_INTERVAL_MS) this.intervals.add(interval, this.beatPeriod.periodMs(audioNow), now);
-      state.lastKickMs = now;
-      state.kickDecay = 1;
-      isKick = true;
+    // A kick the samples showed since the last frame is this frame's; else the frame looks itself.
+    const pending = state.pendingKick;
+    state.pendingKick = null;
+    let isKick = true;
+    let kickMs = now;
+    let previousKickMs = state.lastKickMs;
+    if (pending) {
+      kickMs = pending.atMs;
+      previousKickMs = pending.previousKickMs;
+    } else if (this.isKick(flux, threshold, bass, energy, now)) {
+      this.takeKick(now, audioNow, sampleRate, timeDomain);
     } else {
+      isKick = false;
       state.kickDecay *= KICK_RELEASE;
     }
 
@@ -195,7 +218,8 @@ export class AudioDetector {
       beatPhase = (elapsed % period) / period;
     } else {
       const periodMs = gridPeriodMs(this.intervals.bpm, this.intervals.beatMs, this.tempoMultiplier);
-      isBeat = this.grid.beat({ now, periodMs, isKick, previousKickMs, silent });
+      // A kick the samples showed between frames is placed on the grid when it was found.
+      isBeat = this.grid.beat({ now: kickMs, periodMs, isKick, previousKickMs, silent });
       if (isBeat) state.beatCount = this.downbeat.reanchor(state.beatCount + 1, energy);
       const lastBeat = this.grid.lastBeatMs > 0 ? this.grid.lastBeatMs : state.lastKickMs;
       beatPhase = lastBeat > 0 ? Math.min(1, (now - lastBeat) / period) : 0;
@@ -211,7 +235,7 @@ export class AudioDetector {
     const volumeBeat = this.volumeBeat.detect(spectrum, this.bins.ranges.bass, energy, now);
     this.pitch.update(timeDomain, sampleRate);
 
-    return {
+    const result: AudioState = {
       active: true,
       energy,
       bass,
@@ -234,5 +258,56 @@ export class AudioDetector {
       volumeBeat,
       at: now,
     };
+    this.lastFrameState = result;
+    return result;
+  }
+
+  /**
+   * The newest samples between two frames, analysed as the next frame would read them if it came
+   * now: a kick in them is decided at once, and the state that shows it comes back (the last
+   * frame's, with the kick and the newest levels); null without one. Only the kick moves here:
+   * the next frame takes it as its own, and the bands, the flux history, the beat and everything
+   * else stay with the frames.
+   */
+  analyzeChunk(
+    spectrum: ArrayLike<number>,
+    now: number,
+    rms: number,
+    sampleRate = DEFAULT_SAMPLE_RATE,
+    timeDomain?: ArrayLike<number>,
+    audioMs?: number,
+  ): AudioState | null {
+    const state = this.state;
+    const last = this.lastFrameState;
+    if (!last || state.pendingKick || !this.kickPossible(now)) return null;
+    this.bins.follow(sampleRate);
+    const frame = this.bands.preview(spectrum, rms, this.bins);
+    if (frame.silent) return null;
+    const { bass, mid, treble, energy } = flooredLevels(frame, Math.min(1, LOUDNESS_SCALE * rms));
+    const flux = Math.max(0, frame.bass - state.prevBass);
+    const history = state.fluxHistory;
+    const dropped = history.length >= FLUX_HISTORY ? history[0] : 0;
+    const meanFlux = (history.reduce((sum, f) => sum + f, 0) - dropped + flux) / Math.min(FLUX_HISTORY, history.length + 1);
+    if (!this.isKick(flux, kickThreshold(meanFlux, energy), bass, energy, now)) return null;
+    state.pendingKick = { atMs: now, previousKickMs: state.lastKickMs };
+    this.takeKick(now, audioMs !== undefined && Number.isFinite(audioMs) ? audioMs : now, sampleRate, timeDomain);
+    return { ...last, energy, bass, mid, treble, kick: state.kickDecay, beat: false, onset: false, volumeBeat: false, at: now };
+  }
+
+  /** Whether a kick could be found now: none came within the shortest gap. */
+  kickPossible(now: number): boolean {
+    return now - this.state.lastKickMs > MIN_KICK_GAP_MS;
+  }
+
+  private isKick(flux: number, threshold: number, bass: number, energy: number, now: number): boolean {
+    return flux > threshold && bass > 0.1 && energy > 0.08 && this.kickPossible(now);
+  }
+
+  /** A kick found now: where it started, the interval from the one before, and the envelope. */
+  private takeKick(now: number, audioNow: number, sampleRate: number, timeDomain?: ArrayLike<number>): void {
+    const interval = this.kickOnsets.kick(audioNow, sampleRate, timeDomain);
+    if (interval !== null && interval < MAX_INTERVAL_MS) this.intervals.add(interval, this.beatPeriod.periodMs(audioNow), now);
+    this.state.lastKickMs = now;
+    this.state.kickDecay = 1;
   }
 }

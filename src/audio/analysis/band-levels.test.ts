@@ -99,3 +99,25 @@ describe("silence", () => {
     expect(levels.bands()).toEqual(fresh.bands());
   });
 });
+
+describe("preview", () => {
+  it.each([
+    ["a frame that raises the peak", () => bandSpectrum(15), LOUD],
+    ["a frame under the peak", () => bandSpectrum(2, 120), LOUD],
+    ["a silent frame", () => bandSpectrum(2), 0],
+  ])("gives what measuring %s would give, and measures nothing", (_, next, rms) => {
+    const bins = binsAt();
+    const looked = new BandLevels();
+    const plain = new BandLevels();
+    // Hiss to raise the noise floor a little, then a band to set the peak.
+    for (const levels of [looked, plain]) {
+      for (let i = 0; i < 50; i++) levels.measure(bandSpectrum(8, 60, 10), 0.002, bins);
+      levels.measure(bandSpectrum(8, 200), LOUD, bins);
+    }
+    const seen = looked.preview(next(), rms, bins);
+    expect(looked.bands()).toEqual(plain.bands());
+    expect(looked.measure(next(), rms, bins)).toEqual(seen);
+    expect(plain.measure(next(), rms, bins)).toEqual(seen);
+    expect(looked.bands()).toEqual(plain.bands());
+  });
+});

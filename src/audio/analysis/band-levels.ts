@@ -51,17 +51,12 @@ export class BandLevels {
   /** Takes one frame; a silent one halves every band. */
   measure(spectrum: ArrayLike<number>, rms: number, bins: SpectrumBins): BandFrame {
     const rawBands = bins.bands.map(([s, e]) => meanBinRange(spectrum, s, e));
-
-    if (rms < this.noiseFloor) this.noiseFloor = rms;
-    else this.noiseFloor = Math.min(NOISE_FLOOR_MAX, this.noiseFloor + (rms - this.noiseFloor) * NOISE_FLOOR_RISE);
-    const silent = rms < SILENCE_RMS || rms < SILENCE_FLOOR_RATIO * this.noiseFloor;
-
-    if (silent) {
+    this.noiseFloor = this.floorAfter(rms);
+    if (this.isSilent(rms, this.noiseFloor)) {
       for (let u = 0; u < AUDIO_BAND_COUNT; u++) this.smoothed[u] *= 0.5;
-      return { silent, bass: 0, mid: 0, treble: 0 };
+      return { silent: true, bass: 0, mid: 0, treble: 0 };
     }
-    const top = Math.max(...rawBands);
-    this.peakLevel = top > this.peakLevel ? 0.5 * this.peakLevel + 0.5 * top : 0.995 * this.peakLevel + 0.005 * top;
+    this.peakLevel = this.peakAfter(rawBands);
     const ref = Math.max(this.peakLevel, 0.01);
     const gate = 0.02 * ref;
     for (let u = 0; u < AUDIO_BAND_COUNT; u++) {
@@ -70,9 +65,33 @@ export class BandLevels {
       const cur = this.smoothed[u];
       this.smoothed[u] = cur + (target - cur) * (target > cur ? BAND_ATTACK : BAND_RELEASE);
     }
-    // Bass, mid and treble against the peak, without the gate.
-    const level = ([s, e]: BinRange) => Math.min(1, meanBinRange(spectrum, s, e) / ref);
-    const { bass, mid, treble } = bins.ranges;
-    return { silent, bass: level(bass), mid: level(mid), treble: level(treble) };
+    return levelsAgainst(spectrum, bins, ref);
   }
+
+  /** Bass, mid and treble as `measure` would give them for this frame, leaving every level as it is. */
+  preview(spectrum: ArrayLike<number>, rms: number, bins: SpectrumBins): BandFrame {
+    if (this.isSilent(rms, this.floorAfter(rms))) return { silent: true, bass: 0, mid: 0, treble: 0 };
+    const rawBands = bins.bands.map(([s, e]) => meanBinRange(spectrum, s, e));
+    return levelsAgainst(spectrum, bins, Math.max(this.peakAfter(rawBands), 0.01));
+  }
+
+  private floorAfter(rms: number): number {
+    return rms < this.noiseFloor ? rms : Math.min(NOISE_FLOOR_MAX, this.noiseFloor + (rms - this.noiseFloor) * NOISE_FLOOR_RISE);
+  }
+
+  private isSilent(rms: number, floor: number): boolean {
+    return rms < SILENCE_RMS || rms < SILENCE_FLOOR_RATIO * floor;
+  }
+
+  private peakAfter(rawBands: number[]): number {
+    const top = Math.max(...rawBands);
+    return top > this.peakLevel ? 0.5 * this.peakLevel + 0.5 * top : 0.995 * this.peakLevel + 0.005 * top;
+  }
+}
+
+/** Bass, mid and treble against the bands' peak, without the gate. */
+function levelsAgainst(spectrum: ArrayLike<number>, bins: SpectrumBins, ref: number): BandFrame {
+  const level = ([s, e]: BinRange) => Math.min(1, meanBinRange(spectrum, s, e) / ref);
+  const { bass, mid, treble } = bins.ranges;
+  return { silent: false, bass: level(bass), mid: level(mid), treble: level(treble) };
 }
