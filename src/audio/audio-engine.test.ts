@@ -3,25 +3,21 @@ import { EMPTY_AUDIO_STATE } from "../shared/audio.js";
 import { NOT_READABLE_TEXT } from "./audio-errors.js";
 import { NO_MICROPHONE_TRACK_TEXT, type StopReason } from "./audio-engine.js";
 import { AudioDetector } from "./analysis/audio-detector.js";
-import { FakeStream, FakeTrack } from "./test-helpers/fake-media.js";
-import { activeCount, engineHarness } from "./test-helpers/engine-harness.js";
+import { FakeStream, FakeTrack, TONE, type Signal } from "./test-helpers/fake-media.js";
+import { CHUNK_MS, activeCount, engineHarness } from "./test-helpers/engine-harness.js";
 
 const isEmpty = (state: { active: boolean; bpm: number; at: number; level: number }) =>
   !state.active && state.bpm === EMPTY_AUDIO_STATE.bpm && state.at === 0 && state.level === 0;
 
 describe("AudioEngine start", () => {
-  it("builds input → gain 3 → analyser, and the first state comes from the start itself", async () => {
+  it("reads the captured track's own samples, and the first state comes from the start itself", async () => {
     const h = engineHarness();
     await h.engine.start("microphone");
     expect(h.engine.isRunning()).toBe(true);
     expect(h.engine.getCaptureMethod()).toBe("microphone");
-    const ctx = h.contexts[0];
-    expect(ctx.state).toBe("running");
-    expect(ctx.sourceNode?.outputs).toEqual([ctx.gainNode]);
-    expect(ctx.gainNode?.gain.value).toBe(3);
-    expect(ctx.gainNode?.outputs).toEqual([ctx.analyser]);
-    expect(ctx.analyser?.outputs).toEqual([]);
-    expect(ctx.analyser).toMatchObject({ fftSize: 2048, smoothingTimeConstant: 0.55, minDecibels: -90, maxDecibels: -10 });
+    expect(h.feeds).toHaveLength(1);
+    expect(h.feeds[0].track).toBe(h.streams[0].getAudioTracks()[0]);
+    expect(h.feeds[0].closed).toBe(false);
     // The silent stop that begins every start sends one empty state, then the first analysis.
     expect(h.pushed.length).toBe(2);
     expect(isEmpty(h.pushed[0])).toBe(true);
@@ -46,18 +42,15 @@ describe("AudioEngine start", () => {
       },
     });
     await expect(h.engine.start("system")).rejects.toThrow(NOT_READABLE_TEXT);
-    expect(h.contexts).toEqual([]);
+    expect(h.feeds).toEqual([]);
   });
 
-  it.each([
-    ["resumed", { resumeError: new Error("context refused") }],
-    ["made", { contextError: new Error("context refused") }],
-  ])("stops the captured tracks when the audio context cannot be %s", async (_, failure) => {
-    const h = engineHarness(failure);
-    await expect(h.engine.start("microphone")).rejects.toThrow("context refused");
+  it("stops the captured tracks when their samples cannot be read", async () => {
+    const h = engineHarness({ feedError: new Error("no track processor") });
+    await expect(h.engine.start("microphone")).rejects.toThrow("no track processor");
     expect(h.streams[0].allStopped()).toBe(true);
-    expect(h.contexts.every((ctx) => ctx.closed)).toBe(true);
     expect(h.keeper.detaches).toBeGreaterThan(0);
+    expect(h.logger.messages("error")).toContain("reading the track's samples failed");
     expect(h.engine.isRunning()).toBe(false);
     expect(h.time.pendingFrames + h.time.pendingTimers).toBe(0);
   });
@@ -67,7 +60,7 @@ describe("AudioEngine start", () => {
     await h.engine.start("microphone");
     await h.engine.start("system");
     expect(h.streams[0].allStopped()).toBe(true);
-    expect(h.contexts[0].closed).toBe(true);
+    expect(h.feeds[0].closed).toBe(true);
     expect(h.engine.getCaptureMethod()).toBe("desktop:loopback");
     expect(h.engine.getSource()).toBe("system");
     // Subscribers never see the silent stop's empty state.
@@ -123,9 +116,9 @@ describe("AudioEngine analysis rate", () => {
 });
 
 describe("AudioEngine timing of the analysed block", () => {
-  it("hands the detector the context's audio clock, which moves in bursts, beside the frame's time", async () => {
-    // The capture delivers 20 ms at a time, and the audio clock began 1.5 s before the page's.
-    const audioClockMs = (now: number) => 1500 + Math.floor(now / 20) * 20;
+  it("hands the detector the capture's clock of the newest chunk beside the frame's time", async () => {
+    // The capture's clock began 1.5 s before the page's, and chunks come every CHUNK_MS.
+    const chunkClockMs = (now: number) => 1500 + now;
     const calls: Array<{ now: number; audioMs: number | undefined }> = [];
     class RecordingDetector extends AudioDetector {
       override analyze(...args: Parameters<AudioDetector["analyze"]>) {
@@ -133,12 +126,45 @@ describe("AudioEngine timing of the analysed block", () => {
         return super.analyze(...args);
       }
     }
-    const h = engineHarness({ audioClockMs, detector: new RecordingDetector() });
+    const h = engineHarness({ chunkClockMs, detector: new RecordingDetector() });
+    const startedAt = h.time.now();
     await h.engine.start("microphone");
     await h.time.advance(200);
-    expect(calls.length).toBeGreaterThan(10);
-    for (const { now, audioMs } of calls) expect(audioMs).toBeCloseTo(audioClockMs(now), 6);
-    expect(new Set(calls.map((c) => c.audioMs)).size).toBeLessThan(calls.length);
+    const analysed = calls.slice(1);
+    expect(analysed.length).toBeGreaterThan(10);
+    // Each analysis reads up to the last chunk delivered, not up to its own moment.
+    const lastChunkAt = (now: number) => startedAt + Math.floor((now - startedAt) / CHUNK_MS) * CHUNK_MS;
+    for (const { now, audioMs } of analysed) expect(audioMs).toBeCloseTo(chunkClockMs(lastChunkAt(now)), 6);
+    expect(analysed.some(({ now, audioMs }) => audioMs !== chunkClockMs(now))).toBe(true);
+  });
+});
+
+describe("AudioEngine kicks between analyses", () => {
+  /** Kicks every 500 ms from 1 s on over a quiet tone: a 55 Hz thump that dies away in a quarter second. */
+  const kicks: Signal = (t) => {
+    const since = t < 1 ? -1 : (t - 1) % 0.5;
+    const thump = since >= 0 && since < 0.25 ? 0.8 * Math.exp(-since / 0.06) * Math.sin(2 * Math.PI * 55 * since) : 0;
+    return TONE(t) * 0.2 + thump;
+  };
+
+  it("sends a kick found in a chunk to the main process at once, and the next analysis takes it as its beat", async () => {
+    const h = engineHarness({ signal: kicks });
+    await h.engine.start("microphone");
+    await h.time.advance(4000);
+    const subscribed = new Set(h.received);
+    const early = h.pushed.filter((s) => !subscribed.has(s));
+    // The silent stop's empty state, then one early state per kick.
+    expect(isEmpty(early[0])).toBe(true);
+    const kickStates = early.slice(1);
+    expect(kickStates.length).toBeGreaterThanOrEqual(5);
+    for (const kick of kickStates) {
+      expect(kick).toMatchObject({ active: true, kick: 1, beat: false });
+      // Found on a chunk, ahead of the analysis that follows it, which counts the beat.
+      const next = h.received.find((s) => s.at >= kick.at);
+      expect(next).toBeDefined();
+      expect(next!.at - kick.at).toBeLessThan(1000 / 60 + 1);
+      expect(next).toMatchObject({ kick: 1, beat: true });
+    }
   });
 });
 
@@ -215,7 +241,7 @@ describe("AudioEngine serialised starts", () => {
     await starting;
     expect(h.engine.isRunning()).toBe(false);
     expect(h.streams[0].allStopped()).toBe(true);
-    expect(h.contexts).toEqual([]);
+    expect(h.feeds).toEqual([]);
   });
 });
 

@@ -1,6 +1,8 @@
-// The page's one audio pipeline: capture from the chosen source, the analyser graph, one
-// detector analysis per 60 Hz slot, every state to the subscribers and the main process, stops
-// with a reason, and capture brought back by itself when the audio track ends early.
+// The page's one audio pipeline: capture from the chosen source, the track's samples read as
+// they arrive, a kick looked for in every chunk of them (one found goes to the main process at
+// once), one full detector analysis per 60 Hz slot with every state to the subscribers and the
+// main process, stops with a reason, and capture brought back by itself when the audio track
+// ends early.
 //
 //   idle ──start──▶ starting ──capture, graph, first tick──▶ running
 //    ▲                 │ fails                                  │ stop, start "off", track ended late
@@ -17,28 +19,14 @@ import type { DesktopBridge } from "../shared/ipc.js";
 import { AnalysisPacer, type FrameScheduler } from "./analysis-pacer.js";
 import { friendlyAudioError } from "./audio-errors.js";
 import type { CaptureMethod, CaptureResult } from "./capture.js";
-import {
-  errorMessage,
-  stopAllTracks,
-  type AnalyserNodeLike,
-  type AudioContextLike,
-  type AudioNodeLike,
-  type CaptureStream,
-  type CaptureTrack,
-  type PageLogger,
-  type Timers,
-} from "./media-types.js";
+import { errorMessage, stopAllTracks, type CaptureStream, type CaptureTrack, type PageLogger, type Timers } from "./media-types.js";
+import { SampleAnalysis, type SampleChunk } from "./sample-analysis.js";
+import type { SampleFeed } from "./track-samples.js";
 
-export const FFT_SIZE = 2048;
-export const INPUT_GAIN = 3;
-export const ANALYSER_SMOOTHING = 0.55;
-export const ANALYSER_MIN_DB = -90;
-export const ANALYSER_MAX_DB = -10;
 export const EARLY_END_MS = 8000;
 export const MAX_AUTO_RESTARTS = 4;
 export const RESTART_STEP_MS = 400;
 export const LIVE_TRACK_TIMEOUT_MS = 6000;
-const FALLBACK_SAMPLE_RATE = 44100;
 
 export type StopReason = "manual" | "restart" | "source-off" | "track-ended";
 
@@ -62,7 +50,8 @@ export interface EngineKeeper {
 export interface AudioEngineDeps {
   capture: EngineCapture;
   keeper: EngineKeeper;
-  createAudioContext(): AudioContextLike;
+  /** Starts reading the track's samples into `onChunk`; throws when the page cannot. */
+  openSamples(track: CaptureTrack, onChunk: (chunk: SampleChunk) => void): SampleFeed;
   frames: FrameScheduler;
   timers: Timers;
   /** The page's monotonic clock, ms. */
@@ -99,14 +88,10 @@ function emptyState(): AudioState {
 
 export class AudioEngine {
   private phase: EnginePhase = { kind: "idle" };
-  private ctx: AudioContextLike | null = null;
-  private analyser: AnalyserNodeLike | null = null;
-  private source: AudioNodeLike | null = null;
-  private gain: AudioNodeLike | null = null;
+  private feed: SampleFeed | null = null;
   private stream: CaptureStream | null = null;
   private watches: TrackWatch[] = [];
-  private readonly freqData = new Uint8Array(FFT_SIZE / 2);
-  private readonly timeData = new Uint8Array(FFT_SIZE);
+  private readonly analysis: SampleAnalysis;
   private readonly subscribers: Array<(state: AudioState) => void> = [];
   private stopListener: ((reason: StopReason) => void) | null = null;
   private lastState: AudioState = emptyState();
@@ -118,6 +103,7 @@ export class AudioEngine {
   private readonly pacer: AnalysisPacer;
 
   constructor(private readonly deps: AudioEngineDeps) {
+    this.analysis = new SampleAnalysis(deps.detector);
     this.pacer = new AnalysisPacer({ frames: deps.frames, timers: deps.timers, now: deps.now }, () => this.tick());
   }
 
@@ -195,26 +181,20 @@ export class AudioEngine {
     this.pacer.dispose();
   }
 
-  /** One analysis: spectrum, block and audio clock from the analyser's context, the detector, then subscribers and the main process. */
+  /** One full analysis of the newest samples, then subscribers and the main process. */
   tick(): void {
-    const analyser = this.analyser;
-    if (!analyser) return;
-    analyser.getByteFrequencyData(this.freqData);
-    analyser.getByteTimeDomainData(this.timeData);
-    let sum = 0;
-    for (let i = 0; i < this.timeData.length; i++) {
-      const v = (this.timeData[i] - 128) / 128;
-      sum += v * v;
-    }
-    const rms = Math.sqrt(sum / this.timeData.length);
-    const sampleRate = this.ctx?.sampleRate || FALLBACK_SAMPLE_RATE;
-    // The analyser's block ends at the audio clock, which moves in the capture's bursts rather
-    // than with the frames: the detector times kicks on it.
-    const audioMs = this.ctx ? this.ctx.currentTime * 1000 : undefined;
-    const state = this.deps.detector.analyze(this.freqData, this.deps.now(), rms, sampleRate, this.timeData, audioMs);
+    if (!this.feed) return;
+    const state = this.analysis.frame(this.deps.now());
     this.lastState = state;
     this.notify(state);
     this.push(state);
+  }
+
+  /** A chunk of the capture: into the analyser's window, and a kick in it to the main process at once. */
+  private hear(chunk: SampleChunk): void {
+    if (!this.feed) return;
+    const kick = this.analysis.chunk(chunk, this.deps.now());
+    if (kick) this.push(kick);
   }
 
   private enqueue(source: AudioSource, requested: boolean): Promise<void> {
@@ -262,37 +242,20 @@ export class AudioEngine {
     if (this.overtaken(token, stream)) return;
 
     this.stream = stream;
-    let ctx: AudioContextLike;
+    const track = stream.getAudioTracks()[0];
     try {
-      ctx = this.deps.createAudioContext();
-      this.ctx = ctx;
-      if (ctx.state === "suspended") await ctx.resume();
+      this.feed = this.deps.openSamples(track, (chunk) => this.hear(chunk));
     } catch (error) {
       // Capture worked but nothing will read it: let the tracks go now, not at the next stop.
-      logger.log(SCOPE, "error", "audio context failed", { error: errorMessage(error) });
+      logger.log(SCOPE, "error", "reading the track's samples failed", { error: errorMessage(error) });
       this.releaseCapture();
       this.phase = { kind: "idle" };
       throw error;
     }
-    if (this.overtaken(token, null)) return;
-    logger.log(SCOPE, "info", "audio context ready", { state: ctx.state, sampleRate: ctx.sampleRate, baseLatency: ctx.baseLatency ?? null });
-
-    const analyser = ctx.createAnalyser();
-    analyser.fftSize = FFT_SIZE;
-    analyser.smoothingTimeConstant = ANALYSER_SMOOTHING;
-    analyser.minDecibels = ANALYSER_MIN_DB;
-    analyser.maxDecibels = ANALYSER_MAX_DB;
-    const gain = ctx.createGain();
-    gain.gain.value = INPUT_GAIN;
-    const input = ctx.createMediaStreamSource(stream);
-    // The analyser feeds nothing further, so nothing is played back.
-    input.connect(gain);
-    gain.connect(analyser);
-    this.source = input;
-    this.gain = gain;
-    this.analyser = analyser;
+    logger.log(SCOPE, "info", "reading the track's samples", { label: track.label });
     this.watchTracks(stream);
 
+    this.analysis.reset();
     this.deps.detector.reset();
     this.phase = { kind: "running", method, startedAt: this.deps.now(), restartTimer: null };
     if (requested) this.retryCount = 0;
@@ -397,28 +360,16 @@ export class AudioEngine {
     this.phase.restartTimer = null;
   }
 
-  /** Ends the frame loop and lets go of the graph, the keeper, the tracks and the context. */
+  /** Ends the frame loop and lets go of the samples, the keeper and the tracks. */
   private releaseCapture(): void {
     this.pacer.stop();
     for (const { track, type, listener } of this.watches) track.removeEventListener(type, listener);
     this.watches = [];
-    try {
-      this.source?.disconnect();
-      this.gain?.disconnect();
-    } catch {
-      // A node of a closed context is already disconnected.
-    }
-    this.source = null;
-    this.gain = null;
-    this.analyser = null;
+    this.feed?.close();
+    this.feed = null;
     this.deps.keeper.detach();
     if (this.stream) stopAllTracks(this.stream);
     this.stream = null;
-    const ctx = this.ctx;
-    this.ctx = null;
-    ctx?.close().catch(() => {
-      // Closing is best effort; the context is dropped either way.
-    });
   }
 
   private notify(state: AudioState): void {

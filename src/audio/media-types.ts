@@ -35,37 +35,6 @@ export interface MediaDevicesApi {
   enumerateDevices?(): Promise<InputDevice[]>;
 }
 
-export interface AudioNodeLike {
-  connect(destination: AudioNodeLike): unknown;
-  disconnect(): void;
-}
-
-export interface GainNodeLike extends AudioNodeLike {
-  readonly gain: { value: number };
-}
-
-export interface AnalyserNodeLike extends AudioNodeLike {
-  fftSize: number;
-  smoothingTimeConstant: number;
-  minDecibels: number;
-  maxDecibels: number;
-  getByteFrequencyData(into: Uint8Array<ArrayBuffer>): void;
-  getByteTimeDomainData(into: Uint8Array<ArrayBuffer>): void;
-}
-
-export interface AudioContextLike {
-  readonly state: string;
-  readonly sampleRate: number;
-  readonly baseLatency?: number;
-  /** The audio clock, s: where the last block rendered ends. */
-  readonly currentTime: number;
-  resume(): Promise<void>;
-  close(): Promise<void>;
-  createMediaStreamSource(stream: CaptureStream): AudioNodeLike;
-  createGain(): GainNodeLike;
-  createAnalyser(): AnalyserNodeLike;
-}
-
 /** The hidden player the stream keeper feeds a screen capture's video into. */
 export interface KeeperVideo {
   muted: boolean;

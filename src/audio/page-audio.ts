@@ -12,8 +12,9 @@ import {
   waitForLiveAudioTrack,
   type CaptureDeps,
 } from "./capture.js";
-import type { AudioContextLike, KeeperVideo, MediaDevicesApi, PageLogger } from "./media-types.js";
+import type { KeeperVideo, MediaDevicesApi, PageLogger } from "./media-types.js";
 import { StreamKeeper } from "./stream-keeper.js";
+import { readTrackSamples, type TrackProcessorFactory } from "./track-samples.js";
 
 const logger: PageLogger = {
   log: (scope, level, message, extra) => rendererLog(scope, level, message, extra),
@@ -71,6 +72,15 @@ function createKeeperVideo(): KeeperVideo | null {
   return video as unknown as KeeperVideo;
 }
 
+type TrackProcessorClass = new (init: { track: unknown; maxBufferSize: number }) => ReturnType<TrackProcessorFactory>;
+
+/** The platform's reader of a track's own frames; Chromium-family browsers have it. */
+function trackProcessor(): TrackProcessorFactory {
+  const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorClass }).MediaStreamTrackProcessor;
+  if (!Processor) throw new Error("This browser cannot read the captured audio (it has no MediaStreamTrackProcessor): run the application with Chromium, Chrome or Edge.");
+  return (track, maxBufferSize) => new Processor({ track, maxBufferSize });
+}
+
 function createEngine(): AudioEngine {
   const media = (navigator.mediaDevices ?? null) as unknown as MediaDevicesApi | null;
   const captureDeps: CaptureDeps = { media, bridge: getDesktop, logger, timers, platform: pagePlatform };
@@ -81,7 +91,7 @@ function createEngine(): AudioEngine {
       waitForLiveAudioTrack: (stream, timeoutMs) => waitForLiveAudioTrack(captureDeps, stream, timeoutMs),
     },
     keeper: new StreamKeeper({ createVideo: createKeeperVideo, timers, logger }),
-    createAudioContext: () => new AudioContext() as unknown as AudioContextLike,
+    openSamples: (track, onChunk) => readTrackSamples(trackProcessor(), track, onChunk, logger),
     frames: {
       requestFrame: (callback) => window.requestAnimationFrame(() => callback()),
       cancelFrame: (id) => window.cancelAnimationFrame(id),

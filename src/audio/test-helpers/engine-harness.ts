@@ -3,23 +3,25 @@ import type { AudioState } from "../../shared/audio.js";
 import { AudioDetector } from "../analysis/audio-detector.js";
 import { AudioEngine, type EngineCapture, type StopReason } from "../audio-engine.js";
 import type { CaptureResult } from "../capture.js";
-import { FakeAudioContext, FakeStream, FakeTime, recordingLogger, type SignalAt } from "./fake-media.js";
+import { FakeSampleFeed, FakeStream, FakeTime, TONE, recordingLogger, type Signal } from "./fake-media.js";
 
 export interface HarnessOptions {
-  signal?: SignalAt;
+  /** What the capture hears; a steady tone by default. */
+  signal?: Signal;
   /** Made fresh for every capture attempt. */
   microphone?: () => Promise<FakeStream>;
   system?: () => Promise<CaptureResult>;
-  resumeError?: Error;
-  /** The audio context cannot be made at all. */
-  contextError?: Error;
-  /** The contexts' audio clock, ms, at the page clock's time. */
-  audioClockMs?: (now: number) => number;
+  /** The track's samples cannot be read. */
+  feedError?: Error;
+  /** The capture's clock at the end of a chunk delivered at the page clock's `now`, ms; `now` by default. */
+  chunkClockMs?: (now: number) => number;
   detector?: AudioDetector;
 }
 
-/** A steady tone loud enough to count as sound: every spectrum byte 160, a ±40 square block. */
-export const TONE: SignalAt = () => ({ spectrum: 160, timeDomain: (i) => (i % 2 === 0 ? 168 : 88) });
+export const SAMPLE_RATE = 48000;
+/** The capture delivers this much at a time, ms. */
+export const CHUNK_MS = 10;
+const CHUNK_SAMPLES = (SAMPLE_RATE * CHUNK_MS) / 1000;
 
 export function engineHarness(options: HarnessOptions = {}) {
   const time = new FakeTime();
@@ -28,7 +30,7 @@ export function engineHarness(options: HarnessOptions = {}) {
   const received: AudioState[] = [];
   const stopReasons: StopReason[] = [];
   const streams: FakeStream[] = [];
-  const contexts: FakeAudioContext[] = [];
+  const feeds: FakeSampleFeed[] = [];
   const keeper = { attached: [] as unknown[], detaches: 0 };
   const signal = options.signal ?? TONE;
   const capture: EngineCapture & { attempts: number } = {
@@ -54,11 +56,20 @@ export function engineHarness(options: HarnessOptions = {}) {
       attachAndWait: async (stream) => void keeper.attached.push(stream),
       detach: () => void (keeper.detaches += 1),
     },
-    createAudioContext: () => {
-      if (options.contextError) throw options.contextError;
-      const ctx = new FakeAudioContext(48000, signal, time.now, options.resumeError ?? null, options.audioClockMs);
-      contexts.push(ctx);
-      return ctx;
+    openSamples: (track, onChunk) => {
+      if (options.feedError) throw options.feedError;
+      // The capture plays the signal from its start, a chunk every CHUNK_MS.
+      let played = 0;
+      const deliver = () => {
+        const samples = new Float32Array(CHUNK_SAMPLES);
+        for (let i = 0; i < CHUNK_SAMPLES; i++) samples[i] = signal((played + i) / SAMPLE_RATE);
+        played += CHUNK_SAMPLES;
+        feed.deliver({ samples, sampleRate: SAMPLE_RATE, endMs: (options.chunkClockMs ?? ((now) => now))(time.now()) });
+      };
+      const timer = time.setInterval(deliver, CHUNK_MS);
+      const feed = new FakeSampleFeed(track, onChunk, () => time.clearInterval(timer));
+      feeds.push(feed);
+      return feed;
     },
     frames: { requestFrame: time.requestFrame, cancelFrame: time.cancelFrame },
     timers: time,
@@ -69,7 +80,7 @@ export function engineHarness(options: HarnessOptions = {}) {
   });
   engine.subscribe((state) => received.push(state));
   engine.setStopListener((reason) => stopReasons.push(reason));
-  return { engine, time, logger, pushed, received, stopReasons, streams, contexts, capture, keeper };
+  return { engine, time, logger, pushed, received, stopReasons, streams, feeds, capture, keeper };
 }
 
 /** Ticks made, counted by the states the main process received while capture ran. */

@@ -1,18 +1,9 @@
 // Fakes of the page's media platform for Node tests: tracks and streams whose events the test
-// fires, an audio context whose analyser plays a test signal, animation frames the test hands
-// out, and simulated time.
-import type {
-  AnalyserNodeLike,
-  AudioContextLike,
-  AudioNodeLike,
-  CaptureStream,
-  CaptureTrack,
-  GainNodeLike,
-  KeeperVideo,
-  LogLevel,
-  PageLogger,
-  TrackEvent,
-} from "../media-types.js";
+// fires, a feed of the track's samples the test hands chunks into, animation frames the test
+// hands out, and simulated time.
+import type { CaptureStream, CaptureTrack, KeeperVideo, LogLevel, PageLogger, TrackEvent } from "../media-types.js";
+import type { SampleChunk } from "../sample-analysis.js";
+import type { SampleFeed } from "../track-samples.js";
 
 export class FakeTrack implements CaptureTrack {
   readyState: "live" | "ended" = "live";
@@ -80,82 +71,29 @@ export class FakeStream implements CaptureStream {
   }
 }
 
-class FakeNode implements AudioNodeLike {
-  readonly outputs: AudioNodeLike[] = [];
-  disconnected = false;
-  connect(destination: AudioNodeLike): AudioNodeLike {
-    this.outputs.push(destination);
-    return destination;
-  }
-  disconnect(): void {
-    this.disconnected = true;
-  }
-}
+/** A signal: the sample at `t` seconds of capture (full scale ±1). */
+export type Signal = (t: number) => number;
 
-/** Spectrum and block the analyser answers with, given the clock in ms. */
-export type SignalAt = (now: number) => { spectrum: number; timeDomain: (i: number) => number };
+/** A steady 440 Hz tone at −20 dBFS: loud enough to count as sound, with no kick in it. */
+export const TONE: Signal = (t) => 0.1 * Math.sin(2 * Math.PI * 440 * t);
 
-export class FakeAnalyser extends FakeNode implements AnalyserNodeLike {
-  fftSize = 2048;
-  smoothingTimeConstant = 0.8;
-  minDecibels = -100;
-  maxDecibels = -30;
-  reads = 0;
-  constructor(
-    private readonly signal: SignalAt,
-    private readonly now: () => number,
-  ) {
-    super();
-  }
-  getByteFrequencyData(into: Uint8Array): void {
-    into.fill(this.signal(this.now()).spectrum);
-    this.reads += 1;
-  }
-  getByteTimeDomainData(into: Uint8Array): void {
-    const block = this.signal(this.now()).timeDomain;
-    for (let i = 0; i < into.length; i++) into[i] = block(i);
-  }
-}
-
-export class FakeAudioContext implements AudioContextLike {
-  state = "suspended";
+/** The samples of a track as the engine reads them: chunks go in as the test (or its clock) delivers them. */
+export class FakeSampleFeed implements SampleFeed {
   closed = false;
-  analyser: FakeAnalyser | null = null;
-  gainNode: (FakeNode & GainNodeLike) | null = null;
-  sourceNode: FakeNode | null = null;
   constructor(
-    readonly sampleRate: number,
-    private readonly signal: SignalAt,
-    private readonly now: () => number,
-    private readonly resumeError: Error | null = null,
-    /** The audio clock, ms, at the page clock's `now`; in step with it by default. */
-    private readonly audioClockMs: (now: number) => number = (now) => now,
+    readonly track: CaptureTrack,
+    private readonly onChunk: (chunk: SampleChunk) => void,
+    private readonly onClose: () => void = () => undefined,
   ) {}
-  get currentTime(): number {
-    return this.audioClockMs(this.now()) / 1000;
+  deliver(chunk: SampleChunk): void {
+    if (!this.closed) this.onChunk(chunk);
   }
-  async resume(): Promise<void> {
-    if (this.resumeError) throw this.resumeError;
-    this.state = "running";
-  }
-  async close(): Promise<void> {
+  close(): void {
+    if (this.closed) return;
     this.closed = true;
-    this.state = "closed";
-  }
-  createMediaStreamSource(): AudioNodeLike {
-    return (this.sourceNode = new FakeNode());
-  }
-  createGain(): GainNodeLike {
-    const node = Object.assign(new FakeNode(), { gain: { value: 1 } });
-    return (this.gainNode = node);
-  }
-  createAnalyser(): AnalyserNodeLike {
-    return (this.analyser = new FakeAnalyser(this.signal, this.now));
+    this.onClose();
   }
 }
-
-/** Silence: every time-domain byte at its zero. */
-export const SILENCE: SignalAt = () => ({ spectrum: 0, timeDomain: () => 128 });
 
 export class FakeVideo implements KeeperVideo {
   muted = false;
