@@ -8,6 +8,7 @@ import type { EffectParams } from "./effects/kit/effect-utils.js";
 import { renderEffect } from "./effects/index.js";
 import { PlaybackController, type PlaybackControllerOptions } from "./playback.js";
 import { FakeClock } from "./test-helpers/fake-clock.js";
+import { music } from "./test-helpers/music.js";
 
 // Every canvas render of the controllers made here, by way of the renderer they are handed.
 const renders = vi.fn(renderEffect);
@@ -713,6 +714,96 @@ describe("outside values", () => {
     ctl.setLatestAudioState(42);
     ctl.setLatestAudioState(null);
     expect(ctl.getLatestAudioState()).toBe(state);
+    ctl.dispose();
+  });
+});
+
+describe("audio reaching the frames", () => {
+  /** Music at the analysis rate with a kick envelope of `kick` and the given beat. */
+  const analysed = (kick: number, beat = false) => ({ ...music(3, 120), kick, beat, onset: false, volumeBeat: false });
+
+  /** The audio each frame drew, and when. */
+  function drawnAudio(clock: FakeClock) {
+    const drawn: Array<{ at: number; beat: boolean; kick: number }> = [];
+    renders.mockImplementation((id, params) => {
+      drawn.push({ at: clock.now(), beat: params.audio.beat, kick: params.audio.kick });
+      renderEffect(id, params);
+    });
+    return drawn;
+  }
+
+  it("draws a beat that lasted one analysis frame, though a newer state replaced it before the frame", async () => {
+    const { clock, ctl } = setup();
+    const drawn = drawnAudio(clock);
+    await ctl.startStreaming(oneMatrix, devices, BASE);
+    // The page analyses every 16.7 ms; frames fall at 1025, 1050, 1075.
+    await clock.advance(3);
+    ctl.setLatestAudioState(analysed(0.2));
+    await clock.advance(17);
+    ctl.setLatestAudioState(analysed(0.2));
+    await clock.advance(12);
+    ctl.setLatestAudioState(analysed(0.86, true));
+    await clock.advance(8);
+    ctl.setLatestAudioState(analysed(0.74));
+    await clock.advance(35);
+    expect(drawn.map((d) => [d.at, d.beat])).toEqual([
+      [1025, false],
+      [1050, true],
+      [1075, false],
+    ]);
+    ctl.dispose();
+  });
+
+  it("draws a kick from the page at once, and the frames go on 25 ms from it", async () => {
+    const { clock, ctl, socket } = setup();
+    const drawn = drawnAudio(clock);
+    await ctl.startStreaming(oneMatrix, devices, BASE);
+    await clock.advance(35);
+    const sent = socket.sent.length;
+    ctl.setLatestAudioState(analysed(1));
+    expect(drawn.at(-1)).toEqual({ at: 1035, beat: false, kick: 1 });
+    await settle();
+    expect(socket.sent.length).toBeGreaterThan(sent);
+    // The frame that counts the kick as a beat comes on the grid; it asks for no frame of its own.
+    await clock.advance(5);
+    ctl.setLatestAudioState(analysed(1, true));
+    await clock.advance(35);
+    expect(drawn.map((d) => d.at)).toEqual([1025, 1035, 1060]);
+    expect(drawn[2]).toMatchObject({ beat: true, kick: 1 });
+    ctl.dispose();
+  });
+
+  it("draws a kick that came during a frame's sends right after them", async () => {
+    const { clock, ctl, socket } = setup();
+    const drawn = drawnAudio(clock);
+    await ctl.startStreaming(oneMatrix, devices, BASE);
+    socket.hold = true;
+    await clock.advance(30);
+    ctl.setLatestAudioState(analysed(1));
+    expect(drawn).toHaveLength(1);
+    await clock.advance(4);
+    socket.hold = false;
+    socket.release();
+    await settle();
+    await settle();
+    expect(drawn.map((d) => [d.at, d.kick])).toEqual([
+      [1025, 0],
+      [1034, 1],
+    ]);
+    ctl.dispose();
+  });
+
+  it("wakes no frame while paused or stopped", async () => {
+    const { clock, ctl } = setup();
+    const drawn = drawnAudio(clock);
+    ctl.setLatestAudioState(analysed(1));
+    await ctl.startPreview(oneMatrix, devices, BASE);
+    await clock.advance(30);
+    ctl.pause();
+    ctl.setLatestAudioState(analysed(0.5));
+    ctl.setLatestAudioState(analysed(1));
+    await clock.advance(1);
+    expect(drawn).toHaveLength(1);
     ctl.dispose();
   });
 });

@@ -8,8 +8,9 @@
 //                                      startStreaming always resumes: a start is live
 //
 // stopPreview blacks the space out 250 ms later unless a start comes first; dispose blacks out
-// at once and closes the socket. The 25 ms timer runs exactly while previewing. Drawing a frame
-// is the frame renderer's job, sending it the device streamer's; this class keeps the time.
+// at once and closes the socket. Frames come every 25 ms exactly while previewing, and a kick
+// from the page brings the next one forward (frame-cadence). Drawing a frame is the frame
+// renderer's job, sending it the device streamer's; this class keeps the time.
 import type { DevicesById, LayoutRect, Space, WorldLayout } from "../../src/shared/types.js";
 import type { AudioState } from "../../src/shared/audio.js";
 import type { PlaybackOptions, PlaybackStats, PreviewFrame, PreviewRect } from "../../src/shared/playback.js";
@@ -19,6 +20,7 @@ import { createDdpSocket, DDP_PORT } from "../devices/ddp.js";
 import type { DdpSocket, DebugLogFn } from "../devices/ddp.js";
 import { LatestAudioState } from "./audio-state.js";
 import { DeviceStreamer } from "./device-streamer.js";
+import { FrameCadence } from "./frame-cadence.js";
 import { FrameRenderer } from "./frame-renderer.js";
 import type { FrameInput } from "./frame-renderer.js";
 import type { CanvasRenderer } from "./effect-to-world.js";
@@ -47,6 +49,15 @@ export interface PlaybackControllerOptions {
   pool?: PoolSettings | false;
   /** Whether anyone would see a preview frame now; when not, none is built or sent. Always, by default. */
   previewWanted?: () => boolean;
+  /** Told when each frame began, was drawn and was sent (a frozen one included); for the latency benchmark. */
+  onFrame?: (timing: FrameTiming) => void;
+}
+
+/** One frame's moments on the controller's clock, ms. */
+export interface FrameTiming {
+  startedAt: number;
+  drawnAt: number;
+  sentAt: number;
 }
 
 export interface PoolSettings extends RenderPoolOptions {
@@ -69,7 +80,12 @@ type PlaybackState = "stopped" | "previewing" | "streaming";
 export class PlaybackController {
   private state: PlaybackState = "stopped";
   private paused = false;
-  private timer: unknown = null;
+  private readonly cadence: FrameCadence;
+  /** A kick came while a frame was under way, which read the audio before it. */
+  private wakeAfterTick = false;
+  /** When the frame under way handed its picture on. */
+  private drawnAt = 0;
+  private readonly onFrame: ((timing: FrameTiming) => void) | undefined;
   private devicesById: DevicesById = {};
   private space: Space | null = null;
   private startTime = 0;
@@ -99,6 +115,8 @@ export class PlaybackController {
     this.time = options.clock ?? systemClock;
     this.log = options.log ?? debugLog;
     this.previewWanted = options.previewWanted ?? (() => true);
+    this.cadence = new FrameCadence(this.time, TICK_MS, () => void this.tick());
+    this.onFrame = options.onFrame;
     this.renderer = new FrameRenderer(options.draw);
     // Workers run the effect dispatch: a renderer of the caller's own cannot go with them.
     this.poolSettings = options.draw ? false : (options.pool ?? {});
@@ -141,7 +159,7 @@ export class PlaybackController {
     this.frameCount = 0;
     this.streamer.clearStatuses();
     this.streamer.initStatuses(space, devicesById);
-    this.timer = this.time.setInterval(() => void this.tick(), TICK_MS);
+    this.cadence.start();
   }
 
   async startStreaming(space: Space, devicesById: DevicesById, options: PlaybackOptions): Promise<void> {
@@ -252,8 +270,11 @@ export class PlaybackController {
     };
   }
 
+  /** A new kick is drawn at once rather than on the next 25 ms frame. */
   setLatestAudioState(raw: unknown): void {
-    this.audio.set(raw);
+    if (!this.audio.set(raw) || !this.previewing || this.paused) return;
+    if (this.ticking) this.wakeAfterTick = true;
+    else this.cadence.wake();
   }
 
   getLatestAudioState(): AudioState {
@@ -281,9 +302,8 @@ export class PlaybackController {
   }
 
   private stopTimer(): void {
-    if (this.timer === null) return;
-    this.time.clearInterval(this.timer);
-    this.timer = null;
+    this.cadence.stop();
+    this.wakeAfterTick = false;
   }
 
   /** Resolves once no tick is running. */
@@ -305,6 +325,10 @@ export class PlaybackController {
     } finally {
       this.ticking = false;
       this.running = null;
+      if (this.wakeAfterTick) {
+        this.wakeAfterTick = false;
+        this.cadence.wake();
+      }
     }
   }
 
@@ -328,12 +352,14 @@ export class PlaybackController {
     const pool = this.poolFor(layout);
     if (pool) await this.pooledFrame(pool, layout, devicesById, t0);
     else await this.localFrame(layout, devicesById, t0);
-    this.countFrame(this.time.now());
+    const sentAt = this.time.now();
+    this.countFrame(sentAt);
     this.sendStats();
+    this.onFrame?.({ startedAt: t0, drawnAt: this.drawnAt, sentAt });
   }
 
   private frameInput(layout: WorldLayout, devicesById: DevicesById, t0: number): FrameInput {
-    return { layout, devicesById, timeSec: this.effectiveTimeSec(t0), now: t0, audio: this.audio.get() };
+    return { layout, devicesById, timeSec: this.effectiveTimeSec(t0), now: t0, audio: this.audio.takeForFrame() };
   }
 
   /** A frame drawn, and while streaming sent, on this thread. */
@@ -367,6 +393,7 @@ export class PlaybackController {
   }
 
   private emitPreview(frame: Uint8Array, layout: WorldLayout): void {
+    this.drawnAt = this.time.now();
     if (!this.previewWanted()) return;
     const previewRects = layout.rects.map((rect: LayoutRect): PreviewRect => {
       const device = Object.hasOwn(this.devicesById, rect.deviceId) ? this.devicesById[rect.deviceId] : undefined;
