@@ -31,7 +31,7 @@ import { checkForUpdates, createUpdateStatusRelay, initUpdater, quitAndInstallUp
 import { installContentSecurityPolicy } from "./csp.js";
 import { PlayRoutines, registerMessageHandlers, type MainServices } from "./handlers.js";
 import { MainSession } from "./main-session.js";
-import { audioStateRecorder, renderPathOptions } from "./test-hooks.js";
+import { audioStateRecorder, frameRecorder, renderPathOptions } from "./test-hooks.js";
 import { app, AppWindow, desktopCapturer, DEV_SERVER_URL, ipcMain, missingDisplayMessage, session, shell, systemPreferences } from "./shell/index.js";
 
 // --- Before the shell is ready --------------------------------------------------------------
@@ -76,6 +76,8 @@ function sendToPage(channel: Parameters<AppWindow["webContents"]["send"]>[0], pa
 
 // The controller owns the UDP socket for as long as it lives. Closing the last window disposes
 // it; a window opened again afterwards (macOS) gets a fresh one.
+const recordFrame = frameRecorder();
+
 function createPlaybackController(): PlaybackController {
   return new PlaybackController(
     (stats) => sendToPage(IPC.onPlaybackStats, stats),
@@ -84,6 +86,7 @@ function createPlaybackController(): PlaybackController {
       ...renderPathOptions(),
       // The wall preview listens only while it is on screen.
       previewWanted: () => mainWindow?.webContents.isSubscribed(IPC.onPlaybackPreview) ?? false,
+      onFrame: recordFrame ?? undefined,
     },
   );
 }

@@ -1,11 +1,16 @@
 // Test tools, off unless the main process runs under VEXMORI_TEST_HOOKS=1: the page is told to
-// put its audio session within a browser test's reach, and every audio state the main process
-// keeps is written as one JSON line to the file VEXMORI_TEST_AUDIO_LOG names. Apart from those,
-// VEXMORI_TEST_RENDER_PATH picks where frames are drawn, for benchmarks that set the two paths
-// side by side; it changes nothing of the page, whose cost they measure too.
+// put its audio session within a browser test's reach, every audio state the main process keeps
+// is written as one JSON line to the file VEXMORI_TEST_AUDIO_LOG names, and the moments of every
+// frame to the file VEXMORI_TEST_FRAME_LOG names (times are epoch ms with their fractions). Apart
+// from those, VEXMORI_TEST_RENDER_PATH picks where frames are drawn, for benchmarks that set the
+// two paths side by side; it changes nothing of the page, whose cost they measure too.
 import { appendFileSync } from "node:fs";
+import { performance } from "node:perf_hooks";
 import type { AudioState } from "../src/shared/audio.js";
-import type { PlaybackControllerOptions } from "./engine/playback.js";
+import type { FrameTiming, PlaybackControllerOptions } from "./engine/playback.js";
+
+/** Epoch ms of a moment on the monotonic clock (the playback controller's). */
+const epochOf = (monotonicMs: number) => performance.timeOrigin + monotonicMs;
 
 export function testHooksEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.VEXMORI_TEST_HOOKS === "1";
@@ -17,7 +22,16 @@ export function audioStateRecorder(env: NodeJS.ProcessEnv = process.env): ((stat
   if (!testHooksEnabled(env) || !file) return null;
   return (state) => {
     const { active, bpm, beat, beatCount, kick, level, energy, bass, pitchMidi, at } = state;
-    appendFileSync(file, JSON.stringify({ t: Date.now(), active, bpm, beat, beatCount, kick, level, energy, bass, pitchMidi, at }) + "\n");
+    appendFileSync(file, JSON.stringify({ t: epochOf(performance.now()), active, bpm, beat, beatCount, kick, level, energy, bass, pitchMidi, at }) + "\n");
+  };
+}
+
+/** A recorder of every frame's moments, or null when no test asked for one. */
+export function frameRecorder(env: NodeJS.ProcessEnv = process.env): ((timing: FrameTiming) => void) | null {
+  const file = env.VEXMORI_TEST_FRAME_LOG;
+  if (!testHooksEnabled(env) || !file) return null;
+  return ({ startedAt, drawnAt, sentAt }) => {
+    appendFileSync(file, JSON.stringify({ startedAt: epochOf(startedAt), drawnAt: epochOf(drawnAt), sentAt: epochOf(sentAt) }) + "\n");
   };
 }
 
