@@ -125,8 +125,10 @@ const playback: PlaybackPort = {
   stopPreview: () => controller.stopPreview(),
   getStats: () => controller.getStats(),
   setLatestAudioState: (raw) => {
+    // Noted first: a kick draws its frame before the call returns.
+    const receivedAt = performance.now();
     controller.setLatestAudioState(raw);
-    recordAudioState?.(controller.getLatestAudioState());
+    recordAudioState?.(controller.getLatestAudioState(), receivedAt);
   },
 };
 

@@ -16,13 +16,13 @@ export function testHooksEnabled(env: NodeJS.ProcessEnv = process.env): boolean 
   return env.VEXMORI_TEST_HOOKS === "1";
 }
 
-/** A recorder of the kept audio states, or null when no test asked for one. */
-export function audioStateRecorder(env: NodeJS.ProcessEnv = process.env): ((state: AudioState) => void) | null {
+/** A recorder of the kept audio states with when they arrived (monotonic ms), or null when no test asked for one. */
+export function audioStateRecorder(env: NodeJS.ProcessEnv = process.env): ((state: AudioState, receivedAt: number) => void) | null {
   const file = env.VEXMORI_TEST_AUDIO_LOG;
   if (!testHooksEnabled(env) || !file) return null;
-  return (state) => {
+  return (state, receivedAt) => {
     const { active, bpm, beat, beatCount, kick, level, energy, bass, pitchMidi, at } = state;
-    appendFileSync(file, JSON.stringify({ t: epochOf(performance.now()), active, bpm, beat, beatCount, kick, level, energy, bass, pitchMidi, at }) + "\n");
+    appendFileSync(file, JSON.stringify({ t: epochOf(receivedAt), active, bpm, beat, beatCount, kick, level, energy, bass, pitchMidi, at }) + "\n");
   };
 }
 
@@ -30,8 +30,8 @@ export function audioStateRecorder(env: NodeJS.ProcessEnv = process.env): ((stat
 export function frameRecorder(env: NodeJS.ProcessEnv = process.env): ((timing: FrameTiming) => void) | null {
   const file = env.VEXMORI_TEST_FRAME_LOG;
   if (!testHooksEnabled(env) || !file) return null;
-  return ({ startedAt, drawnAt, sentAt }) => {
-    appendFileSync(file, JSON.stringify({ startedAt: epochOf(startedAt), drawnAt: epochOf(drawnAt), sentAt: epochOf(sentAt) }) + "\n");
+  return ({ startedAt, drawnAt, sentAt, beat, kick }) => {
+    appendFileSync(file, JSON.stringify({ startedAt: epochOf(startedAt), drawnAt: epochOf(drawnAt), sentAt: epochOf(sentAt), beat, kick }) + "\n");
   };
 }
 

@@ -6,7 +6,7 @@ import { pickAmbientEffect } from "../../src/shared/ambient-zone.js";
 import type { DdpSocket } from "../devices/ddp.js";
 import type { EffectParams } from "./effects/kit/effect-utils.js";
 import { renderEffect } from "./effects/index.js";
-import { PlaybackController, type PlaybackControllerOptions } from "./playback.js";
+import { PlaybackController, type FrameTiming, type PlaybackControllerOptions } from "./playback.js";
 import { FakeClock } from "./test-helpers/fake-clock.js";
 import { music } from "./test-helpers/music.js";
 
@@ -789,6 +789,27 @@ describe("audio reaching the frames", () => {
     expect(drawn.map((d) => [d.at, d.kick])).toEqual([
       [1025, 0],
       [1034, 1],
+    ]);
+    ctl.dispose();
+  });
+
+  it("tells each frame's moments and the beat and kick it drew", async () => {
+    const clock = new FakeClock();
+    const socket = new FakeSocket();
+    const timings: FrameTiming[] = [];
+    const ctl = new PlaybackController(() => undefined, () => undefined, { clock, socket, log: () => undefined, draw: renders, onFrame: (t) => timings.push(t) });
+    await ctl.startStreaming(oneMatrix, devices, BASE);
+    await clock.advance(10);
+    ctl.setLatestAudioState(analysed(1, true));
+    await settle();
+    await clock.advance(30);
+    ctl.pause();
+    await clock.advance(25);
+    expect(timings).toEqual([
+      { startedAt: 1010, drawnAt: 1010, sentAt: 1010, beat: true, kick: 1 },
+      { startedAt: 1035, drawnAt: 1035, sentAt: 1035, beat: false, kick: 1 },
+      // Frozen: it draws no audio.
+      { startedAt: 1060, drawnAt: 1060, sentAt: 1060, beat: false, kick: 0 },
     ]);
     ctl.dispose();
   });

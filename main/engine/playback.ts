@@ -53,11 +53,13 @@ export interface PlaybackControllerOptions {
   onFrame?: (timing: FrameTiming) => void;
 }
 
-/** One frame's moments on the controller's clock, ms. */
+/** One frame's moments on the controller's clock, ms, and the beat and kick it drew (none for a frozen frame). */
 export interface FrameTiming {
   startedAt: number;
   drawnAt: number;
   sentAt: number;
+  beat: boolean;
+  kick: number;
 }
 
 export interface PoolSettings extends RenderPoolOptions {
@@ -83,8 +85,9 @@ export class PlaybackController {
   private readonly cadence: FrameCadence;
   /** A kick came while a frame was under way, which read the audio before it. */
   private wakeAfterTick = false;
-  /** When the frame under way handed its picture on. */
+  /** When the frame under way handed its picture on, and the audio it drew. */
   private drawnAt = 0;
+  private drawnAudio: AudioState | null = null;
   private readonly onFrame: ((timing: FrameTiming) => void) | undefined;
   private devicesById: DevicesById = {};
   private space: Space | null = null;
@@ -355,11 +358,14 @@ export class PlaybackController {
     const sentAt = this.time.now();
     this.countFrame(sentAt);
     this.sendStats();
-    this.onFrame?.({ startedAt: t0, drawnAt: this.drawnAt, sentAt });
+    const audio = this.drawnAudio;
+    this.drawnAudio = null;
+    this.onFrame?.({ startedAt: t0, drawnAt: this.drawnAt, sentAt, beat: audio?.beat ?? false, kick: audio?.kick ?? 0 });
   }
 
   private frameInput(layout: WorldLayout, devicesById: DevicesById, t0: number): FrameInput {
-    return { layout, devicesById, timeSec: this.effectiveTimeSec(t0), now: t0, audio: this.audio.takeForFrame() };
+    this.drawnAudio = this.audio.takeForFrame();
+    return { layout, devicesById, timeSec: this.effectiveTimeSec(t0), now: t0, audio: this.drawnAudio };
   }
 
   /** A frame drawn, and while streaming sent, on this thread. */

@@ -14,6 +14,7 @@ import {
 } from "./capture.js";
 import type { KeeperVideo, MediaDevicesApi, PageLogger } from "./media-types.js";
 import { StreamKeeper } from "./stream-keeper.js";
+import type { SampleChunk } from "./sample-analysis.js";
 import { readTrackSamples, type TrackProcessorFactory } from "./track-samples.js";
 
 const logger: PageLogger = {
@@ -81,6 +82,14 @@ function trackProcessor(): TrackProcessorFactory {
   return (track, maxBufferSize) => new Processor({ track, maxBufferSize });
 }
 
+const chunkListeners = new Set<(chunk: SampleChunk) => void>();
+
+/** A test tool: every chunk of the capture as it reaches the page, before the engine takes it. */
+export function listenToChunks(listener: (chunk: SampleChunk) => void): () => void {
+  chunkListeners.add(listener);
+  return () => void chunkListeners.delete(listener);
+}
+
 function createEngine(): AudioEngine {
   const media = (navigator.mediaDevices ?? null) as unknown as MediaDevicesApi | null;
   const captureDeps: CaptureDeps = { media, bridge: getDesktop, logger, timers, platform: pagePlatform };
@@ -91,7 +100,16 @@ function createEngine(): AudioEngine {
       waitForLiveAudioTrack: (stream, timeoutMs) => waitForLiveAudioTrack(captureDeps, stream, timeoutMs),
     },
     keeper: new StreamKeeper({ createVideo: createKeeperVideo, timers, logger }),
-    openSamples: (track, onChunk) => readTrackSamples(trackProcessor(), track, onChunk, logger),
+    openSamples: (track, onChunk) =>
+      readTrackSamples(
+        trackProcessor(),
+        track,
+        (chunk) => {
+          for (const listener of chunkListeners) listener(chunk);
+          onChunk(chunk);
+        },
+        logger,
+      ),
     frames: {
       requestFrame: (callback) => window.requestAnimationFrame(() => callback()),
       cancelFrame: (id) => window.cancelAnimationFrame(id),

@@ -2,7 +2,7 @@
 // main process runs under VEXMORI_TEST_HOOKS=1, so browser tests can listen and stop before the
 // screens that do it for a person exist.
 import type { AudioState } from "../shared/audio.js";
-import { getAudioEngine, isAudioListening, listeningAudioSource, startAudioSession, stopAudioSession } from "./page-audio.js";
+import { getAudioEngine, isAudioListening, listenToChunks, listeningAudioSource, startAudioSession, stopAudioSession } from "./page-audio.js";
 
 export interface AudioTestHooks {
   startAudioSession: typeof startAudioSession;
@@ -11,6 +11,7 @@ export interface AudioTestHooks {
   listeningAudioSource: typeof listeningAudioSource;
   state(): AudioState;
   engine: typeof getAudioEngine;
+  chunks: typeof listenToChunks;
 }
 
 declare global {
@@ -27,5 +28,6 @@ export function installAudioTestHooks(): void {
     listeningAudioSource,
     state: () => getAudioEngine().getState(),
     engine: getAudioEngine,
+    chunks: listenToChunks,
   };
 }
