@@ -1,5 +1,7 @@
 // Turns one frame of analyser output into one AudioState: bands, levels, kick, beat, tempo,
-// bar position, drop, onset, volume beat and pitch.
+// bar position, drop, onset, volume beat and pitch. Between frames it looks at the newest
+// samples for a kick alone (analyzeChunk): one found there is sent at once, and the next frame
+// takes it as its own.
 //
 //   Kick mode (no tapped tempo): beats come from kicks; tempo follows the stabilised kick tempo;
 //                                once kicks have given a tempo, a grid keeps beats on the beat

@@ -2,12 +2,12 @@
 import { scratchOfSize } from "./scratch.js";
 
 /**
- * Kicks are found on analyser frames (16.7 ms apart at 60 frames/s) one or two frames after they
- * start, so intervals of frame times are a frame off as often as not. A kick frame's time-domain
- * block holds the start itself: the low end (below KICK_ONSET_LOWPASS_HZ) is judged in windows of
- * KICK_ONSET_WINDOW_MS either side of each sample, and the kick starts where the level after
- * rises most above the level before. Levels, not their ratio: a ratio also peaks where the tail
- * of the kick before dips, ahead of the new one.
+ * Kicks are found on analyser frames (16.7 ms apart at 60 frames/s), or on the chunks of samples
+ * between them, a few ms to two frames after they start, so intervals of those times are off by as
+ * much. The time-domain block a kick was found on holds the start itself: the low end (below
+ * KICK_ONSET_LOWPASS_HZ) is judged in windows of KICK_ONSET_WINDOW_MS either side of each sample,
+ * and the kick starts where the level after rises most above the level before. Levels, not their
+ * ratio: a ratio also peaks where the tail of the kick before dips, ahead of the new one.
  */
 export const KICK_ONSET_WINDOW_MS = 8;
 export const KICK_ONSET_LOWPASS_HZ = 400;
