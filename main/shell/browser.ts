@@ -79,9 +79,9 @@ export const KEEP_RUNNING_SWITCHES = [
 
 /**
  * The browser's audio buffer, in samples: the capture hands the page its audio in chunks of this
- * size (2.9 ms at 44.1 kHz). Chromium's default on Linux is 1024 samples, 23 ms held before the
- * page sees the first of them. 128 held steady beside one busy process per core, as 256 did
- * (`npm run bench -- audio-latency`), and is the smallest the platform takes.
+ * size (2.9 ms at 44.1 kHz). Click to light (`npm run bench -- audio-latency`) took about 7 ms at
+ * the median with 128, 8 to 9 ms with 256 and 16 to 19 ms with the browser's own 1024 on Linux,
+ * steady beside one busy process per core as on a quiet machine.
  */
 export const AUDIO_BUFFER_SAMPLES = 128;
 
