@@ -21,23 +21,24 @@ export const BUDGET_MS = 25;
 
 export class ManualClock implements PlaybackClock {
   time = 0;
-  private tickFn: (() => void) | null = null;
+  private readonly timers: Array<{ fn: () => void; at: number }> = [];
   now(): number {
     return performance.now();
   }
-  setInterval(fn: () => void): unknown {
-    this.tickFn = fn;
-    return 1;
+  setTimeout(fn: () => void, ms: number): unknown {
+    const timer = { fn, at: this.now() + ms };
+    this.timers.push(timer);
+    return timer;
   }
-  clearInterval(): void {
-    this.tickFn = null;
+  clearTimeout(handle: unknown): void {
+    const at = this.timers.findIndex((t) => t === handle);
+    if (at >= 0) this.timers.splice(at, 1);
   }
-  setTimeout(): unknown {
-    return 2;
-  }
-  clearTimeout(): void {}
+  /** Runs the timer due first, at once: the next frame's, as no blackout is pending while ticks are measured. */
   fire(): void {
-    this.tickFn?.();
+    let first = -1;
+    for (let i = 0; i < this.timers.length; i++) if (first < 0 || this.timers[i].at < this.timers[first].at) first = i;
+    if (first >= 0) this.timers.splice(first, 1)[0].fn();
   }
 }
 

@@ -6,24 +6,16 @@ const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export class FakeClock implements PlaybackClock {
   private nextId = 1;
-  private readonly timers = new Map<number, { at: number; every: number | null; fn: () => void }>();
+  private readonly timers = new Map<number, { at: number; fn: () => void }>();
 
   constructor(public time = 1000) {}
 
   now(): number {
     return this.time;
   }
-  setInterval(fn: () => void, ms: number): unknown {
-    const id = this.nextId++;
-    this.timers.set(id, { at: this.time + ms, every: ms, fn });
-    return id;
-  }
-  clearInterval(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
   setTimeout(fn: () => void, ms: number): unknown {
     const id = this.nextId++;
-    this.timers.set(id, { at: this.time + ms, every: null, fn });
+    this.timers.set(id, { at: this.time + ms, fn });
     return id;
   }
   clearTimeout(handle: unknown): void {
@@ -46,8 +38,7 @@ export class FakeClock implements PlaybackClock {
     const timer = this.timers.get(id);
     if (!timer) return false;
     this.time = at;
-    if (timer.every === null) this.timers.delete(id);
-    else timer.at += timer.every;
+    this.timers.delete(id);
     timer.fn();
     return true;
   }
