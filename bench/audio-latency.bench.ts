@@ -11,7 +11,9 @@
 //   render         → that frame is drawn
 //   send           → its DDP reaches the controller
 // Then a 120 BPM kick track with every fourth kick left out plays, and every kick and beat
-// (carried ones too) the page reported that no frame drew is counted. All of it on a quiet
+// (carried ones too) the page sent that the main process's next frame did not draw is counted.
+// The page's analysis is also timed in Node: its cost a chunk, and how late it finds a kick
+// within music, a chunk at a time and at the 60 analyses a second alone. All of it on a quiet
 // machine and again beside one busy process per core. Needs PulseAudio (its own private server),
 // Chromium, and port 80 on an address 127.0.93.x for the simulated controller (root or
 // CAP_NET_BIND_SERVICE), as the browser tests do. VEXMORI_BENCH_AUDIO_BUFFER=N starts the browser
@@ -53,6 +55,7 @@ interface PageTrace {
 interface KeptLine {
   t: number;
   kick: number;
+  beat: boolean;
   at: number;
 }
 
@@ -351,13 +354,6 @@ function firstBright(arrivals: Session["arrivals"], at: number): Session["arriva
   return after.find((f) => f.brightness >= baseline + (peak - baseline) / 2);
 }
 
-/** Rising edges of the kick envelope to a found kick (1). */
-function kicksIn(values: number[]): number {
-  let count = 0;
-  for (let i = 0; i < values.length; i++) if (values[i] === 1 && (i === 0 || values[i - 1] < 1)) count++;
-  return count;
-}
-
 async function countLostBeats(run: keyof typeof GOALS, session: Session): Promise<void> {
   // Every fourth kick left out: the detector carries those beats.
   const track = kickTrack({ bpm: 120, seconds: BEATS_SECONDS, rmsDbfs: -14, sampleRate: SAMPLE_RATE, bed: true, kickBeats: [0, 1, 2] });
@@ -365,16 +361,24 @@ async function countLostBeats(run: keyof typeof GOALS, session: Session): Promis
   const [startedAt] = await play(session.pulse, [{ pcm: pcm16(track.samples), afterMs: SPACING_MS }], BEATS_SECONDS * 1000 + 500);
   const until = epochNow();
   const trace = await session.page.evaluate(() => window.latencyTrace!);
+  const kept = lines<KeptLine>(session.audioLog);
+  const frames = lines<FrameLine>(session.frameLog);
+  // Each beat, and each kick found (the envelope reaching 1), the page sent while the track played.
   const sent = trace.pushes.filter(([t]) => t >= startedAt && t < until - 500);
-  // Frames from the first state sent on, up to a little after the last one counted.
-  const drawn = lines<FrameLine>(session.frameLog).filter((f) => sent.length > 0 && f.startedAt >= sent[0][0] && f.startedAt < sent.at(-1)![0] + 100);
-  const beatsSent = sent.filter(([, , , beat]) => beat).length;
-  const beatsDrawn = drawn.filter((f) => f.beat).length;
-  const kicksSent = kicksIn(sent.map(([, , kick]) => kick));
-  const kicksDrawn = kicksIn(drawn.map((f) => f.kick));
-  console.log(`${run}: the page sent ${beatsSent} beats and ${kicksSent} kicks; the frames drew ${beatsDrawn} beats and ${kicksDrawn} kicks`);
-  reportFigure({ name: `${run}: beats and kicks sent that no frame drew`, value: Math.max(0, beatsSent - beatsDrawn) + Math.max(0, kicksSent - kicksDrawn), unit: "", budget: 0 });
-
+  const moments = sent.filter(([, , kick, beat], i) => beat || (kick === 1 && (i === 0 || sent[i - 1][2] < 1)));
+  let beats = 0;
+  let kicks = 0;
+  let lost = 0;
+  for (const [, at, kick, beat] of moments) {
+    if (beat) beats++;
+    else kicks++;
+    // The first frame the main process began after the state arrived must draw it.
+    const arrived = kept.find((k) => k.at === at && k.kick === kick && k.beat === beat);
+    const frame = arrived && frames.find((f) => f.startedAt >= arrived.t);
+    if (!frame || (beat && !frame.beat) || (kick === 1 && frame.kick < 1)) lost++;
+  }
+  console.log(`${run}: while the track played the page sent ${beats} beats, and ${kicks} kicks in states without a beat`);
+  reportFigure({ name: `${run}: beats and kicks sent that the next frame did not draw`, value: lost, unit: "", budget: 0 });
 }
 
 async function main(): Promise<void> {
