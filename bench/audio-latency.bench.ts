@@ -19,9 +19,9 @@
 // CAP_NET_BIND_SERVICE), as the browser tests do. VEXMORI_BENCH_AUDIO_BUFFER=N starts the browser
 // with an audio buffer of N samples instead of the application's (0: the browser's own default),
 // to compare buffer sizes.
-import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFile, execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { availableParallelism, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
@@ -36,6 +36,7 @@ import { DdpReceiver } from "../tools/wled-sim/ddp-receiver.js";
 import { kickTrack } from "../tools/analyser/synth.js";
 import { runDetector } from "../tools/analyser/run-detector.js";
 import { MAIN_ENTRY, ROOT, findChromium, startMainWithoutWindow, waitFor } from "../tools/harness/main-process.js";
+import { LOADS, startLoad, type Load } from "./busy-cores.js";
 import { reportFigure } from "./report.js";
 
 declare global {
@@ -82,7 +83,7 @@ const SPACING_MS = 1100;
 const BEATS_SECONDS = 16;
 /** A sample at least this loud (full scale 1) is the click; the input is silent between clicks. */
 const HEARD = 0.05;
-const GOALS = { quiet: { median: 25, p95: 40 }, loaded: { median: 40, p95: undefined } } as const;
+const GOALS: Record<Load, { median: number; p95?: number }> = { quiet: { median: 25, p95: 40 }, loaded: { median: 40 } };
 /** A loopback address of its own for each run, so another run of this benchmark on the machine never meets it. */
 const SIM_ADDRESS = `127.0.93.${2 + Math.floor(Math.random() * 250)}`;
 /** Epoch milliseconds with sub-millisecond precision; the page's and the main process's `timeOrigin + now()` are on the same clock. */
@@ -175,12 +176,6 @@ function analyseInNode(): NodeAnalysis {
     }
   }
   return { chunkMs: chunkMs / chunkCount, frameMs: frameMs / frameCount, lagsMs: kickLags(found) };
-}
-
-/** One busy process per core, each ending by itself after `maxMs` if nobody ends it first. */
-function busyProcesses(count: number, maxMs: number): ChildProcess[] {
-  const loop = `const end = Date.now() + ${maxMs}; let x = 0; while (Date.now() < end) x = (x + Math.sqrt(x + 1)) % 1e9;`;
-  return Array.from({ length: count }, () => spawn(process.execPath, ["-e", loop], { stdio: "ignore" }));
 }
 
 interface Session {
@@ -295,7 +290,7 @@ async function play(pulse: PulseServer, pieces: Array<{ pcm: Buffer; afterMs: nu
   return written;
 }
 
-async function measureClicks(run: keyof typeof GOALS, session: Session): Promise<void> {
+async function measureClicks(run: Load, session: Session): Promise<void> {
   const { samples } = kickTrack({ bpm: 60, seconds: 0.5, rmsDbfs: -14, sampleRate: SAMPLE_RATE });
   const click = pcm16(samples);
   const written = await play(session.pulse, Array.from({ length: CLICKS + WARM_UP }, () => ({ pcm: click, afterMs: SPACING_MS })));
@@ -354,7 +349,7 @@ function firstBright(arrivals: Session["arrivals"], at: number): Session["arriva
   return after.find((f) => f.brightness >= baseline + (peak - baseline) / 2);
 }
 
-async function countLostBeats(run: keyof typeof GOALS, session: Session): Promise<void> {
+async function countLostBeats(run: Load, session: Session): Promise<void> {
   // Every fourth kick left out: the detector carries those beats.
   const track = kickTrack({ bpm: 120, seconds: BEATS_SECONDS, rmsDbfs: -14, sampleRate: SAMPLE_RATE, bed: true, kickBeats: [0, 1, 2] });
   // Written once the player's stream is open, so the track starts as it is written.
@@ -396,8 +391,8 @@ async function main(): Promise<void> {
   summary("kick in music, start to found, a chunk at a time (Node)", live.lagsMs);
   // The way before: kicks decided at the 60 Hz analyses alone.
   summary("kick in music, start to found, at the 60 Hz analyses alone (Node)", kickLags(runDetector(MUSIC.samples, SAMPLE_RATE, { fps: 60 }).kickTimesMs));
-  for (const run of ["quiet", "loaded"] as const) {
-    const busy = run === "loaded" ? busyProcesses(availableParallelism(), 10 * 60_000) : [];
+  for (const run of LOADS) {
+    const stopLoad = startLoad(run);
     let session: Session | null = null;
     try {
       session = await openSession();
@@ -405,7 +400,7 @@ async function main(): Promise<void> {
       await countLostBeats(run, session);
     } finally {
       await session?.close();
-      for (const child of busy) child.kill();
+      stopLoad();
     }
   }
 }
