@@ -32,7 +32,19 @@ import { installContentSecurityPolicy } from "./csp.js";
 import { PlayRoutines, registerMessageHandlers, type MainServices } from "./handlers.js";
 import { MainSession } from "./main-session.js";
 import { audioStateRecorder, frameRecorder, renderPathOptions } from "./test-hooks.js";
-import { app, AppWindow, desktopCapturer, DEV_SERVER_URL, ipcMain, missingDisplayMessage, session, shell, systemPreferences } from "./shell/index.js";
+import {
+  app,
+  AppWindow,
+  browserProfileDir,
+  desktopCapturer,
+  DEV_SERVER_URL,
+  ipcMain,
+  missingDisplayMessage,
+  restartBrowserAudioService,
+  session,
+  shell,
+  systemPreferences,
+} from "./shell/index.js";
 
 // --- Before the shell is ready --------------------------------------------------------------
 
@@ -47,7 +59,7 @@ const mediaPlatform: MediaPlatform = {
   askForMediaAccess: (kind) => systemPreferences.askForMediaAccess(kind),
   getScreenSources: (query) => desktopCapturer.getSources(query),
   appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
-  systemAudioInput: () => systemAudio.status(),
+  systemAudioInput: () => systemAudio.current(),
 };
 enableSystemAudioLoopbackFlags(mediaPlatform);
 
@@ -111,8 +123,12 @@ function disposeController(): void {
 // Coverage scores of a layout stay valid for the life of the process: one probe keeps them.
 const coverage = new CoverageProbe();
 const recordAudioState = audioStateRecorder();
-// Linux: the input the page captures the computer's own sound from.
-const systemAudio = new SystemAudioLoopback({ platform: app.platform });
+// Linux: the input the page captures the computer's own sound from. When the sound server came
+// back, the window's browser needs a new connection to it too before it lists the input again.
+const systemAudio = new SystemAudioLoopback({
+  platform: app.platform,
+  onInputRestored: async () => void (await restartBrowserAudioService(browserProfileDir(), { platform: app.platform })),
+});
 
 const playback: PlaybackPort = {
   startPreview: (space, devices, options) => controller.startPreview(space, devices, options),
@@ -237,7 +253,9 @@ async function onReady(): Promise<void> {
   configureSessionReports({ baseUrl: sessionApiBaseUrlFromEnv(), appVersion: app.getVersion(), platform: app.platform });
 
   installDisplayMediaHandler(session.defaultSession, mediaPlatform);
-  await systemAudio.start();
+  // Not awaited: a stalled sound server must not hold up the window. The page's permission
+  // report waits for it (each call of it has a short deadline).
+  void systemAudio.start();
   await requestLocalNetworkAccess(mediaPlatform);
 
   installContentSecurityPolicy(useDevServer, useStaticBundle);

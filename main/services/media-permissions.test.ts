@@ -212,7 +212,7 @@ describe("probeMediaPermissions with the Linux system-audio input", () => {
     ["no sound server, no screen", noServer, [], "both", false, 1],
     ["no sound server, microphone only", noServer, [], "microphone", true, 0],
   ] as const)("%s", async (_, input, sources, need, readyForSystemAudio, issues) => {
-    const { platform } = platformOf({ platform: "linux", sources: [...sources], systemAudioInput: () => input });
+    const { platform } = platformOf({ platform: "linux", sources: [...sources], systemAudioInput: async () => input });
     const report = await probeMediaPermissions(platform, need);
     expect(report.readyForSystemAudio).toBe(readyForSystemAudio);
     expect(report.readyForMicrophone).toBe(true);

@@ -30,8 +30,11 @@ export interface MediaPlatform {
   getScreenSources(query: ScreenSourceQuery): Promise<CaptureSource[]>;
   /** A command-line switch for the window's browser, before the shell is ready. */
   appendSwitch(name: string, value?: string): void;
-  /** Linux: the state of the system-audio input the page captures the computer's sound from. */
-  systemAudioInput?(): LoopbackState;
+  /**
+   * Linux: the system-audio input the page captures the computer's sound from, checked afresh
+   * (made again when it was lost), so what the page is told holds as it starts capture.
+   */
+  systemAudioInput?(): Promise<LoopbackState>;
 }
 
 export interface DisplayMediaRequest {
@@ -166,7 +169,9 @@ export async function probeMediaPermissions(platform: MediaPlatform, need: Media
     report.readyForMicrophone = true;
     report.readyForSystemAudio = true;
     report.readyForCamera = true;
-    const input = platform.systemAudioInput?.();
+    // Asked for every need: after a restart of the sound server, the microphone too needs the
+    // input's check to have brought the browser's connection to the server back.
+    const input = await platform.systemAudioInput?.();
     const inputIssue = input && (need === "system" || need === "both") ? loopbackIssue(input) : null;
     if (inputIssue) {
       // Without the input only the browser's screen-share picker is left, and it needs a screen.

@@ -1,12 +1,19 @@
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { debugLog } from "../logging/debug-log.js";
 import {
+  CommandTimedOut,
   SystemAudioLoopback,
   defaultSinkOf,
+  execFileRunner,
   loopbackIssue,
-  ourModuleIds,
+  ourModules,
+  processIsAlive,
   remapModuleArgs,
   type CommandRunner,
+  type LoopbackDeps,
   type LoopbackTimers,
 } from "./system-audio-loopback.js";
 
@@ -17,6 +24,8 @@ beforeEach(() => vi.mocked(debugLog).mockClear());
 class FakePactl implements CommandRunner {
   installed = true;
   serverUp = true;
+  /** The server takes the call and never answers: the runner's deadline ends it. */
+  stalled = false;
   defaultSink = "alsa_output.pci-0000_00_1f.3.analog-stereo";
   modules = new Map<string, [name: string, args: string]>([["0", ["module-native-protocol-unix", ""]]]);
   calls: string[][] = [];
@@ -34,6 +43,7 @@ class FakePactl implements CommandRunner {
   private answer(command: string, args: string[]): string {
     expect(command).toBe("pactl");
     if (!this.installed) throw Object.assign(new Error("spawn pactl ENOENT"), { code: "ENOENT" });
+    if (this.stalled) throw new CommandTimedOut("pactl did not answer within 2000 ms");
     if (!this.serverUp) throw Object.assign(new Error("Command failed"), { code: 1, stderr: "Connection failure: Connection refused" });
     const [verb, ...rest] = args;
     if (verb === "info") return `Server Name: pulseaudio\nDefault Sink: ${this.defaultSink}\nDefault Source: x.monitor\n`;
@@ -65,42 +75,70 @@ function timers() {
   return t;
 }
 
-const OURS = 'master=old.monitor source_name=vexmori_sysaudio source_properties="device.description=\'Vexmori System Audio\'"';
+const OWN_PID = 4100;
+const LIVE_PID = 4200;
+const DEAD_PID = 4300;
+
+const ours = (owner?: number) =>
+  `master=old.monitor source_name=vexmori_sysaudio source_properties="device.description='Vexmori System Audio'${owner === undefined ? "" : ` vexmori.owner_pid=${owner}`}"`;
+
+function loopbackOn(pactl: FakePactl, over: Partial<LoopbackDeps> = {}) {
+  const clock = timers();
+  const restored = { count: 0 };
+  const loopback = new SystemAudioLoopback({
+    platform: "linux",
+    runner: pactl,
+    timers: clock,
+    ownerPid: OWN_PID,
+    isAlive: (pid) => pid === LIVE_PID || pid === OWN_PID,
+    onInputRestored: () => void (restored.count += 1),
+    ...over,
+  });
+  return { loopback, clock, restored };
+}
 
 describe("SystemAudioLoopback", () => {
-  it("removes a leftover input, then makes one of the default output's monitor", async () => {
+  it("removes the inputs of owners that are gone, keeps another running copy's, then makes its own", async () => {
     const pactl = new FakePactl();
-    pactl.modules.set("7", ["module-remap-source", OURS]);
-    pactl.modules.set("8", ["module-remap-source", "master=other.monitor source_name=someone_else"]);
-    const loopback = new SystemAudioLoopback({ platform: "linux", runner: pactl, timers: timers() });
+    pactl.modules.set("5", ["module-remap-source", ours(DEAD_PID)]);
+    pactl.modules.set("6", ["module-remap-source", ours()]);
+    pactl.modules.set("7", ["module-remap-source", ours(OWN_PID)]);
+    pactl.modules.set("8", ["module-remap-source", ours(LIVE_PID)]);
+    pactl.modules.set("9", ["module-remap-source", "master=other.monitor source_name=someone_else"]);
+    const { loopback, restored } = loopbackOn(pactl);
     const state = await loopback.start();
     expect(state).toEqual({ kind: "ready", sink: pactl.defaultSink, moduleId: "20" });
     expect(pactl.calls).toEqual([
       ["info"],
       ["list", "short", "modules"],
+      ["unload-module", "5"],
+      ["unload-module", "6"],
       ["unload-module", "7"],
-      ["load-module", "module-remap-source", ...remapModuleArgs(pactl.defaultSink)],
+      ["load-module", "module-remap-source", ...remapModuleArgs(pactl.defaultSink, OWN_PID)],
     ]);
     expect(pactl.remaps()).toEqual([
+      ours(LIVE_PID),
       "master=other.monitor source_name=someone_else",
-      `master=${pactl.defaultSink}.monitor source_name=vexmori_sysaudio source_properties="device.description='Vexmori System Audio'"`,
+      `master=${pactl.defaultSink}.monitor source_name=vexmori_sysaudio source_properties="device.description='Vexmori System Audio' vexmori.owner_pid=${OWN_PID}"`,
     ]);
     expect(loopbackIssue(state)).toBeNull();
+    expect(restored.count).toBe(0);
   });
 
   it("makes the input anew when the default output changes, and unloads it at exit", async () => {
     const pactl = new FakePactl();
-    const clock = timers();
-    const loopback = new SystemAudioLoopback({ platform: "linux", runner: pactl, timers: clock });
+    const { loopback, clock, restored } = loopbackOn(pactl);
     await loopback.start();
     expect(clock.intervals).toHaveLength(1);
     await loopback.check();
-    expect(pactl.calls.at(-1)).toEqual(["info"]);
+    expect(pactl.calls.slice(-2)).toEqual([["info"], ["list", "short", "modules"]]);
     pactl.defaultSink = "bluez_output.headphones";
     clock.intervals[0]();
     await loopback.check();
     expect(loopback.status()).toEqual({ kind: "ready", sink: "bluez_output.headphones", moduleId: "21" });
     expect(pactl.remaps()).toEqual([expect.stringContaining("master=bluez_output.headphones.monitor ")]);
+    // The server kept its connections: nothing to restore.
+    expect(restored.count).toBe(0);
     loopback.dispose();
     expect(pactl.syncCalls).toEqual([["unload-module", "21"]]);
     expect(pactl.remaps()).toEqual([]);
@@ -115,8 +153,7 @@ describe("SystemAudioLoopback", () => {
   ] as const)("is unavailable when %s", async (_, setUp, reason, polls) => {
     const pactl = new FakePactl();
     setUp(pactl);
-    const clock = timers();
-    const loopback = new SystemAudioLoopback({ platform: "linux", runner: pactl, timers: clock });
+    const { loopback, clock } = loopbackOn(pactl);
     const state = await loopback.start();
     expect(state).toMatchObject({ kind: "unavailable", reason });
     expect(pactl.calls.some(([verb]) => verb === "load-module")).toBe(false);
@@ -126,24 +163,67 @@ describe("SystemAudioLoopback", () => {
     expect(pactl.syncCalls).toEqual([]);
   });
 
-  it("makes the input again after the sound server restarts", async () => {
+  it.each([
+    ["seen gone at a check", true],
+    ["back before the next check", false],
+  ])("makes the input again after the sound server restarts (%s), and restores it for the window", async (_, seenDown) => {
     const pactl = new FakePactl();
-    const loopback = new SystemAudioLoopback({ platform: "linux", runner: pactl, timers: timers() });
+    const { loopback, restored } = loopbackOn(pactl);
     await loopback.start();
-    pactl.serverUp = false;
-    await loopback.check();
-    expect(loopback.status()).toMatchObject({ kind: "unavailable", reason: "no-sound-server" });
+    if (seenDown) {
+      pactl.serverUp = false;
+      await loopback.check();
+      expect(loopback.status()).toMatchObject({ kind: "unavailable", reason: "no-sound-server" });
+    }
     // A restarted server has none of the old modules.
     pactl.modules.clear();
     pactl.serverUp = true;
     await loopback.check();
-    expect(loopback.status()).toMatchObject({ kind: "ready", sink: pactl.defaultSink });
+    expect(loopback.status()).toEqual({ kind: "ready", sink: pactl.defaultSink, moduleId: "21" });
     expect(pactl.remaps()).toHaveLength(1);
+    expect(restored.count).toBe(1);
+    await loopback.check();
+    expect(restored.count).toBe(1);
+  });
+
+  it("waits out a stalled server at start, keeps watching, and takes over its own module from before a stall", async () => {
+    const pactl = new FakePactl();
+    pactl.stalled = true;
+    const { loopback, clock, restored } = loopbackOn(pactl);
+    const state = await loopback.start();
+    expect(state).toMatchObject({ kind: "unavailable", reason: "sound-server-stalled" });
+    expect(loopbackIssue(state)).toMatch(/stopped answering/);
+    expect(clock.intervals).toHaveLength(1);
+
+    pactl.stalled = false;
+    await loopback.check();
+    expect(loopback.status()).toMatchObject({ kind: "ready", moduleId: "20" });
+    expect(restored.count).toBe(1);
+
+    // Frozen while ready: the module stays loaded on the server, and is replaced once it answers.
+    pactl.stalled = true;
+    await loopback.check();
+    expect(loopback.status()).toMatchObject({ kind: "unavailable", reason: "sound-server-stalled" });
+    pactl.stalled = false;
+    await loopback.check();
+    expect(loopback.status()).toMatchObject({ kind: "ready", moduleId: "21" });
+    expect(pactl.remaps()).toHaveLength(1);
+    expect(restored.count).toBe(2);
+  });
+
+  it("checks afresh for the page: a lost module is made again before the answer", async () => {
+    const pactl = new FakePactl();
+    const { loopback, restored } = loopbackOn(pactl);
+    void loopback.start();
+    expect(await loopback.current()).toMatchObject({ kind: "ready", moduleId: "20" });
+    pactl.modules.delete("20");
+    expect(await loopback.current()).toMatchObject({ kind: "ready", moduleId: "21" });
+    expect(restored.count).toBe(1);
   });
 
   it("runs nothing off Linux", async () => {
     const pactl = new FakePactl();
-    const loopback = new SystemAudioLoopback({ platform: "darwin", runner: pactl, timers: timers() });
+    const { loopback } = loopbackOn(pactl, { platform: "darwin" });
     expect(await loopback.start()).toEqual({ kind: "unavailable", reason: "not-linux", detail: "darwin" });
     expect(loopbackIssue(loopback.status())).toBeNull();
     expect(pactl.calls).toEqual([]);
@@ -170,14 +250,48 @@ describe("pactl output", () => {
     expect(defaultSinkOf(info)).toBe(sink);
   });
 
-  it("finds only remap modules with our source name", () => {
+  it("finds only remap modules with our source name, each with its owner", () => {
     const listing = [
       "3\tmodule-remap-source\tmaster=a.monitor source_name=vexmori_sysaudio\t",
       "4\tmodule-remap-source\tmaster=a.monitor source_name=vexmori_sysaudio_2\t",
       "5\tmodule-null-sink\tsource_name=vexmori_sysaudio\t",
       "11\tmodule-remap-source\tsource_name=vexmori_sysaudio source_properties=\"device.description='Vexmori'\"",
+      `12\tmodule-remap-source\t${remapModuleArgs("a", 777).join(" ")}\t`,
+      "13\tmodule-remap-source\tsource_name=vexmori_sysaudio source_properties=\"x.vexmori.owner_pid=5 vexmori.owner_pid=6x\"\t",
       "",
     ].join("\n");
-    expect(ourModuleIds(listing)).toEqual(["3", "11"]);
+    expect(ourModules(listing)).toEqual([
+      { id: "3", ownerPid: null },
+      { id: "11", ownerPid: null },
+      { id: "12", ownerPid: 777 },
+      { id: "13", ownerPid: null },
+    ]);
+  });
+
+  it("counts this process and its parent as running, and a pid nobody holds as gone", () => {
+    expect(processIsAlive(process.pid)).toBe(true);
+    expect(processIsAlive(process.ppid)).toBe(true);
+    // Above the largest pid Linux hands out.
+    expect(processIsAlive(4_194_305)).toBe(false);
+  });
+});
+
+describe("pactl with a deadline", () => {
+  it("kills a pactl that hangs and fails with a time-out, on both paths", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vexmori-pactl-"));
+    const hanging = join(dir, "pactl");
+    // It records its pid, then hangs as a frozen server's client does.
+    writeFileSync(hanging, `#!/bin/sh\necho $$ >> "${join(dir, "pids")}"\nexec sleep 30\n`);
+    chmodSync(hanging, 0o755);
+    try {
+      const runner = execFileRunner(process.env, { runMs: 200, exitMs: 200 });
+      await expect(runner.run(hanging, ["info"])).rejects.toThrow(CommandTimedOut);
+      expect(() => runner.runSync(hanging, ["unload-module", "1"])).toThrow(CommandTimedOut);
+      const pids = readFileSync(join(dir, "pids"), "utf8").trim().split("\n").map(Number);
+      expect(pids).toHaveLength(2);
+      for (const pid of pids) expect(processIsAlive(pid)).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

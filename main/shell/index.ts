@@ -7,7 +7,8 @@
 // Page listening?    mainWindow.webContents.isSubscribed(IPC.onRemoteAction)
 // Arguments arrive as the page sent them (`unknown`): each handler checks its own.
 export { app, CommandLine, ShellApp, type AboutPanelOptions, type AppEvents, type PathName } from "./app.js";
-export { AppWindow, WebContents, missingDisplayMessage, windowModeOf, type AppWindowOptions, type WindowMode } from "./window.js";
+export { AppWindow, WebContents, browserProfileDir, missingDisplayMessage, windowModeOf, type AppWindowOptions, type WindowMode } from "./window.js";
+export { restartBrowserAudioService } from "./browser-audio-service.js";
 export { IpcDispatchError, IpcMain, type OneWayHandler, type RequestHandler } from "./bridge/ipc-main.js";
 export {
   session,

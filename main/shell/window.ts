@@ -56,6 +56,11 @@ export function missingDisplayMessage(platform: NodeJS.Platform, env: NodeJS.Pro
   );
 }
 
+/** The window's browser profile: the application's own, inside the per-user data folder. */
+export function browserProfileDir(): string {
+  return join(app.getPath("userData"), "browser");
+}
+
 /** Waits at most this long for a media handler to answer before the browser starts without its switch. */
 const MEDIA_HANDLER_WAIT_MS = 2000;
 
@@ -194,7 +199,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
       );
       return;
     }
-    const userDataDir = join(app.getPath("userData"), "browser");
+    const userDataDir = browserProfileDir();
     if (await grantsMedia(sessions.defaultSession)) {
       try {
         grantPageMicrophone(userDataDir, app.pageServer.origin);
