@@ -146,16 +146,35 @@ describe.runIf(hasPulseAudio())("system audio through the sound server", () => {
   let page: Page;
 
   const play = (file: string) => runWithEnv(pulse.env, "paplay", ["--device=test_out", file], 30_000);
+  let tone: string;
+
+  /** Waits for the page to analyse the tone now playing at its level and pitch. */
+  const hearTone = () =>
+    waitFor(
+      "the tone",
+      async () => {
+        const s = await page.evaluate(() => window.vexmoriAudio!.state());
+        return s.level > 0.15 && s.pitchMidi > 0 ? s : undefined;
+      },
+      4_000,
+    );
+
+  const panelSwitch = async () => (await audioPanel(page)).getByRole("switch", { name: "Audio Reactive" });
+  const status = async (text: string, timeout = 10_000) => (await audioPanel(page)).getByRole("status").getByText(text, { exact: true }).waitFor({ timeout });
 
   beforeAll(async () => {
     pulse = await startPulseServer();
     work = mkdtempSync(join(tmpdir(), "vexmori-sysaudio-"));
     audioLog = join(work, "audio-states.jsonl");
+    tone = join(work, "a440.wav");
+    // −24 dBFS: after the page's input gain of 3 the block's RMS is about 0.19, well short of clipping.
+    writeFileSync(tone, wav16(harmonicTone(440, 4, -24, SAMPLE_RATE, [1]), SAMPLE_RATE));
     const soundEnv = { XDG_RUNTIME_DIR: pulse.env.XDG_RUNTIME_DIR!, PULSE_SERVER: pulse.env.PULSE_SERVER! };
     main = await startMainWithoutWindow({ ...soundEnv, VEXMORI_TEST_HOOKS: "1", VEXMORI_TEST_AUDIO_LOG: audioLog });
     await waitFor("the system-audio input", async () => ((await pulse.pactl("list", "short", "sources")).includes("vexmori_sysaudio") ? true : undefined), 10_000);
-    // The profile the application gives its own window: microphone access for its page only.
-    const profile = join(work, "profile");
+    // The profile the application gives its own window, where it is: microphone access for its
+    // page only, and the browser the main process looks after when the sound server restarts.
+    const profile = join(main.userData, "browser");
     grantPageMicrophone(profile, main.origin);
     context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(),
@@ -177,7 +196,7 @@ describe.runIf(hasPulseAudio())("system audio through the sound server", () => {
     await panel.getByRole("radio", { name: "This computer" }).check();
     await panel.getByRole("switch", { name: "Audio Reactive" }).click();
     await panel.getByText("Listening · system audio").waitFor({ timeout: 8_000 });
-    expect(await page.evaluate(() => window.vexmoriAudio!.engine().getCaptureMethod())).toBe("desktop:loopback");
+    expect(await page.evaluate(() => window.vexmoriAudio!.engine().getCaptureMethod())).toBe("system-audio-input");
 
     await new Promise((r) => setTimeout(r, 1000));
     const quiet = await page.evaluate(() => window.vexmoriAudio!.state());
@@ -185,18 +204,8 @@ describe.runIf(hasPulseAudio())("system audio through the sound server", () => {
     // On a silent frame the energy is the block's RMS.
     expect(quiet.energy).toBeLessThan(0.001);
 
-    const tone = join(work, "a440.wav");
-    // −24 dBFS: after the page's input gain of 3 the block's RMS is about 0.19, well short of clipping.
-    writeFileSync(tone, wav16(harmonicTone(440, 4, -24, SAMPLE_RATE, [1]), SAMPLE_RATE));
     const playing = play(tone);
-    const heard = await waitFor(
-      "the tone",
-      async () => {
-        const s = await page.evaluate(() => window.vexmoriAudio!.state());
-        return s.level > 0.15 && s.pitchMidi > 0 ? s : undefined;
-      },
-      4_000,
-    );
+    const heard = await hearTone();
     expect(heard.level).toBeGreaterThan(0.15);
     expect(heard.level).toBeLessThan(0.23);
     // Note A (MIDI 69); the pitch search may land an octave below, never on another note.
@@ -212,6 +221,66 @@ describe.runIf(hasPulseAudio())("system audio through the sound server", () => {
     expect(locked.bpm).toBeGreaterThanOrEqual(126);
     expect((await heldFor(audioLog, since, 128, 15_000)).stray).toBeUndefined();
     await clicking;
+  });
+
+  it("listens again by itself when the sound server comes back, long after capture started", async () => {
+    const panel = await audioPanel(page);
+    if (!(await page.evaluate(() => window.vexmoriAudio!.isAudioListening()))) {
+      await panel.getByRole("switch", { name: "Audio Reactive" }).click();
+      await status("Listening · system audio");
+    }
+    // Past the early end, after which the engine no longer restarts a capture by itself.
+    await new Promise((r) => setTimeout(r, 8_500));
+
+    await pulse.restart(1_000);
+    await waitFor("capture to end", async () => !(await page.evaluate(() => window.vexmoriAudio!.isAudioListening())), 10_000);
+    await status("Not connected");
+    await status("Listening · system audio", 20_000);
+    expect(await page.evaluate(() => window.vexmoriAudio!.engine().getCaptureMethod())).toBe("system-audio-input");
+    expect(await panel.getByRole("alert").count()).toBe(0);
+    const playing = play(tone);
+    expect((await hearTone()).level).toBeGreaterThan(0.15);
+    await playing;
+    await saveScreenshot(page, "audio-system-listening-again", { width: 900, height: 600 });
+  });
+
+  it("finds the input again when switched on right after the sound server restarted", async () => {
+    await (await panelSwitch()).click();
+    await status("Off");
+    await pulse.restart(0);
+    // At once: before the main process's own look at the sound server has come round.
+    await (await panelSwitch()).click();
+    await status("Listening · system audio");
+    expect(await page.evaluate(() => window.vexmoriAudio!.engine().getCaptureMethod())).toBe("system-audio-input");
+    const playing = play(tone);
+    expect((await hearTone()).level).toBeGreaterThan(0.15);
+    await playing;
+  });
+
+  it.each([
+    ["gone", () => pulse.crash(), () => pulse.revive(), /^System audio: no PulseAudio or PipeWire sound server answered/],
+    ["frozen", async () => pulse.freeze(), async () => pulse.thaw(), /^System audio: the sound server \(PulseAudio or PipeWire\) stopped answering/],
+  ])("ends a start with the sound server %s in an error line within seconds, and listens once it is back", async (what, breakServer, mend, line) => {
+    await (await panelSwitch()).click();
+    await status("Off");
+    await breakServer();
+    try {
+      await (await panelSwitch()).click();
+      const panel = await audioPanel(page);
+      // Within the start's own deadlines (a few seconds), never a lasting "Connecting…".
+      await panel.getByRole("alert").waitFor({ timeout: 15_000 });
+      expect(await panel.getByRole("alert").textContent()).toMatch(line);
+      await status("Not connected");
+      expect(await panel.getByRole("switch", { name: "Audio Reactive" }).isDisabled()).toBe(false);
+      await saveScreenshot(page, `audio-system-server-${what}`, { width: 900, height: 600 });
+    } finally {
+      await mend();
+    }
+    await waitFor("the system-audio input", async () => ((await pulse.pactl("list", "short", "sources")).includes("vexmori_sysaudio") ? true : undefined), 15_000);
+    await (await panelSwitch()).click();
+    await status("Off");
+    await (await panelSwitch()).click();
+    await status("Listening · system audio");
   });
 
   it("removes the remap input when the application quits", async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { EMPTY_AUDIO_STATE } from "../shared/audio.js";
-import { NOT_READABLE_TEXT } from "./audio-errors.js";
+import { MAC_AUDIO_TEXTS } from "./audio-texts.js";
 import { NO_MICROPHONE_TRACK_TEXT, type StopReason } from "./audio-engine.js";
 import { AudioDetector } from "./analysis/audio-detector.js";
 import { FakeStream, FakeTrack, TONE, type Signal } from "./test-helpers/fake-media.js";
@@ -41,7 +41,7 @@ describe("AudioEngine start", () => {
         throw new DOMException("Could not start audio source", "NotReadableError");
       },
     });
-    await expect(h.engine.start("system")).rejects.toThrow(NOT_READABLE_TEXT);
+    await expect(h.engine.start("system")).rejects.toThrow(MAC_AUDIO_TEXTS.notReadable);
     expect(h.feeds).toEqual([]);
   });
 
@@ -202,8 +202,8 @@ describe("AudioEngine serialised starts", () => {
     const second = h.engine.start("microphone").catch((e: Error) => e.message);
     await h.time.settle();
     gates[0].fail(new DOMException("x", "NotReadableError"));
-    expect(await first).toBe(NOT_READABLE_TEXT);
-    expect(await second).toBe(NOT_READABLE_TEXT);
+    expect(await first).toBe(MAC_AUDIO_TEXTS.notReadable);
+    expect(await second).toBe(MAC_AUDIO_TEXTS.notReadable);
     expect(h.capture.attempts).toBe(1);
   });
 
@@ -214,7 +214,7 @@ describe("AudioEngine serialised starts", () => {
     const second = h.engine.start("system");
     await h.time.settle();
     gates[0].fail(new DOMException("x", "NotReadableError"));
-    expect(await first).toBe(NOT_READABLE_TEXT);
+    expect(await first).toBe(MAC_AUDIO_TEXTS.notReadable);
     await second;
     expect(h.capture.attempts).toBe(2);
     expect(h.engine.getCaptureMethod()).toBe("desktop:loopback");
@@ -334,6 +334,96 @@ describe("AudioEngine after an audio track ends", () => {
     const track = h.streams[0].getAudioTracks()[0];
     h.engine.stop();
     expect(track.listenerCount()).toBe(0);
+  });
+});
+
+describe("AudioEngine when the system-audio input comes back", () => {
+  const input = () => ({ stream: FakeStream.audio("Vexmori System Audio"), method: "system-audio-input" as const });
+
+  /** The sound server's input, taken away after the capture ran `ranMs`, and back when `available` says so. */
+  async function lostInput(ranMs: number, opens: () => boolean = () => true) {
+    const h = engineHarness({
+      system: async () => {
+        if (!h.inputs.listed || !opens()) throw new Error('system-audio input: no "Vexmori System Audio" input');
+        return input();
+      },
+    });
+    await h.engine.start("system");
+    await h.time.advance(ranMs);
+    h.inputs.change(false);
+    h.streams.at(-1)!.getAudioTracks()[0].end();
+    await h.time.advance(5000);
+    return h;
+  }
+
+  it.each([
+    ["long after its start", 9000],
+    ["early, so the automatic restart finds no input", 1000],
+  ])("listens again by itself once the browser lists the input again (the track ended %s)", async (_, ranMs) => {
+    const h = await lostInput(ranMs);
+    expect(h.engine.isRunning()).toBe(false);
+    expect(h.stopReasons).toEqual(["track-ended"]);
+    expect(h.inputs.listeners.size).toBe(1);
+    const attempts = h.capture.attempts;
+    // Another input came or went: still not ours.
+    h.inputs.change(false);
+    await h.time.settle();
+    expect(h.capture.attempts).toBe(attempts);
+
+    h.inputs.change(true);
+    await h.time.settle();
+    expect(h.engine.isRunning()).toBe(true);
+    expect(h.engine.getCaptureMethod()).toBe("system-audio-input");
+    expect(h.received.at(-1)?.active).toBe(true);
+    expect(h.inputs.listeners.size).toBe(0);
+    // Listening again is no user's start: it never opens a prompt.
+    expect(h.capture.systemOptions.at(-1)).toEqual({ mayPrompt: false });
+    expect(h.capture.systemOptions[0]).toEqual({ mayPrompt: true });
+    expect(h.logger.messages()).toContain("system-audio input is back; listening again");
+  });
+
+  it("keeps waiting when listening again fails, and tries once each time the input appears", async () => {
+    let opens = true;
+    const h = await lostInput(9000, () => opens);
+    opens = false;
+    h.inputs.change(true);
+    await h.time.settle();
+    expect(h.engine.isRunning()).toBe(false);
+    expect(h.inputs.listeners.size).toBe(1);
+    const attempts = h.capture.attempts;
+    opens = true;
+    // Still listed, as at the last look: not tried again.
+    h.inputs.change(true);
+    await h.time.settle();
+    expect(h.capture.attempts).toBe(attempts);
+    h.inputs.change(false);
+    h.inputs.change(true);
+    await h.time.settle();
+    expect(h.engine.isRunning()).toBe(true);
+  });
+
+  it.each([
+    ["a stop", (h: ReturnType<typeof engineHarness>) => h.engine.stop()],
+    ["a start of the microphone", (h: ReturnType<typeof engineHarness>) => void h.engine.start("microphone")],
+  ])("stops waiting on %s", async (_, act) => {
+    const h = await lostInput(9000);
+    act(h);
+    await h.time.settle();
+    expect(h.inputs.listeners.size).toBe(0);
+    const attempts = h.capture.attempts;
+    h.inputs.change(true);
+    await h.time.settle();
+    expect(h.capture.attempts).toBe(attempts);
+  });
+
+  it("waits for nothing after a screen capture's track ended", async () => {
+    const h = engineHarness({ system: async () => ({ stream: FakeStream.screen(true), method: "display-media:loopback" }) });
+    await h.engine.start("system");
+    await h.time.advance(9000);
+    h.streams[0].getAudioTracks()[0].end();
+    await h.time.settle();
+    expect(h.stopReasons).toEqual(["track-ended"]);
+    expect(h.inputs.listeners.size).toBe(0);
   });
 });
 

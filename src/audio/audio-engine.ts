@@ -10,15 +10,19 @@
 //    └──────────────────────────────────────────────────────────┘
 //   running ──track ends early──▶ running, restart pending (400 × n ms) ──▶ starting (queued like
 //   any start); a stop or a new start drops the pending restart
+//   idle, after the system-audio input's track ended ──the input is listed again──▶ starting
+//   (waiting for the input ends with a requested start or stop, or a capture running again)
 //
 // Starts run one at a time, in the order asked. A start queued behind a failed one for the same
-// source fails with its error; one for another source makes its own attempt.
+// source fails with its error; one for another source makes its own attempt. Only a requested
+// start may open a prompt (the screen-share picker); an automatic one never does.
 import type { AudioDetector } from "./analysis/audio-detector.js";
 import { EMPTY_AUDIO_STATE, type AudioSource, type AudioState } from "../shared/audio.js";
 import type { DesktopBridge } from "../shared/ipc.js";
 import { AnalysisPacer, type FrameScheduler } from "./analysis-pacer.js";
 import { friendlyAudioError } from "./audio-errors.js";
-import type { CaptureMethod, CaptureResult } from "./capture.js";
+import type { AudioTexts } from "./audio-texts.js";
+import type { CaptureMethod, CaptureResult, SystemAudioOptions } from "./capture.js";
 import { errorMessage, stopAllTracks, type CaptureStream, type CaptureTrack, type PageLogger, type Timers } from "./media-types.js";
 import { SampleAnalysis, type SampleChunk } from "./sample-analysis.js";
 import type { SampleFeed } from "./track-samples.js";
@@ -37,8 +41,11 @@ export const NO_MICROPHONE_TRACK_TEXT = "No microphone track — allow Microphon
 
 export interface EngineCapture {
   captureMicrophone(): Promise<CaptureStream>;
-  captureSystemAudio(): Promise<CaptureResult>;
+  captureSystemAudio(options: SystemAudioOptions): Promise<CaptureResult>;
   waitForLiveAudioTrack(stream: CaptureStream, timeoutMs: number): Promise<void>;
+  /** Calls back whenever the list of inputs changes; answers the way to stop. */
+  watchInputs(listener: () => void): () => void;
+  systemAudioInputListed(): Promise<boolean>;
 }
 
 export interface EngineKeeper {
@@ -59,6 +66,8 @@ export interface AudioEngineDeps {
   bridge(): Pick<DesktopBridge, "pushAudioState"> | null;
   logger: PageLogger;
   detector: AudioDetector;
+  /** The user-facing texts of the system the page runs on. */
+  texts(): Promise<AudioTexts>;
 }
 
 type CaptureSourceName = Exclude<AudioSource, "off">;
@@ -100,6 +109,10 @@ export class AudioEngine {
   private queueTail: QueuedStart | null = null;
   /** Moves on at every stop and every capture attempt, so a start overtaken by either lets go. */
   private attemptToken = 0;
+  /** Set while capture waits for the system-audio input to be listed again: stops the watch. */
+  private inputWatch: (() => void) | null = null;
+  /** Whether the input was listed at the last look; an attempt is made only when it appears. */
+  private inputListed = false;
   private readonly pacer: AnalysisPacer;
 
   constructor(private readonly deps: AudioEngineDeps) {
@@ -154,12 +167,14 @@ export class AudioEngine {
   /** The serialised start; fails with a user-facing message. */
   start(source: AudioSource): Promise<void> {
     this.cancelRestart();
+    this.stopWaitingForInput();
     return this.enqueue(source, true);
   }
 
   stop(silent = false, reason: StopReason = "manual"): void {
     const wasRunning = this.isRunning();
     this.deps.logger.log(SCOPE, "info", "stop", { reason, silent, wasRunning });
+    if (reason === "manual") this.stopWaitingForInput();
     this.attemptToken++;
     this.cancelRestart();
     this.releaseCapture();
@@ -232,7 +247,7 @@ export class AudioEngine {
 
     let captured: CaptureResult;
     try {
-      captured = await this.capture(source);
+      captured = await this.capture(source, requested);
     } catch (error) {
       // A capture that fails after a stop concerns nobody any more.
       if (token !== this.attemptToken) return;
@@ -265,12 +280,14 @@ export class AudioEngine {
   }
 
   /** Capture and the wait for a live track; a failure releases what was obtained and is made friendly. */
-  private async capture(source: CaptureSourceName): Promise<CaptureResult> {
+  private async capture(source: CaptureSourceName, requested: boolean): Promise<CaptureResult> {
     const { capture, keeper, logger } = this.deps;
     let obtained: CaptureStream | null = null;
     try {
       const result: CaptureResult =
-        source === "microphone" ? { stream: await capture.captureMicrophone(), method: "microphone" } : await capture.captureSystemAudio();
+        source === "microphone"
+          ? { stream: await capture.captureMicrophone(), method: "microphone" }
+          : await capture.captureSystemAudio({ mayPrompt: requested });
       obtained = result.stream;
       logger.log(SCOPE, "info", "capture stream obtained", describeStream(result));
       const hasVideo = result.stream.getVideoTracks().length > 0;
@@ -291,7 +308,7 @@ export class AudioEngine {
         stopAllTracks(obtained);
       }
       this.phase = { kind: "idle" };
-      throw new Error(friendlyAudioError(error), { cause: error });
+      throw new Error(friendlyAudioError(error, await this.deps.texts()), { cause: error });
     }
   }
 
@@ -346,12 +363,51 @@ export class AudioEngine {
         phase.restartTimer = null;
         this.enqueue(source, false).catch((error: unknown) => {
           logger.log(SCOPE, "error", "auto-retry failed", { error: errorMessage(error) });
-          this.stop(false, "track-ended");
+          this.endCapture(phase.method);
         });
       }, RESTART_STEP_MS * this.retryCount);
       return;
     }
+    this.endCapture(phase.method);
+  }
+
+  /** Capture ended and stays ended; an input of the sound server's is watched for its return. */
+  private endCapture(method: CaptureMethod): void {
     this.stop(false, "track-ended");
+    if (method === "system-audio-input") this.waitForInput();
+  }
+
+  // The sound server took the input away (it restarted, or the output changed): once the
+  // browser lists it again, capture starts again by itself.
+  private waitForInput(): void {
+    if (this.inputWatch) return;
+    this.deps.logger.log(SCOPE, "info", "waiting for the system-audio input to come back");
+    this.inputListed = false;
+    this.inputWatch = this.deps.capture.watchInputs(() => void this.inputsChanged());
+  }
+
+  private stopWaitingForInput(): void {
+    this.inputWatch?.();
+    this.inputWatch = null;
+  }
+
+  private async inputsChanged(): Promise<void> {
+    const { capture, logger } = this.deps;
+    // A start under way (a restart already on its way, or one of the user's) has the say.
+    if (!this.inputWatch || this.queueTail) return;
+    const listed = await capture.systemAudioInputListed();
+    // Once per appearance: an input that is listed but cannot be opened is not tried every look.
+    const appeared = listed && !this.inputListed;
+    this.inputListed = listed;
+    if (!appeared || !this.inputWatch || this.queueTail) return;
+    logger.log(SCOPE, "info", "system-audio input is back; listening again");
+    this.retryCount = 0;
+    try {
+      await this.enqueue("system", false);
+      this.stopWaitingForInput();
+    } catch (error) {
+      logger.log(SCOPE, "warn", "listening again failed; still waiting for the input", { error: errorMessage(error) });
+    }
   }
 
   private cancelRestart(): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { PERMISSION_DENIED_TEXT } from "./audio-errors.js";
 import { createAudioSession, stopReasonMessage } from "./audio-session.js";
+import { LINUX_AUDIO_TEXTS, MAC_AUDIO_TEXTS } from "./audio-texts.js";
 import type { PrecheckResult } from "./capture.js";
 import { engineHarness } from "./test-helpers/engine-harness.js";
 import { recordingLogger } from "./test-helpers/fake-media.js";
@@ -9,7 +9,9 @@ function sessionOf(h: ReturnType<typeof engineHarness>, precheck: PrecheckResult
   const logger = recordingLogger();
   const createEngine = vi.fn(() => h.engine);
   const checkAudioPermissions = vi.fn(async () => precheck);
-  return { session: createAudioSession({ createEngine, checkAudioPermissions, logger }), logger, createEngine, checkAudioPermissions };
+  // The page on Linux: every text the session makes names what Linux has.
+  const session = createAudioSession({ createEngine, checkAudioPermissions, logger, texts: async () => LINUX_AUDIO_TEXTS });
+  return { session, logger, createEngine, checkAudioPermissions };
 }
 
 describe("audio session", () => {
@@ -67,7 +69,7 @@ describe("audio session", () => {
       },
     });
     const { session, logger } = sessionOf(h);
-    expect(await session.startAudioSession("microphone")).toEqual({ listening: false, method: "", error: PERMISSION_DENIED_TEXT });
+    expect(await session.startAudioSession("microphone")).toEqual({ listening: false, method: "", error: LINUX_AUDIO_TEXTS.permissionDenied });
     expect(logger.messages("error")).toEqual(["startAudioSession failed"]);
   });
 
@@ -81,9 +83,9 @@ describe("audio session", () => {
       scope: "audio-session",
       level: "warn",
       message: "capture stopped",
-      extra: { reason: "track-ended", message: stopReasonMessage("track-ended") },
+      extra: { reason: "track-ended", message: LINUX_AUDIO_TEXTS.trackEnded },
     });
-    expect(stopReasonMessage("track-ended")).toMatch(/^Audio track ended — macOS stopped system audio capture\./);
-    expect(stopReasonMessage("manual")).toBe("Audio capture stopped (manual)");
+    expect(stopReasonMessage("track-ended", MAC_AUDIO_TEXTS)).toMatch(/^Audio track ended — macOS stopped system audio capture\./);
+    expect(stopReasonMessage("manual", LINUX_AUDIO_TEXTS)).toBe("Audio capture stopped (manual)");
   });
 });

@@ -3,6 +3,7 @@
 import type { AudioSource } from "../shared/audio.js";
 import { friendlyAudioError } from "./audio-errors.js";
 import { AudioEngine, type StopReason } from "./audio-engine.js";
+import type { AudioTexts } from "./audio-texts.js";
 import type { PrecheckResult } from "./capture.js";
 import { errorMessage, type PageLogger } from "./media-types.js";
 
@@ -15,19 +16,16 @@ export interface AudioSessionResult {
   error: string | null;
 }
 
-export const STOP_REASON_MESSAGES: Readonly<Partial<Record<StopReason, string>>> = Object.freeze({
-  "track-ended":
-    "Audio track ended — macOS stopped system audio capture. Quit Vexmori, confirm Screen Recording is enabled for Vexmori Corvane (not iTerm), then reopen.",
-});
-
-export function stopReasonMessage(reason: StopReason): string {
-  return STOP_REASON_MESSAGES[reason] ?? `Audio capture stopped (${reason})`;
+/** The text logged for a stop nobody asked for, in the system's own words. */
+export function stopReasonMessage(reason: StopReason, texts: AudioTexts): string {
+  return reason === "track-ended" ? texts.trackEnded : `Audio capture stopped (${reason})`;
 }
 
 export interface AudioSessionDeps {
   createEngine(): AudioEngine;
   checkAudioPermissions(source: AudioSource): Promise<PrecheckResult>;
   logger: PageLogger;
+  texts(): Promise<AudioTexts>;
 }
 
 export interface AudioSession {
@@ -63,12 +61,13 @@ export function createAudioSession(deps: AudioSessionDeps): AudioSession {
     const precheck = await deps.checkAudioPermissions(source);
     if (!precheck.ok) return { ...NOT_LISTENING, error: precheck.error };
     const current = getAudioEngine();
-    current.setStopListener((reason) => logger.log(SCOPE, "warn", "capture stopped", { reason, message: stopReasonMessage(reason) }));
+    const texts = await deps.texts();
+    current.setStopListener((reason) => logger.log(SCOPE, "warn", "capture stopped", { reason, message: stopReasonMessage(reason, texts) }));
     try {
       await current.start(source);
     } catch (error) {
       logger.log(SCOPE, "error", "startAudioSession failed", { error: errorMessage(error) });
-      return { ...NOT_LISTENING, error: friendlyAudioError(error) };
+      return { ...NOT_LISTENING, error: friendlyAudioError(error, texts) };
     }
     const result: AudioSessionResult = { listening: current.isRunning(), method: current.getCaptureMethod(), error: null };
     logger.log(SCOPE, "info", "startAudioSession ok", result);

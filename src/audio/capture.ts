@@ -5,22 +5,23 @@
 // Linux: the browser never lists the sound server's monitor sources as inputs, so the main
 // process makes a remap of the default output's monitor that it does list. That input is tried
 // first, with no prompt; the browser's screen-share picker (which can include system audio) only
-// when the input is not there. Other systems run display media, then screen sources, then the
-// desktop loopback.
+// when the user asked and the main process has no such input either. Other systems run display
+// media, then screen sources, then the desktop loopback.
 import type { AudioSource } from "../shared/audio.js";
 import type { DesktopBridge } from "../shared/ipc.js";
 import { SYSTEM_AUDIO_DESCRIPTION, isSystemAudioInputLabel } from "../shared/system-audio.js";
+import { audioTextsFor, type AudioTexts } from "./audio-texts.js";
 import {
   errorMessage,
   stopAllTracks,
   type CaptureStream,
-  type CaptureTrack,
+  type InputDevice,
   type MediaDevicesApi,
   type PageLogger,
   type Timers,
 } from "./media-types.js";
 
-export type CaptureMethod = "display-media:loopback" | "desktop:loopback" | `desktop:${string}` | "microphone";
+export type CaptureMethod = "display-media:loopback" | "desktop:loopback" | `desktop:${string}` | "system-audio-input" | "microphone";
 
 export interface CaptureResult {
   stream: CaptureStream;
@@ -43,6 +44,11 @@ export interface CaptureDeps {
   platform: () => Promise<string>;
 }
 
+export interface SystemAudioOptions {
+  /** A start the user asked for: only such a start may open the browser's screen-share picker. */
+  mayPrompt: boolean;
+}
+
 const SCOPE = "audio";
 
 /**
@@ -54,16 +60,41 @@ export const RAW_AUDIO = { echoCancellation: false, noiseSuppression: false, aut
 export const DESKTOP_VIDEO_LIMITS = { width: 320, height: 240, frameRate: 5 } as const;
 
 export const NO_TRACK_TEXT = "No audio track in capture stream.";
-export const ENDED_AT_ONCE_TEXT = "Audio track ended immediately — check Screen Recording permission.";
-export const ENDED_WHILE_WAITING_TEXT = "Audio track ended — macOS blocked system audio capture.";
+export const PERMISSION_CHECK_FAILED_TEXT = "Could not check audio permissions — try again.";
+export const INPUT_NOT_LISTED_TEXT = `System audio: the browser does not list the "${SYSTEM_AUDIO_DESCRIPTION}" input yet (the sound server may just have restarted). Try again in a few seconds.`;
 
-export function notLiveText(track: Pick<CaptureTrack, "readyState" | "muted">): string {
-  return `Audio track not active (state=${track.readyState}, muted=${track.muted}). Grant Screen Recording to Vexmori Corvane in System Settings, restart, try again.`;
+/** Listing the inputs and opening one take milliseconds; a browser that has lost its sound server may never answer. */
+export const INPUT_DEADLINE_MS = 5000;
+
+/** The texts for the system the page runs on. */
+export async function captureTexts(deps: Pick<CaptureDeps, "platform">): Promise<AudioTexts> {
+  return audioTextsFor(await platformOf(deps));
 }
 
-export const PERMISSION_CHECK_FAILED_TEXT = "Could not check audio permissions — try again.";
-export const SYSTEM_NOT_READY_TEXT = "System audio not ready — check Screen Recording permission.";
-export const MICROPHONE_DENIED_TEXT = "Microphone permission denied — enable Vexmori Corvane in System Settings → Privacy → Microphone.";
+/** The promise's outcome, or a failure after `ms`; what it brings later is handed to `late`. */
+export function withinDeadline<T>(timers: Timers, ms: number, work: Promise<T>, late: (value: T) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let over = false;
+    const timer = timers.setTimeout(() => {
+      over = true;
+      reject(new Error(`the browser did not answer within ${ms / 1000} s`));
+    }, ms);
+    work.then(
+      (value) => {
+        if (over) late(value);
+        else {
+          timers.clearTimeout(timer);
+          resolve(value);
+        }
+      },
+      (error: unknown) => {
+        if (over) return;
+        timers.clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
 
 function hasAudio(stream: CaptureStream): boolean {
   return stream.getAudioTracks().length > 0;
@@ -128,19 +159,66 @@ export async function captureMicrophone(deps: Pick<CaptureDeps, "media">): Promi
 /** The system-audio input is not listed: no sound server, no pactl, or no access to input names. */
 export class MissingSystemAudioInput extends Error {
   override readonly name = "MissingSystemAudioInput";
+
+  constructor(
+    message: string,
+    /** The browser hides the inputs' names: the input may be there, unrecognisable. */
+    readonly namesHidden: boolean,
+  ) {
+    super(message);
+  }
 }
+
+const isAudioInput = (device: InputDevice) => device.kind === "audioinput";
 
 /** Linux: the system-audio input the main process made, captured raw; fails when it is not listed. */
 export async function captureSystemAudioInput(deps: Pick<CaptureDeps, "media">): Promise<CaptureStream> {
   const media = deps.media;
   if (!media?.getUserMedia || !media.enumerateDevices) throw notSupported("Audio input capture");
-  const inputs = (await media.enumerateDevices()).filter((device) => device.kind === "audioinput");
+  const inputs = (await media.enumerateDevices()).filter(isAudioInput);
   const input = inputs.find((device) => isSystemAudioInputLabel(device.label));
   if (!input) {
     const hidden = inputs.length > 0 && inputs.every((device) => device.label === "");
-    throw new MissingSystemAudioInput(hidden ? "input names are hidden (microphone access not granted)" : `no "${SYSTEM_AUDIO_DESCRIPTION}" input`);
+    throw new MissingSystemAudioInput(hidden ? "input names are hidden (microphone access not granted)" : `no "${SYSTEM_AUDIO_DESCRIPTION}" input`, hidden);
   }
   return media.getUserMedia({ audio: { ...RAW_AUDIO, deviceId: { exact: input.deviceId } }, video: false });
+}
+
+/** Whether the browser lists the system-audio input now (Linux); false when it cannot tell. */
+export async function systemAudioInputListed(deps: Pick<CaptureDeps, "media" | "timers">): Promise<boolean> {
+  const media = deps.media;
+  if (!media?.enumerateDevices) return false;
+  try {
+    const devices = await withinDeadline(deps.timers, INPUT_DEADLINE_MS, media.enumerateDevices(), () => undefined);
+    return devices.some((device) => isAudioInput(device) && isSystemAudioInputLabel(device.label));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * How often a capture waiting for its input looks whether the browser lists it: on Linux the
+ * browser tells of no change of the sound server's inputs until someone asks for the list.
+ */
+export const INPUT_LOOK_MS = 1000;
+
+/** Calls `listener` when the browser's list of inputs changes, and every `INPUT_LOOK_MS`; answers the way to stop. */
+export function watchInputs(deps: Pick<CaptureDeps, "media" | "timers">, listener: () => void): () => void {
+  const media = deps.media;
+  let timer: number | null = null;
+  const look = () => {
+    timer = deps.timers.setTimeout(() => {
+      listener();
+      if (timer !== null) look();
+    }, INPUT_LOOK_MS);
+  };
+  media?.addEventListener?.("devicechange", listener);
+  look();
+  return () => {
+    media?.removeEventListener?.("devicechange", listener);
+    if (timer !== null) deps.timers.clearTimeout(timer);
+    timer = null;
+  };
 }
 
 const PREFERRED_SOURCE = /entire|whole|screen 1|display/i;
@@ -150,7 +228,7 @@ export function orderDesktopSources<T extends { name: string }>(sources: readonl
   return [...sources.filter((s) => PREFERRED_SOURCE.test(s.name)), ...sources.filter((s) => !PREFERRED_SOURCE.test(s.name))];
 }
 
-type Attempt = { ok: true; result: CaptureResult } | { ok: false; missing?: boolean };
+type Attempt = { ok: true; result: CaptureResult } | { ok: false; missing?: MissingSystemAudioInput };
 
 /** Keeps a stream with audio; stops one without and notes why. */
 function acceptAudio(stream: CaptureStream, method: CaptureMethod, notes: string[], noTrackNote: string): Attempt {
@@ -175,7 +253,7 @@ async function tryDisplayMedia(deps: CaptureDeps, notes: string[]): Promise<Atte
   }
 }
 
-async function tryDesktopSources(deps: CaptureDeps, notes: string[]): Promise<Attempt> {
+async function tryDesktopSources(deps: CaptureDeps, notes: string[], texts: AudioTexts): Promise<Attempt> {
   const bridge = deps.bridge();
   if (!bridge) return { ok: false };
   let sources;
@@ -187,7 +265,7 @@ async function tryDesktopSources(deps: CaptureDeps, notes: string[]): Promise<At
   }
   deps.logger.log(SCOPE, "info", "desktop capture sources", { count: sources.length, sources });
   if (sources.length === 0) {
-    notes.push("desktop source: no screens (grant Screen Recording and restart)");
+    notes.push(texts.noScreensNote);
     return { ok: false };
   }
   for (const source of orderDesktopSources(sources)) {
@@ -205,23 +283,41 @@ async function tryDesktopSources(deps: CaptureDeps, notes: string[]): Promise<At
   return { ok: false };
 }
 
-async function tryDesktopLoopback(
-  deps: CaptureDeps,
-  notes: string[],
-  capture: () => Promise<CaptureStream>,
-): Promise<Attempt> {
+async function tryDesktopLoopback(deps: CaptureDeps, notes: string[]): Promise<Attempt> {
   deps.logger.log(SCOPE, "info", "trying desktop loopback");
   try {
-    const stream = await capture();
+    const stream = await captureDesktopLoopback(deps);
     return acceptAudio(stream, "desktop:loopback", notes, "desktop loopback: no audio track");
   } catch (error) {
     notes.push(`desktop loopback: ${errorMessage(error)}`);
     deps.logger.log(SCOPE, "warn", "desktop loopback failed", { error: errorMessage(error) });
-    return { ok: false, missing: error instanceof MissingSystemAudioInput };
+    return { ok: false };
   }
 }
 
-async function platformOf(deps: CaptureDeps): Promise<string> {
+async function trySystemAudioInput(deps: CaptureDeps, notes: string[]): Promise<Attempt> {
+  deps.logger.log(SCOPE, "info", "trying system-audio input");
+  try {
+    const stream = await withinDeadline(deps.timers, INPUT_DEADLINE_MS, captureSystemAudioInput(deps), stopAllTracks);
+    return acceptAudio(stream, "system-audio-input", notes, "system-audio input: no audio track");
+  } catch (error) {
+    notes.push(`system-audio input: ${errorMessage(error)}`);
+    deps.logger.log(SCOPE, "warn", "system-audio input failed", { error: errorMessage(error) });
+    return { ok: false, ...(error instanceof MissingSystemAudioInput ? { missing: error } : {}) };
+  }
+}
+
+/** Whether the main process has its system-audio input: its report then names no problem with it. */
+async function mainHasSystemAudioInput(deps: CaptureDeps): Promise<boolean> {
+  try {
+    const report = await deps.bridge()?.getMediaPermissions("system");
+    return report !== undefined && report.issues.length === 0;
+  } catch {
+    return false;
+  }
+}
+
+async function platformOf(deps: Pick<CaptureDeps, "platform">): Promise<string> {
   try {
     return await deps.platform();
   } catch {
@@ -229,38 +325,43 @@ async function platformOf(deps: CaptureDeps): Promise<string> {
   }
 }
 
+/** Linux: the main process's input; the picker only for a user's start when there is no input to take. */
+async function captureOnLinux(deps: CaptureDeps, notes: string[], options: SystemAudioOptions): Promise<Attempt> {
+  const input = await trySystemAudioInput(deps, notes);
+  if (input.ok || !input.missing || !options.mayPrompt) return input;
+  // The main process has the input but the browser does not show it: no picker can do better.
+  if (!input.missing.namesHidden && (await mainHasSystemAudioInput(deps))) throw new Error(INPUT_NOT_LISTED_TEXT);
+  return tryDisplayMedia(deps, notes);
+}
+
 /** System audio through the platform's chain; fails with the collected notes. */
-export async function captureSystemAudio(deps: CaptureDeps): Promise<CaptureResult> {
+export async function captureSystemAudio(deps: CaptureDeps, options: SystemAudioOptions = { mayPrompt: true }): Promise<CaptureResult> {
   deps.logger.log(SCOPE, "info", "captureSystemAudio begin");
   const notes: string[] = [];
-  if ((await platformOf(deps)) === "linux") {
-    const loopback = await tryDesktopLoopback(deps, notes, () => captureSystemAudioInput(deps));
-    if (loopback.ok) return loopback.result;
-    // The picker is the way only when there is no input to take: no sound server, or no pactl.
-    if (loopback.missing) {
-      const display = await tryDisplayMedia(deps, notes);
-      if (display.ok) return display.result;
-    }
+  const platform = await platformOf(deps);
+  if (platform === "linux") {
+    const outcome = await captureOnLinux(deps, notes, options);
+    if (outcome.ok) return outcome.result;
   } else {
-    for (const attempt of [() => tryDisplayMedia(deps, notes), () => tryDesktopSources(deps, notes)]) {
+    const texts = audioTextsFor(platform);
+    for (const attempt of [() => tryDisplayMedia(deps, notes), () => tryDesktopSources(deps, notes, texts), () => tryDesktopLoopback(deps, notes)]) {
       const outcome = await attempt();
       if (outcome.ok) return outcome.result;
     }
-    const loopback = await tryDesktopLoopback(deps, notes, () => captureDesktopLoopback(deps));
-    if (loopback.ok) return loopback.result;
   }
   deps.logger.log(SCOPE, "error", "all system audio methods failed", { errors: notes });
   throw new Error(notes.join(" · "));
 }
 
 /** Resolves once the stream's first audio track is live; fails with one of four texts. */
-export function waitForLiveAudioTrack(deps: Pick<CaptureDeps, "timers">, stream: CaptureStream, timeoutMs = 6000): Promise<void> {
+export async function waitForLiveAudioTrack(deps: Pick<CaptureDeps, "timers" | "platform">, stream: CaptureStream, timeoutMs = 6000): Promise<void> {
   const track = stream.getAudioTracks()[0];
-  if (!track) return Promise.reject(new Error(NO_TRACK_TEXT));
-  if (track.readyState === "ended") return Promise.reject(new Error(ENDED_AT_ONCE_TEXT));
+  if (!track) throw new Error(NO_TRACK_TEXT);
+  const texts = await captureTexts(deps);
+  if (track.readyState === "ended") throw new Error(texts.endedAtOnce);
   // A live but muted track carries no sound yet: it counts once it unmutes.
   const isLive = () => track.readyState === "live" && !track.muted;
-  if (isLive()) return Promise.resolve();
+  if (isLive()) return;
   return new Promise<void>((resolve, reject) => {
     const finish = (outcome: () => void) => {
       track.removeEventListener("unmute", onUnmute);
@@ -271,15 +372,15 @@ export function waitForLiveAudioTrack(deps: Pick<CaptureDeps, "timers">, stream:
     const onUnmute = () => {
       if (isLive()) finish(resolve);
     };
-    const onEnded = () => finish(() => reject(new Error(ENDED_WHILE_WAITING_TEXT)));
-    const timer = deps.timers.setTimeout(() => finish(() => reject(new Error(notLiveText(track)))), timeoutMs);
+    const onEnded = () => finish(() => reject(new Error(texts.endedWhileWaiting)));
+    const timer = deps.timers.setTimeout(() => finish(() => reject(new Error(texts.notLive(track.readyState, track.muted)))), timeoutMs);
     track.addEventListener("unmute", onUnmute);
     track.addEventListener("ended", onEnded);
   });
 }
 
 /** Asks the main process whether the source can be captured; never fails. */
-export async function checkAudioPermissions(deps: Pick<CaptureDeps, "bridge" | "logger">, source: AudioSource): Promise<PrecheckResult> {
+export async function checkAudioPermissions(deps: Pick<CaptureDeps, "bridge" | "logger" | "platform">, source: AudioSource): Promise<PrecheckResult> {
   if (source === "off") return { ok: true, error: null };
   const { logger } = deps;
   const scope = "audio-session";
@@ -294,7 +395,7 @@ export async function checkAudioPermissions(deps: Pick<CaptureDeps, "bridge" | "
   }
   await logger.logAwait(scope, "info", "permissions at connect", report);
   if (source === "system" && !report.readyForSystemAudio) {
-    const error = report.issues.length > 0 ? report.issues.join(" ") : SYSTEM_NOT_READY_TEXT;
+    const error = report.issues.length > 0 ? report.issues.join(" ") : (await captureTexts(deps)).systemNotReady;
     await logger.logAwait(scope, "error", "blocked: system audio not ready", report);
     return { ok: false, error };
   }
@@ -306,7 +407,7 @@ export async function checkAudioPermissions(deps: Pick<CaptureDeps, "bridge" | "
       await logger.logAwait(scope, "error", "microphone permission request failed", { error: errorMessage(error) });
     }
     await logger.logAwait(scope, "info", "microphone permission request", { granted });
-    if (!granted) return { ok: false, error: MICROPHONE_DENIED_TEXT };
+    if (!granted) return { ok: false, error: (await captureTexts(deps)).microphoneDenied };
   }
   return { ok: true, error: null };
 }

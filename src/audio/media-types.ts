@@ -33,6 +33,9 @@ export interface MediaDevicesApi {
   getUserMedia?(constraints: unknown): Promise<CaptureStream>;
   getDisplayMedia?(constraints: unknown): Promise<CaptureStream>;
   enumerateDevices?(): Promise<InputDevice[]>;
+  /** "devicechange": the list of inputs and outputs changed. */
+  addEventListener?(type: "devicechange", listener: () => void): void;
+  removeEventListener?(type: "devicechange", listener: () => void): void;
 }
 
 /** The hidden player the stream keeper feeds a screen capture's video into. */

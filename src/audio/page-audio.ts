@@ -5,11 +5,15 @@ import { rendererLog, rendererLogAwait } from "../bridge/page-log.js";
 import { AudioDetector } from "./analysis/audio-detector.js";
 import { AudioEngine } from "./audio-engine.js";
 import { createAudioSession, type AudioSession, type AudioSessionResult } from "./audio-session.js";
+import type { AudioTexts } from "./audio-texts.js";
 import {
   captureMicrophone,
   captureSystemAudio,
+  captureTexts,
   checkAudioPermissions,
+  systemAudioInputListed,
   waitForLiveAudioTrack,
+  watchInputs,
   type CaptureDeps,
 } from "./capture.js";
 import type { KeeperVideo, MediaDevicesApi, PageLogger } from "./media-types.js";
@@ -56,6 +60,9 @@ function pagePlatform(): Promise<string> {
   return platformAnswer;
 }
 
+/** The capture texts of the system the page runs on. */
+export const audioTexts = (): Promise<AudioTexts> => captureTexts({ platform: pagePlatform });
+
 function createKeeperVideo(): KeeperVideo | null {
   if (typeof document === "undefined") return null;
   const video = document.createElement("video");
@@ -96,10 +103,12 @@ function createEngine(): AudioEngine {
   return new AudioEngine({
     capture: {
       captureMicrophone: () => captureMicrophone(captureDeps),
-      captureSystemAudio: () => captureSystemAudio(captureDeps),
+      captureSystemAudio: (options) => captureSystemAudio(captureDeps, options),
       waitForLiveAudioTrack: (stream, timeoutMs) => waitForLiveAudioTrack(captureDeps, stream, timeoutMs),
+      watchInputs: (listener) => watchInputs(captureDeps, listener),
+      systemAudioInputListed: () => systemAudioInputListed(captureDeps),
     },
-    keeper: new StreamKeeper({ createVideo: createKeeperVideo, timers, logger }),
+    keeper: new StreamKeeper({ createVideo: createKeeperVideo, timers, logger, texts: audioTexts }),
     openSamples: (track, onChunk) =>
       readTrackSamples(
         trackProcessor(),
@@ -119,13 +128,15 @@ function createEngine(): AudioEngine {
     bridge: getDesktop,
     logger,
     detector: new AudioDetector(),
+    texts: audioTexts,
   });
 }
 
 const session: AudioSession = createAudioSession({
   createEngine,
-  checkAudioPermissions: (source) => checkAudioPermissions({ bridge: getDesktop, logger }, source),
+  checkAudioPermissions: (source) => checkAudioPermissions({ bridge: getDesktop, logger, platform: pagePlatform }, source),
   logger,
+  texts: audioTexts,
 });
 
 export type { AudioSessionResult } from "./audio-session.js";

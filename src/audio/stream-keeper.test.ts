@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { KEEPER_FAILED_TEXT, KEEPER_MISSING_TEXT, PLAY_ATTEMPTS, StreamKeeper } from "./stream-keeper.js";
+import { MAC_AUDIO_TEXTS } from "./audio-texts.js";
+import { KEEPER_MISSING_TEXT, PLAY_ATTEMPTS, StreamKeeper } from "./stream-keeper.js";
 import { FakeStream, FakeTime, FakeVideo, recordingLogger } from "./test-helpers/fake-media.js";
 
 function keeperWith(video: FakeVideo | null) {
@@ -13,6 +14,7 @@ function keeperWith(video: FakeVideo | null) {
     },
     timers: time,
     logger,
+    texts: async () => MAC_AUDIO_TEXTS,
   });
   return { keeper, time, logger, made: () => made };
 }
@@ -39,7 +41,7 @@ describe("StreamKeeper", () => {
     await time.advance((PLAY_ATTEMPTS - 1) * 50 - 10);
     expect(failure).toBeNull();
     await time.advance(20);
-    expect(failure).toBe(KEEPER_FAILED_TEXT);
+    expect(failure).toBe(MAC_AUDIO_TEXTS.keeperFailed);
   });
 
   it("fails without a player", async () => {

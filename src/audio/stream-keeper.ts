@@ -1,8 +1,9 @@
-// Keeps a screen capture's video running in a hidden, muted player: macOS ends system-audio
-// capture when nobody consumes the video. The player is made on the first attach and kept.
+// Keeps a screen capture's video running in a hidden, muted player: macOS (and other systems'
+// screen sharing) end system-audio capture when nobody consumes the video. The player is made on the first attach and kept.
 //
 //   detached ──attach──▶ attached (keep-alive every 500 ms) ──detach──▶ detached
 //
+import type { AudioTexts } from "./audio-texts.js";
 import { errorMessage, sleep, type CaptureStream, type KeeperVideo, type PageLogger, type Timers } from "./media-types.js";
 
 export const KEEPALIVE_MS = 500;
@@ -11,13 +12,13 @@ export const PLAY_RETRY_MS = 50;
 const HAVE_CURRENT_DATA = 2;
 
 export const KEEPER_MISSING_TEXT = "Stream keeper video element missing.";
-export const KEEPER_FAILED_TEXT = "Could not keep screen-capture video alive — macOS ends system audio without it. Try restarting the app.";
 
 export interface StreamKeeperDeps {
   /** Makes the hidden player and adds it to the page; null where there is no page. */
   createVideo(): KeeperVideo | null;
   timers: Timers & { setInterval(fn: () => void, ms: number): number; clearInterval(id: number): void };
   logger: PageLogger;
+  texts(): Promise<AudioTexts>;
 }
 
 const SCOPE = "stream-keeper";
@@ -67,7 +68,7 @@ export class StreamKeeper {
       }
       if (attempt < PLAY_ATTEMPTS) await sleep(this.deps.timers, PLAY_RETRY_MS);
     }
-    throw new Error(KEEPER_FAILED_TEXT);
+    throw new Error((await this.deps.texts()).keeperFailed);
   }
 
   startKeepalive(): void {

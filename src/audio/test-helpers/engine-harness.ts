@@ -2,7 +2,8 @@
 import type { AudioState } from "../../shared/audio.js";
 import { AudioDetector } from "../analysis/audio-detector.js";
 import { AudioEngine, type EngineCapture, type StopReason } from "../audio-engine.js";
-import type { CaptureResult } from "../capture.js";
+import { MAC_AUDIO_TEXTS, type AudioTexts } from "../audio-texts.js";
+import type { CaptureResult, SystemAudioOptions } from "../capture.js";
 import { FakeSampleFeed, FakeStream, FakeTime, TONE, recordingLogger, type Signal } from "./fake-media.js";
 
 export interface HarnessOptions {
@@ -16,6 +17,19 @@ export interface HarnessOptions {
   /** The capture's clock at the end of a chunk delivered at the page clock's `now`, ms; `now` by default. */
   chunkClockMs?: (now: number) => number;
   detector?: AudioDetector;
+  texts?: AudioTexts;
+}
+
+/** The browser's list of inputs as the engine sees it: whether the system-audio input is on it, and who watches it. */
+export class FakeInputs {
+  listed = true;
+  readonly listeners = new Set<() => void>();
+
+  /** The list changed (an input came or went). */
+  change(listed: boolean): void {
+    this.listed = listed;
+    for (const listener of [...this.listeners]) listener();
+  }
 }
 
 export const SAMPLE_RATE = 48000;
@@ -33,21 +47,29 @@ export function engineHarness(options: HarnessOptions = {}) {
   const feeds: FakeSampleFeed[] = [];
   const keeper = { attached: [] as unknown[], detaches: 0 };
   const signal = options.signal ?? TONE;
-  const capture: EngineCapture & { attempts: number } = {
+  const inputs = new FakeInputs();
+  const capture: EngineCapture & { attempts: number; systemOptions: SystemAudioOptions[] } = {
     attempts: 0,
+    systemOptions: [],
     async captureMicrophone() {
       capture.attempts += 1;
       const stream = await (options.microphone ?? (async () => FakeStream.audio("Microphone")))();
       streams.push(stream);
       return stream;
     },
-    async captureSystemAudio() {
+    async captureSystemAudio(systemOptions) {
       capture.attempts += 1;
+      capture.systemOptions.push(systemOptions);
       const result = await (options.system ?? (async () => ({ stream: FakeStream.audio("Vexmori System Audio"), method: "desktop:loopback" as const })))();
       streams.push(result.stream as FakeStream);
       return result;
     },
     async waitForLiveAudioTrack() {},
+    watchInputs(listener) {
+      inputs.listeners.add(listener);
+      return () => void inputs.listeners.delete(listener);
+    },
+    systemAudioInputListed: async () => inputs.listed,
   };
   const engine = new AudioEngine({
     capture,
@@ -77,10 +99,11 @@ export function engineHarness(options: HarnessOptions = {}) {
     bridge: () => ({ pushAudioState: (state: AudioState) => void pushed.push(state) }),
     logger,
     detector: options.detector ?? new AudioDetector(),
+    texts: async () => options.texts ?? MAC_AUDIO_TEXTS,
   });
   engine.subscribe((state) => received.push(state));
   engine.setStopListener((reason) => stopReasons.push(reason));
-  return { engine, time, logger, pushed, received, stopReasons, streams, feeds, capture, keeper };
+  return { engine, time, logger, pushed, received, stopReasons, streams, feeds, capture, keeper, inputs };
 }
 
 /** Ticks made, counted by the states the main process received while capture ran. */

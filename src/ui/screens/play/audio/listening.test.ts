@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { EMPTY_AUDIO_STATE, type AudioSource } from "../../../../shared/audio.js";
-import { MICROPHONE_FAILED_TEXT, SYSTEM_AUDIO_FAILED_TEXT, buildListeningStatus, createListening } from "./listening.js";
+import { buildListeningStatus, createListening } from "./listening.js";
+
+const SYSTEM_AUDIO_FAILED_TEXT = "Could not capture system audio on this system.";
+const MICROPHONE_FAILED_TEXT = "Could not use the microphone on this system.";
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -41,6 +44,7 @@ function rig(initial: { audioReactive: boolean; audioSource: AudioSource; runnin
       listeningAudioSource: () => running,
     },
     log: (level, message, extra) => logs.push([level, message, extra]),
+    failureText: async (source) => (source === "microphone" ? MICROPHONE_FAILED_TEXT : SYSTEM_AUDIO_FAILED_TEXT),
   });
   return {
     store,

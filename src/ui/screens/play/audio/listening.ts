@@ -20,11 +20,6 @@ export interface ListeningStatus {
   signal: number;
 }
 
-export const MICROPHONE_FAILED_TEXT =
-  "Could not use the microphone — allow Vexmori Corvane in System Settings → Privacy & Security → Microphone, then try again.";
-export const SYSTEM_AUDIO_FAILED_TEXT =
-  "Could not capture system audio — enable Screen Recording for Vexmori Corvane, quit and reopen the app, then try again.";
-
 export interface ListeningAudio {
   startAudioSession(source: AudioSource): Promise<AudioSessionResult>;
   stopAudioSession(): void;
@@ -45,6 +40,8 @@ export interface ListeningDeps {
   audio: ListeningAudio;
   store: ListeningStore;
   log(level: DirectorLogLevel, message: string, extra?: unknown): void;
+  /** What a start that failed without a reason shows, in the words of the system the page runs on. */
+  failureText(source: Exclude<AudioSource, "off">): Promise<string>;
 }
 
 /** Halves upward, as everywhere a shown figure is rounded. */
@@ -69,7 +66,7 @@ export interface Listening {
 }
 
 /** The source the store names, "system" for any other value. */
-function sourceOf(stored: AudioSource): AudioSource {
+function sourceOf(stored: AudioSource): Exclude<AudioSource, "off"> {
   return stored === "microphone" ? "microphone" : "system";
 }
 
@@ -93,8 +90,7 @@ export function createListening(deps: ListeningDeps): Listening {
       return { ...CONNECTED };
     }
     deps.log("warn", "ensureDirectorListening failed", { error: result.error });
-    const fallback = source === "microphone" ? MICROPHONE_FAILED_TEXT : SYSTEM_AUDIO_FAILED_TEXT;
-    return { connected: false, connecting: false, error: result.error || fallback, bpm: 0, signal: 0 };
+    return { connected: false, connecting: false, error: result.error || (await deps.failureText(source)), bpm: 0, signal: 0 };
   };
 
   const shared = () => {
