@@ -137,6 +137,51 @@ describe("microphone through Chromium's fake capture device", () => {
   });
 });
 
+describe("without a sound server", () => {
+  let work: string;
+  let main: RunningMain & { url: string; origin: string };
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), "vexmori-nosound-"));
+    // A socket nobody listens on: neither the main process nor the browser finds a server.
+    const noServer = { XDG_RUNTIME_DIR: work, PULSE_SERVER: `unix:${join(work, "no-server")}` };
+    main = await startMainWithoutWindow({ ...noServer, VEXMORI_TEST_HOOKS: "1" });
+    const profile = join(main.userData, "browser");
+    grantPageMicrophone(profile, main.origin);
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      env: { ...process.env, ...noServer },
+      args: [...KEEP_RUNNING_SWITCHES, "--disable-gpu"],
+    });
+    page = await openPage(context, main.url);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await main?.stop();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["Microphone", "No audio input found. Check that PulseAudio or PipeWire is running and an input is connected, then try again."],
+    ["This computer", "System audio: no PulseAudio or PipeWire sound server answered, so the computer's own sound cannot be captured. Start one, then try again."],
+  ])("says what Linux has when %s cannot be listened to", async (source, line) => {
+    const panel = await audioPanel(page);
+    const toggle = panel.getByRole("switch", { name: "Audio Reactive" });
+    if ((await toggle.getAttribute("aria-checked")) === "true") await toggle.click();
+    await panel.getByRole("radio", { name: source }).check();
+    await toggle.click();
+    await panel.getByRole("alert").waitFor({ timeout: 15_000 });
+    expect(await panel.getByRole("alert").textContent()).toBe(line);
+    await panel.getByText("Not connected", { exact: true }).waitFor();
+    await page.setViewportSize({ width: 900, height: 600 });
+    await panel.getByRole("alert").scrollIntoViewIfNeeded();
+    await saveScreenshot(page, `audio-no-sound-server-${source === "Microphone" ? "microphone" : "system"}`, { width: 900, height: 600 });
+  });
+});
+
 describe.runIf(hasPulseAudio())("system audio through the sound server", () => {
   let pulse: PulseServer;
   let work: string;
@@ -272,6 +317,8 @@ describe.runIf(hasPulseAudio())("system audio through the sound server", () => {
       expect(await panel.getByRole("alert").textContent()).toMatch(line);
       await status("Not connected");
       expect(await panel.getByRole("switch", { name: "Audio Reactive" }).isDisabled()).toBe(false);
+      await page.setViewportSize({ width: 900, height: 600 });
+      await panel.getByRole("alert").scrollIntoViewIfNeeded();
       await saveScreenshot(page, `audio-system-server-${what}`, { width: 900, height: 600 });
     } finally {
       await mend();

@@ -211,6 +211,17 @@ describe("SystemAudioLoopback", () => {
     expect(restored.count).toBe(2);
   });
 
+  it("makes the input when a check finds a server that was not there at start, and watches it from then on", async () => {
+    const pactl = new FakePactl();
+    pactl.serverUp = false;
+    const { loopback, clock } = loopbackOn(pactl);
+    expect(await loopback.start()).toMatchObject({ kind: "unavailable", reason: "no-sound-server" });
+    expect(clock.intervals).toHaveLength(0);
+    pactl.serverUp = true;
+    expect(await loopback.current()).toMatchObject({ kind: "ready", moduleId: "20" });
+    expect(clock.intervals).toHaveLength(1);
+  });
+
   it("checks afresh for the page: a lost module is made again before the answer", async () => {
     const pactl = new FakePactl();
     const { loopback, restored } = loopbackOn(pactl);

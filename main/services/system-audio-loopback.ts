@@ -227,10 +227,13 @@ export class SystemAudioLoopback {
     // Watched only where a server answered or stalled: asking one that is not there every few
     // seconds for the whole run would be all cost.
     const serverSeen = info !== null || (this.state.kind === "unavailable" && this.state.reason === "sound-server-stalled");
-    if (serverSeen && !this.isDisposed()) {
-      this.poll = this.timers.setInterval(() => void this.check(), this.deps.pollMs ?? SINK_POLL_MS);
-    }
+    if (serverSeen) this.watch();
     return this.status();
+  }
+
+  private watch(): void {
+    if (this.poll !== null || this.isDisposed()) return;
+    this.poll = this.timers.setInterval(() => void this.check(), this.deps.pollMs ?? SINK_POLL_MS);
   }
 
   private async checkOnce(): Promise<void> {
@@ -238,6 +241,8 @@ export class SystemAudioLoopback {
     const previous = this.state;
     const info = await this.serverInfo();
     if (info === null || this.isDisposed()) return;
+    // A server that was not there at start, found by a check the page asked for.
+    this.watch();
     const sink = defaultSinkOf(info);
     if (previous.kind !== "ready") {
       const serverWasGone = previous.kind === "unavailable" && (previous.reason === "no-sound-server" || previous.reason === "sound-server-stalled");
@@ -370,7 +375,7 @@ export function loopbackIssue(state: LoopbackState): string | null {
     case "no-pactl":
       return "System audio: pactl was not found, so the computer's own sound cannot be captured directly. Install your sound server's pactl (Debian: pulseaudio-utils) and restart, or share a screen with its audio.";
     case "no-sound-server":
-      return "System audio: no PulseAudio or PipeWire sound server answered, so the computer's own sound cannot be captured directly. Start one and restart, or share a screen with its audio.";
+      return "System audio: no PulseAudio or PipeWire sound server answered, so the computer's own sound cannot be captured. Start one, then try again.";
     case "sound-server-stalled":
       return "System audio: the sound server (PulseAudio or PipeWire) stopped answering, so the computer's own sound cannot be captured now. It is taken again once the server answers.";
     case "load-failed":
