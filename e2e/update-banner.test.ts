@@ -13,6 +13,14 @@ import { launchBrowser, openAppPage, saveScreenshot, startApp, type RunningApp }
 import { ROOT, waitFor } from "../tools/harness/main-process.js";
 
 const MANIFEST_PATH = "/media/releases/corvane/latest.json";
+
+/** The banner sits above the screen: nothing of the screen lies under it. */
+async function coversNothing(page: Page): Promise<void> {
+  await page.evaluate(() => window.scrollTo(0, 0));
+  const banner = await page.locator(".update-banner").boundingBox();
+  const screen = await page.locator(".app-screen").boundingBox();
+  expect(banner && screen && banner.y + banner.height <= screen.y).toBe(true);
+}
 const VERSION = (JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string }).version;
 
 interface ReleaseServer {
@@ -87,7 +95,13 @@ describe("update banner", () => {
     release = await startReleaseServer(key, cert);
     release.answer = {
       status: 200,
-      body: { version: "9.9.9", downloads: { windows_portable: { url: `https://127.0.0.1:${release.port}/downloads/corvane-9.9.9.zip` } } },
+      body: {
+        version: "9.9.9",
+        downloads: {
+          windows_portable: { url: `https://127.0.0.1:${release.port}/downloads/corvane-9.9.9.zip` },
+          linux_tarball: { url: `https://127.0.0.1:${release.port}/downloads/corvane-9.9.9-linux.tar.gz` },
+        },
+      },
     };
     app = await startApp({ env: { VEXMORI_RELEASE_HOST: `127.0.0.1:${release.port}`, NODE_EXTRA_CA_CERTS: cert } });
     browser = await launchBrowser();
@@ -106,7 +120,10 @@ describe("update banner", () => {
     page = await openAppPage(browser, app, { viewport: { width: 900, height: 600 } });
     await page.locator(".update-banner-persistent").getByText("Update available — v9.9.9").waitFor();
     expect(await page.getByRole("button", { name: "Download" }).isVisible()).toBe(true);
+    // Linux is offered the download for Linux, not the Windows archive.
+    expect((await page.evaluate(() => window.desktop!.getUpdateStatus())).downloadUrl).toBe(`https://127.0.0.1:${release.port}/downloads/corvane-9.9.9-linux.tar.gz`);
     expect(await page.getByRole("button", { name: "Dismiss" }).count()).toBe(0);
+    await coversNothing(page);
     expect(await page.getByRole("button", { name: `v${VERSION} · Check for updates` }).isVisible()).toBe(true);
     await saveScreenshot(page, "update-download-banner-900x600");
     await saveScreenshot(page, "update-download-banner-2560x1440", { width: 2560, height: 1440 });
@@ -122,6 +139,7 @@ describe("update banner", () => {
     await saveScreenshot(page, "update-checking-toast-900x600");
     open();
     await page.locator(".update-banner-toast").getByText("You're on the latest version.").waitFor();
+    await coversNothing(page);
     await saveScreenshot(page, "update-latest-toast-900x600");
     await page.getByRole("button", { name: "Dismiss" }).click();
     await notice().waitFor({ state: "detached" });
@@ -148,5 +166,31 @@ describe("update banner", () => {
     expect(await page.getByRole("button", { name: "Download" }).count()).toBe(0);
     await page.getByRole("button", { name: "Dismiss" }).click();
     await notice().waitFor({ state: "detached" });
+  });
+});
+
+describe("update checks without a release server", () => {
+  let app: RunningApp;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    app = await startApp({ state: { screen: "docs" } });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it("says that update checks are off, over no content, and the notice goes by itself", async () => {
+    const page = await openAppPage(browser, app, { viewport: { width: 900, height: 600 }, waitForFrame: false });
+    await page.getByRole("heading", { name: "Remote Control API" }).first().waitFor();
+    await page.getByRole("button", { name: /Check for updates$/ }).click();
+    const notice = page.locator(".update-banner-toast");
+    await notice.getByText("Update checks are off: no release server is set.").waitFor();
+    await coversNothing(page);
+    await saveScreenshot(page, "update-checks-off-docs-900x600");
+    await notice.waitFor({ state: "detached", timeout: 20_000 });
   });
 });

@@ -2,8 +2,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { debugLog } from "../logging/debug-log.js";
+import { UPDATE_CHECKS_OFF_MESSAGE } from "../../src/shared/ipc.js";
 import {
-  NO_RELEASE_SERVER_MESSAGE,
   checkForUpdates,
   checkUpdateManifest,
   createUpdateStatusRelay,
@@ -109,9 +109,10 @@ describe("checkUpdateManifest", () => {
     ...(portable ? { windows_portable: { url: portable } } : {}),
     ...(zip ? { windows_zip: { url: zip } } : {}),
   });
+  const onWindows = { platform: "win32" };
 
   it("fetches the manifest file and reports checking, then a newer version with the portable download", async () => {
-    const statuses = await manifestCheck({ version: "0.2.0", downloads: downloads("https://dl.example.test/p.exe", "https://dl.example.test/z.zip") }, false);
+    const statuses = await manifestCheck({ version: "0.2.0", downloads: downloads("https://dl.example.test/p.exe", "https://dl.example.test/z.zip") }, false, onWindows);
     expect(requests).toEqual(["GET /media/releases/corvane/latest.json"]);
     expect(statuses).toEqual([
       { state: "checking", manual: false },
@@ -126,9 +127,29 @@ describe("checkUpdateManifest", () => {
     ["a script address", downloads("javascript:alert(1)"), undefined],
     ["no download entries", undefined, undefined],
     ["a url that is not text", { windows_portable: { url: 42 } }, undefined],
-  ])("offers for %s the address %j", async (_label, dl, url) => {
-    const statuses = await manifestCheck({ version: "1.0.0", ...(dl ? { downloads: dl } : {}) });
+  ])("offers Windows for %s the address %j", async (_label, dl, url) => {
+    const statuses = await manifestCheck({ version: "1.0.0", ...(dl ? { downloads: dl } : {}) }, true, onWindows);
     expect(statuses[1]).toEqual({ state: "available", manual: true, version: "1.0.0", ...(url ? { downloadUrl: url } : {}) });
+  });
+
+  it.each([
+    ["linux", "https://dl.example.test/corvane-linux.tar.gz"],
+    ["win32", "https://dl.example.test/p.exe"],
+    ["freebsd", undefined],
+  ])("offers %s the download for its own system, never another's", async (platform, url) => {
+    const all = { ...downloads("https://dl.example.test/p.exe", "https://dl.example.test/z.zip"), linux_tarball: { url: "https://dl.example.test/corvane-linux.tar.gz" } };
+    expect((await manifestCheck({ version: "1.0.0", downloads: all }, true, { platform }))[1]).toEqual({
+      state: "available",
+      manual: true,
+      version: "1.0.0",
+      ...(url ? { downloadUrl: url } : {}),
+    });
+    // A manifest with Windows downloads only offers Linux none: a manual check then shows the version alone.
+    expect((await manifestCheck({ version: "1.0.0", downloads: downloads("https://dl.example.test/p.exe") }, true, { platform: "linux" }))[1]).toEqual({
+      state: "available",
+      manual: true,
+      version: "1.0.0",
+    });
   });
 
   it.each(["0.1.0", "0.0.9", "0.1"])("reports not-available for the manifest version %s against 0.1.0", async (version) => {
@@ -184,7 +205,7 @@ describe("checkUpdateManifest", () => {
     const launch: UpdateStatus[] = [];
     await checkForUpdates(context({ releaseBaseUrl: null }), true, (s) => manual.push(s));
     await checkForUpdates(context({ releaseBaseUrl: null }), false, (s) => launch.push(s));
-    expect(manual).toEqual([{ state: "error", manual: true, message: NO_RELEASE_SERVER_MESSAGE }]);
+    expect(manual).toEqual([{ state: "error", manual: true, message: UPDATE_CHECKS_OFF_MESSAGE }]);
     expect(launch).toEqual([]);
     expect(requests).toEqual([]);
   });

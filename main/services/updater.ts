@@ -3,8 +3,9 @@
 // and its download address offered. Both report `UpdateStatus` records through one relay.
 //
 // The release server's host is a setting (`VEXMORI_RELEASE_HOST`); without it nothing is
-// contacted: a launch check does nothing and a manual check reports an "error" saying so.
-import type { UpdateStatus } from "../../src/shared/ipc.js";
+// contacted: a launch check does nothing and a manual check reports an "error" saying that
+// checks are off. The manifest names a download per system; each system is offered its own.
+import { UPDATE_CHECKS_OFF_MESSAGE, type UpdateStatus } from "../../src/shared/ipc.js";
 import { debugLog } from "../logging/debug-log.js";
 
 export type { UpdateState, UpdateStatus } from "../../src/shared/ipc.js";
@@ -13,13 +14,12 @@ export const RELEASE_HOST_ENV = "VEXMORI_RELEASE_HOST";
 export const MAC_FEED_PATH = "media/releases/corvane/latest/";
 export const WINDOWS_MANIFEST_PATH = "media/releases/corvane/latest.json";
 
-export const NO_RELEASE_SERVER_MESSAGE = `Update checks are off: no release server is set (${RELEASE_HOST_ENV}).`;
-
 export interface UpdateManifest {
   version: string;
   downloads?: {
     windows_portable?: { url?: string };
     windows_zip?: { url?: string };
+    linux_tarball?: { url?: string };
   };
 }
 
@@ -126,12 +126,15 @@ function isHttpsUrl(value: unknown): value is string {
   }
 }
 
-/** The manifest's offered download: the portable one, else the zip; only https addresses are offered. */
-export function manifestDownloadUrl(manifest: UpdateManifest): string | undefined {
-  const portable = manifest.downloads?.windows_portable?.url;
-  if (isHttpsUrl(portable)) return portable;
-  const zip = manifest.downloads?.windows_zip?.url;
-  return isHttpsUrl(zip) ? zip : undefined;
+/**
+ * The manifest's download for the system the application runs on (Windows: the portable build,
+ * else the zip; Linux: the archive), none for another system; only https addresses are offered.
+ */
+export function manifestDownloadUrl(manifest: UpdateManifest, platform: string): string | undefined {
+  const downloads = manifest.downloads;
+  const candidates: unknown[] =
+    platform === "win32" ? [downloads?.windows_portable?.url, downloads?.windows_zip?.url] : platform === "linux" ? [downloads?.linux_tarball?.url] : [];
+  return candidates.find(isHttpsUrl);
 }
 
 function parseManifest(json: unknown): UpdateManifest {
@@ -150,7 +153,7 @@ function messageOf(error: unknown): string {
 /** The manifest check of every platform but macOS. Never rejects. */
 export async function checkUpdateManifest(context: UpdaterContext, manual: boolean, onStatus: UpdateStatusSink): Promise<void> {
   if (context.releaseBaseUrl === null) {
-    if (manual) onStatus({ state: "error", manual, message: NO_RELEASE_SERVER_MESSAGE });
+    if (manual) onStatus({ state: "error", manual, message: UPDATE_CHECKS_OFF_MESSAGE });
     return;
   }
   onStatus({ state: "checking", manual });
@@ -162,7 +165,7 @@ export async function checkUpdateManifest(context: UpdaterContext, manual: boole
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     const manifest = parseManifest(await response.json());
     if (isNewerVersion(manifest.version, context.appVersion)) {
-      const downloadUrl = manifestDownloadUrl(manifest);
+      const downloadUrl = manifestDownloadUrl(manifest, context.platform);
       onStatus({ state: "available", manual, version: manifest.version, ...(downloadUrl ? { downloadUrl } : {}) });
     } else {
       onStatus({ state: "not-available", manual });
@@ -221,7 +224,7 @@ export async function checkForUpdates(context: UpdaterContext, manual: boolean, 
   }
   const updater = context.macUpdater;
   if (!updater || context.releaseBaseUrl === null) {
-    if (manual) onStatus({ state: "error", manual, message: NO_RELEASE_SERVER_MESSAGE });
+    if (manual) onStatus({ state: "error", manual, message: UPDATE_CHECKS_OFF_MESSAGE });
     return;
   }
   lastCheckWasManual = manual;

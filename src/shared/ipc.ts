@@ -111,6 +111,9 @@ export interface UpdateStatus {
   downloadUrl?: string;
 }
 
+/** The `message` of the "error" a manual check reports when no release server is set: checks are off, nothing failed. */
+export const UPDATE_CHECKS_OFF_MESSAGE = "Update checks are off: no release server is set.";
+
 export type RemoteAction =
   | { action: "start"; audioReactive: boolean; directorEnabled: boolean; audioRefused?: true }
   | { action: "stop" };

@@ -1,6 +1,6 @@
-// The application frame: title, update button and Docs in the header, the step pills, the
-// current screen and the update banner. Every screen opens at its top: the window's scroll
-// position belongs to the screen that was left.
+// The application frame: title, update button and Docs in the header, the step pills and the
+// update banner under them, then the current screen. Every screen opens at its top: the
+// window's scroll position belongs to the screen that was left.
 import { useLayoutEffect } from "react";
 import { Button } from "../components/button.js";
 import { classNames } from "../components/class-names.js";
@@ -53,9 +53,9 @@ export function AppFrame() {
             )}
           </div>
         </div>
+        <UpdateBanner />
       </header>
       <main className="app-screen">{Current ? <Current /> : null}</main>
-      <UpdateBanner />
     </div>
   );
 }

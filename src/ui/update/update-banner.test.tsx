@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppEnvironment, UpdateStatus } from "../../shared/ipc.js";
 import { CheckForUpdatesButton } from "./check-for-updates-button.js";
-import { UpdateBanner } from "./update-banner.js";
+import { UPDATE_CHECKS_OFF_MESSAGE } from "../../shared/ipc.js";
+import { NOTICE_MS, UpdateBanner } from "./update-banner.js";
 import { updateToastText } from "./update-toast-text.js";
 
 afterEach(cleanup);
@@ -14,6 +15,7 @@ describe("updateToastText", () => {
     [{ state: "downloading", manual: true, percent: 42 }, "Downloading update… 42%"],
     [{ state: "not-available", manual: true }, "You're on the latest version."],
     [{ state: "error", manual: true, message: "HTTP 500" }, "Couldn't check for updates."],
+    [{ state: "error", manual: true, message: UPDATE_CHECKS_OFF_MESSAGE }, "Update checks are off: no release server is set."],
     [{ state: "available", manual: true, version: "1.2.0" }, "Update available — v1.2.0"],
     [{ state: "idle", manual: true }, null],
     [{ state: "downloaded", manual: true, version: "1.2.0" }, null],
@@ -81,6 +83,27 @@ describe("UpdateBanner", () => {
     const shown = screen.queryByRole("status");
     expect(shown?.querySelector(".toast-text")?.textContent ?? null).toBe(text);
     expect(banner()?.className ?? null).toBe(kind && `update-banner update-banner-${kind}`);
+  });
+
+  it("lets a notice go by itself, each status starting the time anew; an offer stays", async () => {
+    vi.useFakeTimers();
+    try {
+      const main = fakeUpdater();
+      render(<UpdateBanner desktop={main.desktop} />);
+      await main.answer({ state: "idle" });
+      main.push({ state: "checking", manual: true });
+      act(() => void vi.advanceTimersByTime(NOTICE_MS - 1));
+      main.push({ state: "error", manual: true, message: UPDATE_CHECKS_OFF_MESSAGE });
+      act(() => void vi.advanceTimersByTime(NOTICE_MS - 1));
+      expect(screen.getByRole("status").textContent).toContain("Update checks are off");
+      act(() => void vi.advanceTimersByTime(1));
+      expect(banner()).toBeNull();
+      main.push({ state: "available", version: "2.0.0", downloadUrl: "https://releases.example/app.tar.gz" });
+      act(() => void vi.advanceTimersByTime(NOTICE_MS * 10));
+      expect(screen.getByRole("button", { name: "Download" })).toBeDefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("keeps a dismissed notice hidden until the next status, and has no dismiss on persistent banners", async () => {

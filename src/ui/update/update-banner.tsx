@@ -1,5 +1,5 @@
 // The page's side of the updater: a banner that offers a ready or available update, and short
-// notices while a check the user started runs or ends.
+// notices while a check the user started runs or ends. A notice goes by itself after a while.
 import { useEffect, useState } from "react";
 import type { DesktopBridge, UpdateStatus } from "../../shared/ipc.js";
 import { Button } from "../components/button.js";
@@ -9,6 +9,9 @@ import { rendererLog } from "../../bridge/page-log.js";
 import { updateToastText } from "./update-toast-text.js";
 
 type UpdateBridge = Pick<DesktopBridge, "onUpdateStatus" | "getUpdateStatus" | "quitAndInstallUpdate" | "openExternalUrl">;
+
+/** Long enough to read a notice twice; it answers a click and has no business staying. */
+export const NOTICE_MS = 8000;
 
 export function UpdateBanner({ desktop = getDesktop() }: { desktop?: UpdateBridge | null }) {
   const [status, setStatus] = useState<UpdateStatus>({ state: "idle" });
@@ -38,6 +41,14 @@ export function UpdateBanner({ desktop = getDesktop() }: { desktop?: UpdateBridg
     };
   }, [desktop]);
 
+  const text = dismissed ? null : updateToastText(status);
+  // Every status starts the time anew, so a check's progress stays in view while it moves.
+  useEffect(() => {
+    if (text === null) return;
+    const timer = window.setTimeout(() => setDismissed(true), NOTICE_MS);
+    return () => window.clearTimeout(timer);
+  }, [status, text]);
+
   if (status.state === "downloaded") {
     return (
       <div className="update-banner update-banner-persistent">
@@ -59,7 +70,6 @@ export function UpdateBanner({ desktop = getDesktop() }: { desktop?: UpdateBridg
       </div>
     );
   }
-  const text = dismissed ? null : updateToastText(status);
   if (text === null) return null;
   return (
     <div className="update-banner update-banner-toast">

@@ -1,4 +1,4 @@
-import type { UpdateStatus } from "../../shared/ipc.js";
+import { UPDATE_CHECKS_OFF_MESSAGE, type UpdateStatus } from "../../shared/ipc.js";
 
 /** The notice for a status of a check the user started; null for every other status. */
 export function updateToastText(status: UpdateStatus): string | null {
@@ -11,7 +11,8 @@ export function updateToastText(status: UpdateStatus): string | null {
     case "not-available":
       return "You're on the latest version.";
     case "error":
-      return "Couldn't check for updates.";
+      // Checks that are off did not fail: say why none ran. A failure's own detail stays in the log.
+      return status.message === UPDATE_CHECKS_OFF_MESSAGE ? UPDATE_CHECKS_OFF_MESSAGE : "Couldn't check for updates.";
     case "available":
       return `Update available — v${status.version ?? ""}`;
     default:
