@@ -145,8 +145,8 @@ describe("Remote Control API of the running application", () => {
     }
   });
 
-  it("reports the saved settings while nothing plays, in the fixed field order", async () => {
-    const idle = statusText({ playing: false, previewing: false, effectId: "plasma", deviceCount: 0, onlineDeviceCount: 0, audioReactive: true, directorEnabled: false });
+  it("reports the saved settings while nothing plays, the two selected devices counted, in the fixed field order", async () => {
+    const idle = statusText({ playing: false, previewing: false, effectId: "plasma", deviceCount: 2, onlineDeviceCount: 0, audioReactive: true, directorEnabled: false });
     for (const method of ["GET", "POST", "DELETE"]) {
       const reply = await api("/api/status", { method });
       expect({ method, status: reply.status, body: reply.body }).toEqual({ method, status: 200, body: idle });

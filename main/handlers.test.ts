@@ -6,6 +6,7 @@ import { IPC, IPC_KEYS, ipcKindOf } from "../src/shared/ipc.js";
 import type { Device, DevicesById } from "../src/shared/types.js";
 import { testDevice } from "../src/shared/test-helpers/devices.js";
 import { defaultState } from "../src/shared/persisted-state.js";
+import { emptyStats } from "../src/shared/playback.js";
 import { AppStore, STATE_FILE_NAME } from "./services/store.js";
 import { PlayRoutines, registerMessageHandlers, type AppPorts, type MainServices, type PlaybackPort } from "./handlers.js";
 import { MainSession } from "./main-session.js";
@@ -299,6 +300,20 @@ describe("other handlers", () => {
     mkdirSync(file);
     await expect(broken.call(IPC.clearSavedState)).rejects.toThrow();
     expect(Object.keys(broken.session.devices)).toEqual(["B"]);
+  });
+
+  it("counts the selected devices in the Remote Control status while nothing plays, and the streaming ones from the stats", async () => {
+    const h = harness();
+    const known = ["A", "BB", "CCC", "DDDD", "EEEEE"].map((id) => device(id));
+    await h.call(IPC.saveState, {
+      ...defaultState(),
+      devices: Object.fromEntries(known.map((d) => [d.id, d])),
+      // A selected id the device map no longer holds plays on nothing.
+      space: { name: "Room", deviceIds: [...known.map((d) => d.id), "GONE"], placements: [] },
+    });
+    expect(h.routines.remoteStatus()).toMatchObject({ playing: false, deviceCount: 5, onlineDeviceCount: 0 });
+    h.playback.getStats = () => ({ ...emptyStats(), playing: true, devices: known.map((d, i) => ({ deviceId: d.id, name: d.name, ip: d.ip, ok: i !== 0 })) });
+    expect(h.routines.remoteStatus()).toMatchObject({ playing: true, deviceCount: 5, onlineDeviceCount: 4 });
   });
 
   it("hands the Remote Control API its status and dispatches", async () => {

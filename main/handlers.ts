@@ -152,7 +152,8 @@ export class PlayRoutines {
       playing: stats?.playing ?? false,
       previewing: stats?.previewing ?? false,
       effectId: stats?.effectId ?? saved.effectId,
-      deviceCount: stats?.devices.length ?? 0,
+      // The selected devices, whether or not anything plays; how many of them stream fine, from the stats.
+      deviceCount: saved.space.deviceIds.filter((id) => Object.hasOwn(saved.devices, id)).length,
       onlineDeviceCount: stats?.devices.filter((d) => d.ok).length ?? 0,
       audioReactive: saved.audioReactive ?? false,
       directorEnabled: saved.directorEnabled ?? false,
