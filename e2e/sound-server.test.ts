@@ -1,9 +1,9 @@
 // The main process and the system-audio input on a private PulseAudio server that freezes, and
 // that two copies of the application (each with a data folder of its own) share.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { hasPulseAudio, startPulseServer, type PulseServer } from "../main/services/test-helpers/pulse-server.js";
-import { connectBridge, type BridgeClient } from "./helpers/bridge-client.js";
-import { readLog, startMainWithoutWindow, waitFor, type RunningMain } from "./helpers/main-process.js";
+import { hasPulseAudio, startPulseServer, type PulseServer } from "../tools/harness/pulse-server.js";
+import { connectBridge, type BridgeClient } from "../tools/harness/bridge-client.js";
+import { readLog, startMainWithoutWindow, waitFor, type RunningMain } from "../tools/harness/main-process.js";
 
 type Main = RunningMain & { url: string; origin: string };
 
