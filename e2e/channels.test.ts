@@ -154,7 +154,7 @@ describe("the message channels of the running main process", () => {
   it("checkForUpdates: reports that update checks are off, as an event and in the status", async () => {
     const events = recordEvents<UpdateStatus>(desktop.onUpdateStatus);
     desktop.checkForUpdates();
-    const expected = { state: "error", manual: true, message: "Update checks are off: no release server is set (VEXMORI_RELEASE_HOST)." };
+    const expected = { state: "error", manual: true, message: "Update checks are off: no release server is set." };
     await waitFor("the update status", () => events.seen.length > 0);
     expect(events.seen).toEqual([expected]);
     expect(await desktop.getUpdateStatus()).toEqual(expected);

@@ -232,10 +232,11 @@ describe("SystemAudioLoopback", () => {
     expect(restored.count).toBe(1);
   });
 
-  it("runs nothing off Linux", async () => {
+  it.each(["darwin", "win32"] as const)("runs nothing on %s, also when the page asks", async (platform) => {
     const pactl = new FakePactl();
-    const { loopback } = loopbackOn(pactl, { platform: "darwin" });
-    expect(await loopback.start()).toEqual({ kind: "unavailable", reason: "not-linux", detail: "darwin" });
+    const { loopback } = loopbackOn(pactl, { platform });
+    expect(await loopback.start()).toEqual({ kind: "unavailable", reason: "not-linux", detail: platform });
+    expect(await loopback.current()).toEqual({ kind: "unavailable", reason: "not-linux", detail: platform });
     expect(loopbackIssue(loopback.status())).toBeNull();
     expect(pactl.calls).toEqual([]);
   });

@@ -237,7 +237,7 @@ export class SystemAudioLoopback {
   }
 
   private async checkOnce(): Promise<void> {
-    if (this.state.kind === "disposed" || this.state.kind === "idle") return;
+    if (this.deps.platform !== "linux" || this.state.kind === "disposed" || this.state.kind === "idle") return;
     const previous = this.state;
     const info = await this.serverInfo();
     if (info === null || this.isDisposed()) return;
