@@ -177,7 +177,8 @@ describe("without a sound server", () => {
     expect(await panel.getByRole("alert").textContent()).toBe(line);
     await panel.getByText("Not connected", { exact: true }).waitFor();
     await page.setViewportSize({ width: 900, height: 600 });
-    await panel.getByRole("alert").scrollIntoViewIfNeeded();
+    // The error line in the middle of the view, with the panel around it.
+    await panel.getByRole("alert").evaluate((line) => line.scrollIntoView({ block: "center" }));
     await saveScreenshot(page, `audio-no-sound-server-${source === "Microphone" ? "microphone" : "system"}`, { width: 900, height: 600 });
   });
 });
@@ -318,7 +319,8 @@ describe.runIf(hasPulseAudio())("system audio through the sound server", () => {
       await status("Not connected");
       expect(await panel.getByRole("switch", { name: "Audio Reactive" }).isDisabled()).toBe(false);
       await page.setViewportSize({ width: 900, height: 600 });
-      await panel.getByRole("alert").scrollIntoViewIfNeeded();
+      // The error line in the middle of the view, with the panel around it.
+      await panel.getByRole("alert").evaluate((line) => line.scrollIntoView({ block: "center" }));
       await saveScreenshot(page, `audio-system-server-${what}`, { width: 900, height: 600 });
     } finally {
       await mend();

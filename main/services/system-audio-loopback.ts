@@ -377,7 +377,7 @@ export function loopbackIssue(state: LoopbackState): string | null {
     case "no-sound-server":
       return "System audio: no PulseAudio or PipeWire sound server answered, so the computer's own sound cannot be captured. Start one, then try again.";
     case "sound-server-stalled":
-      return "System audio: the sound server (PulseAudio or PipeWire) stopped answering, so the computer's own sound cannot be captured now. It is taken again once the server answers.";
+      return "System audio: the sound server (PulseAudio or PipeWire) stopped answering, so the computer's own sound cannot be captured now. Try again once it answers.";
     case "load-failed":
       return `System audio: the system-audio input could not be made (${state.detail}). Share a screen with its audio instead, or use Microphone mode.`;
   }
