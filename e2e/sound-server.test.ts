@@ -49,7 +49,10 @@ describe.runIf(hasPulseAudio())("the system-audio input on a sound server that f
     bridges.push(bridge);
     expect((await bridge.desktop.getAppEnvironment()).platform).toBe("linux");
     // The window came first; the sound server's deadline ran out afterwards.
-    await waitFor("the stalled server in the log", () => lineIndex(main, '"reason":"sound-server-stalled"') >= 0, 15_000);
+    await waitFor("the stalled server in the log", () => lineIndex(main, '"reason":"sound-server-stalled"') >= 0, 15_000).catch((error: unknown) => {
+      const lines = readLog(main).split("\n").filter((line) => line.includes("system-audio") || line.includes("window"));
+      throw new Error(`${(error as Error).message}; the log had:\n${lines.join("\n")}`, { cause: error });
+    });
     expect(lineIndex(main, "no window; page address handed out")).toBeGreaterThanOrEqual(0);
     expect(lineIndex(main, "no window; page address handed out")).toBeLessThan(lineIndex(main, '"reason":"sound-server-stalled"'));
     const stalled = await bridge.desktop.getMediaPermissions("system");
