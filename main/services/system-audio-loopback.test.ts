@@ -175,12 +175,13 @@ describe("SystemAudioLoopback", () => {
       await loopback.check();
       expect(loopback.status()).toMatchObject({ kind: "unavailable", reason: "no-sound-server" });
     }
-    // A restarted server has none of the old modules.
+    // A restarted server has none of the old modules; another copy was quicker and got our old id.
     pactl.modules.clear();
+    pactl.modules.set("20", ["module-remap-source", ours(LIVE_PID)]);
     pactl.serverUp = true;
     await loopback.check();
     expect(loopback.status()).toEqual({ kind: "ready", sink: pactl.defaultSink, moduleId: "21" });
-    expect(pactl.remaps()).toHaveLength(1);
+    expect(pactl.remaps()).toEqual([ours(LIVE_PID), expect.stringContaining(`vexmori.owner_pid=${OWN_PID}`)]);
     expect(restored.count).toBe(1);
     await loopback.check();
     expect(restored.count).toBe(1);
@@ -220,6 +221,27 @@ describe("SystemAudioLoopback", () => {
     pactl.serverUp = true;
     expect(await loopback.current()).toMatchObject({ kind: "ready", moduleId: "20" });
     expect(clock.intervals).toHaveLength(1);
+  });
+
+  it("looks again for the page after a check that was under way when it asked", async () => {
+    const pactl = new FakePactl();
+    const { loopback } = loopbackOn(pactl);
+    await loopback.start();
+    // The poll's check asks a server that is down at that moment, and answers late.
+    let answer!: () => void;
+    const held = new Promise<void>((done) => (answer = done));
+    const run = pactl.run.bind(pactl);
+    pactl.run = async (command, args) => {
+      pactl.run = run;
+      await held;
+      throw Object.assign(new Error("Command failed"), { code: 1, stderr: "Connection failure: Connection refused" });
+    };
+    const polling = loopback.check();
+    pactl.modules.clear();
+    const asked = loopback.current();
+    answer();
+    await polling;
+    expect(await asked).toMatchObject({ kind: "ready", moduleId: "21" });
   });
 
   it("checks afresh for the page: a lost module is made again before the answer", async () => {

@@ -190,6 +190,8 @@ export class SystemAudioLoopback {
   /** The state once the start is over and the input has been checked afresh. */
   async current(): Promise<LoopbackState> {
     await this.starting;
+    // A check under way may have looked before this call (at a server still restarting): look again after it.
+    await this.checking;
     await this.check();
     return this.state;
   }
@@ -282,7 +284,8 @@ export class SystemAudioLoopback {
   /** Whether our module is still loaded; null when the server could not be asked. */
   private async isLoaded(moduleId: string): Promise<boolean | null> {
     try {
-      return (await this.listOurs()).some((module) => module.id === moduleId);
+      // Ids start again on a restarted server: the module under ours may be another copy's.
+      return (await this.listOurs()).some((module) => module.id === moduleId && module.ownerPid === this.ownerPid);
     } catch (error) {
       if (!this.isDisposed()) this.setUnavailable(unavailableReason(error), messageOf(error));
       return null;
