@@ -13,7 +13,7 @@ import { grantPageMicrophone } from "../main/shell/browser-profile.js";
 import { hasPulseAudio, runWithEnv, startPulseServer, type PulseServer } from "../tools/harness/pulse-server.js";
 import { harmonicTone, kickTrack } from "../tools/analyser/synth.js";
 import { launchBrowserHearing, saveScreenshot } from "../tools/harness/browser.js";
-import { findChromium, startMainWithoutWindow, waitFor, type RunningMain } from "../tools/harness/main-process.js";
+import { findChromium, readLog, startMainWithoutWindow, waitFor, type RunningMain } from "../tools/harness/main-process.js";
 import { tempoHold, type TempoHold } from "./test-helpers/tempo.js";
 import { wav16 } from "../tools/harness/wav.js";
 
@@ -205,8 +205,21 @@ describe.runIf(hasPulseAudio())("system audio through the sound server", () => {
       4_000,
     );
 
-  const panelSwitch = async () => (await audioPanel(page)).getByRole("switch", { name: "Audio Reactive" });
-  const status = async (text: string, timeout = 10_000) => (await audioPanel(page)).getByRole("status").getByText(text, { exact: true }).waitFor({ timeout });
+  /** Waits for the panel's status line; a failure names what the page and the main process logged about audio. */
+  const status = async (text: string, timeout = 10_000) => {
+    try {
+      await (await audioPanel(page)).getByRole("status").getByText(text, { exact: true }).waitFor({ timeout });
+    } catch (error) {
+      const lines = readLog(main).split("\n").filter((line) => /\[(audio|audio-session|system-audio|window)\]/.test(line));
+      throw new Error(`The panel never said "${text}". The log's last audio lines:\n${lines.slice(-25).join("\n")}`, { cause: error });
+    }
+  };
+  /** Switches Audio Reactive on or off (a click only when it is not so already) and waits for what the panel then says. */
+  const switchTo = async (on: boolean, shown: string) => {
+    const toggle = (await audioPanel(page)).getByRole("switch", { name: "Audio Reactive" });
+    if ((await toggle.getAttribute("aria-checked")) !== String(on)) await toggle.click();
+    if (shown) await status(shown);
+  };
 
   beforeAll(async () => {
     pulse = await startPulseServer();
@@ -272,8 +285,8 @@ describe.runIf(hasPulseAudio())("system audio through the sound server", () => {
   it("listens again by itself when the sound server comes back, long after capture started", async () => {
     const panel = await audioPanel(page);
     if (!(await page.evaluate(() => window.vexmoriAudio!.isAudioListening()))) {
-      await panel.getByRole("switch", { name: "Audio Reactive" }).click();
-      await status("Listening · system audio");
+      await switchTo(false, "Off");
+      await switchTo(true, "Listening · system audio");
     }
     // Past the early end, after which the engine no longer restarts a capture by itself.
     await new Promise((r) => setTimeout(r, 8_500));
@@ -291,12 +304,10 @@ describe.runIf(hasPulseAudio())("system audio through the sound server", () => {
   });
 
   it("finds the input again when switched on right after the sound server restarted", async () => {
-    await (await panelSwitch()).click();
-    await status("Off");
+    await switchTo(false, "Off");
     await pulse.restart(0);
     // At once: before the main process's own look at the sound server has come round.
-    await (await panelSwitch()).click();
-    await status("Listening · system audio");
+    await switchTo(true, "Listening · system audio");
     expect(await page.evaluate(() => window.vexmoriAudio!.engine().getCaptureMethod())).toBe("system-audio-input");
     const playing = play(tone);
     expect((await hearTone()).level).toBeGreaterThan(0.15);
@@ -307,11 +318,10 @@ describe.runIf(hasPulseAudio())("system audio through the sound server", () => {
     ["gone", () => pulse.crash(), () => pulse.revive(), /^System audio: no PulseAudio or PipeWire sound server answered/],
     ["frozen", async () => pulse.freeze(), async () => pulse.thaw(), /^System audio: the sound server \(PulseAudio or PipeWire\) stopped answering/],
   ])("ends a start with the sound server %s in an error line within seconds, and listens once it is back", async (what, breakServer, mend, line) => {
-    await (await panelSwitch()).click();
-    await status("Off");
+    await switchTo(false, "Off");
     await breakServer();
     try {
-      await (await panelSwitch()).click();
+      await switchTo(true, "");
       const panel = await audioPanel(page);
       // Within the start's own deadlines (a few seconds), never a lasting "Connecting…".
       await panel.getByRole("alert").waitFor({ timeout: 15_000 });
@@ -326,10 +336,8 @@ describe.runIf(hasPulseAudio())("system audio through the sound server", () => {
       await mend();
     }
     await waitFor("the system-audio input", async () => ((await pulse.pactl("list", "short", "sources")).includes("vexmori_sysaudio") ? true : undefined), 15_000);
-    await (await panelSwitch()).click();
-    await status("Off");
-    await (await panelSwitch()).click();
-    await status("Listening · system audio");
+    await switchTo(false, "Off");
+    await switchTo(true, "Listening · system audio");
   });
 
   it("removes the remap input when the application quits", async () => {

@@ -4,6 +4,8 @@ import { friendlyAudioError } from "./audio-errors.js";
 import { LINUX_AUDIO_TEXTS, MAC_AUDIO_TEXTS, WINDOWS_AUDIO_TEXTS, audioTextsFor } from "./audio-texts.js";
 import {
   INPUT_DEADLINE_MS,
+  INPUT_LISTING_STEP_MS,
+  INPUT_LISTING_WAIT_MS,
   INPUT_LOOK_MS,
   INPUT_NOT_LISTED_TEXT,
   NO_TRACK_TEXT,
@@ -173,10 +175,25 @@ describe("system audio chain, Linux", () => {
     await expect(captureSystemAudio(d)).rejects.toThrow(`${note} · display-media: no audio track`);
   });
 
-  it("opens no picker when the main process has the input but the browser does not list it yet", async () => {
-    const m = media({ enumerateDevices: async () => inputs("Default"), getDisplayMedia: async () => FakeStream.screen(true) });
-    const { d } = deps("linux", m, mainHas(true));
-    await expect(captureSystemAudio(d, { mayPrompt: true })).rejects.toThrow(INPUT_NOT_LISTED_TEXT);
+  it("waits a little for the browser to list an input the main process has, and opens no picker", async () => {
+    const loopback = FakeStream.audio("Vexmori System Audio");
+    let listed = false;
+    const m = media({
+      enumerateDevices: async () => (listed ? inputs("Default", "Vexmori System Audio") : inputs("Default")),
+      getUserMedia: async () => loopback,
+      getDisplayMedia: async () => FakeStream.screen(true),
+    });
+    const { d, time } = deps("linux", m, mainHas(true));
+    const capturing = captureSystemAudio(d, { mayPrompt: true });
+    await time.advance(INPUT_LISTING_STEP_MS * 2);
+    listed = true;
+    await time.advance(INPUT_LISTING_STEP_MS);
+    expect(await capturing).toEqual({ stream: loopback, method: "system-audio-input" });
+
+    listed = false;
+    const failing = captureSystemAudio(d, { mayPrompt: true }).catch((e: Error) => e.message);
+    await time.advance(INPUT_LISTING_WAIT_MS);
+    expect(await failing).toBe(INPUT_NOT_LISTED_TEXT);
     expect(m.calls.some(([name]) => name === "getDisplayMedia")).toBe(false);
   });
 

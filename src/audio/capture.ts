@@ -13,6 +13,7 @@ import { SYSTEM_AUDIO_DESCRIPTION, isSystemAudioInputLabel } from "../shared/sys
 import { audioTextsFor, type AudioTexts } from "./audio-texts.js";
 import {
   errorMessage,
+  sleep,
   stopAllTracks,
   type CaptureStream,
   type InputDevice,
@@ -65,6 +66,12 @@ export const INPUT_NOT_LISTED_TEXT = `System audio: the browser does not list th
 
 /** Listing the inputs and opening one take milliseconds; a browser that has lost its sound server may never answer. */
 export const INPUT_DEADLINE_MS = 5000;
+/**
+ * After the sound server restarted, the browser lists the input again a little after its audio
+ * service started anew; a start the user asked for looks this long, this often.
+ */
+export const INPUT_LISTING_WAIT_MS = 3000;
+export const INPUT_LISTING_STEP_MS = 250;
 
 /** The texts for the system the page runs on. */
 export async function captureTexts(deps: Pick<CaptureDeps, "platform">): Promise<AudioTexts> {
@@ -325,13 +332,27 @@ async function platformOf(deps: Pick<CaptureDeps, "platform">): Promise<string> 
   }
 }
 
+/** Whether the browser comes to list the input within `INPUT_LISTING_WAIT_MS`, looking every `INPUT_LISTING_STEP_MS`. */
+async function inputListedSoon(deps: CaptureDeps): Promise<boolean> {
+  for (let waited = 0; waited < INPUT_LISTING_WAIT_MS; waited += INPUT_LISTING_STEP_MS) {
+    await sleep(deps.timers, INPUT_LISTING_STEP_MS);
+    if (await systemAudioInputListed(deps)) return true;
+  }
+  return false;
+}
+
 /** Linux: the main process's input; the picker only for a user's start when there is no input to take. */
 async function captureOnLinux(deps: CaptureDeps, notes: string[], options: SystemAudioOptions): Promise<Attempt> {
   const input = await trySystemAudioInput(deps, notes);
   if (input.ok || !input.missing || !options.mayPrompt) return input;
-  // The main process has the input but the browser does not show it: no picker can do better.
-  if (!input.missing.namesHidden && (await mainHasSystemAudioInput(deps))) throw new Error(INPUT_NOT_LISTED_TEXT);
-  return tryDisplayMedia(deps, notes);
+  if (input.missing.namesHidden || !(await mainHasSystemAudioInput(deps))) return tryDisplayMedia(deps, notes);
+  // The main process has the input, just made again: the browser lists it a moment later.
+  if (await inputListedSoon(deps)) {
+    const again = await trySystemAudioInput(deps, notes);
+    if (again.ok || !again.missing) return again;
+  }
+  // No picker can do better than the input the browser does not show.
+  throw new Error(INPUT_NOT_LISTED_TEXT);
 }
 
 /** System audio through the platform's chain; fails with the collected notes. */
