@@ -231,7 +231,7 @@ describe("SystemAudioLoopback", () => {
     let answer!: () => void;
     const held = new Promise<void>((done) => (answer = done));
     const run = pactl.run.bind(pactl);
-    pactl.run = async (command, args) => {
+    pactl.run = async () => {
       pactl.run = run;
       await held;
       throw Object.assign(new Error("Command failed"), { code: 1, stderr: "Connection failure: Connection refused" });
