@@ -153,7 +153,7 @@ describe("without a sound server", () => {
     context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(),
       env: { ...process.env, ...noServer },
-      args: [...KEEP_RUNNING_SWITCHES, "--disable-gpu"],
+      args: [...SHOW_SWITCHES, "--disable-gpu"],
     });
     page = await openPage(context, main.url);
   });
