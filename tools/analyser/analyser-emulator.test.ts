@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AnalyserEmulator, PAGE_ANALYSER, analyserFrames, byteBlockRms } from "./analyser-emulator.js";
+import { AnalyserEmulator, LIVE_CAPTURE, LIVE_CAPTURE_10MS, PAGE_ANALYSER, analyserFrames, byteBlockRms } from "./analyser-emulator.js";
 import { seededRandom } from "../../main/engine/effects/kit/random.js";
 
 const UNITY = { ...PAGE_ANALYSER, inputGain: 1 };
@@ -77,5 +77,25 @@ describe("AnalyserEmulator", () => {
     expect(frames[0].timeMs).toBeCloseTo(1000 / 60, 9);
     expect(frames[59]).toEqual({ index: 60, timeMs: 1000, last: 255 });
     expect(frames[58].last).toBe(128);
+  });
+
+  it.each([
+    ["1,024-frame chunks (PulseAudio)", LIVE_CAPTURE, 1024],
+    ["10 ms chunks (the fake capture device)", LIVE_CAPTURE_10MS, 441],
+  ])("under live timing with %s, reads the audio delivered by each frame's time, chunk by chunk", (_name, live, chunk) => {
+    const frames: Array<{ timeMs: number; audioMs: number }> = [];
+    for (const f of analyserFrames(new Float32Array(44100 * 4), 44100, { live })) frames.push({ timeMs: f.timeMs, audioMs: f.audioMs });
+    for (const { timeMs, audioMs } of frames) {
+      expect(audioMs).toBeLessThanOrEqual(timeMs);
+      // Whole chunks, rendered in whole quanta of 128.
+      const samples = Math.round((audioMs / 1000) * 44100);
+      expect(samples % 128).toBe(0);
+      expect(timeMs - audioMs).toBeLessThan(((chunk + 128) / 44100) * 1000 + 1e-9);
+    }
+    const gaps = frames.slice(1).map((f, i) => f.timeMs - frames[i].timeMs);
+    // The busy first second: frames far apart; then mostly one a display frame, a stall now and then.
+    expect(Math.max(...gaps.filter((_, i) => frames[i].timeMs < 1000))).toBeGreaterThan(40);
+    const later = gaps.filter((_, i) => frames[i].timeMs > 1100);
+    expect(later.filter((g) => g > 25).length).toBeLessThan(0.05 * later.length);
   });
 });

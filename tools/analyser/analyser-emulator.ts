@@ -70,8 +70,11 @@ export interface AnalyserFrame {
  * the last quantum rendered, not at the frame's moment.
  */
 export interface LiveTiming {
-  /** The capture's chunk, ms (Chromium's capture devices deliver 10 ms at a time). */
-  chunkMs: number;
+  /**
+   * The capture's chunk, sample frames: Chromium reading PulseAudio here delivers 1,024 at a time
+   * (23.2 ms at 44.1 kHz), its fake capture device 10 ms.
+   */
+  chunkFrames: number;
   /** Samples the audio graph renders at a time. */
   quantum: number;
   /** A frame lands up to this much either side of its slot, ms. */
@@ -90,9 +93,12 @@ export interface LiveTiming {
   seed: number;
 }
 
-/** Timing as measured in the page with Chromium's fake capture device and the Play screen busy. */
+/**
+ * Timing as measured in the page with the Play screen busy: the frames with Chromium's fake
+ * capture device, the chunks as Chromium reads them from PulseAudio.
+ */
 export const LIVE_CAPTURE: Readonly<LiveTiming> = Object.freeze({
-  chunkMs: 10,
+  chunkFrames: 1024,
   quantum: 128,
   jitterMs: 2,
   stallShare: 0.01,
@@ -136,10 +142,12 @@ function frameTimes(untilMs: number, fps: number, live: Readonly<LiveTiming> | u
   return times;
 }
 
+/** The same with the fake capture device's 10 ms chunks (at 44.1 kHz). */
+export const LIVE_CAPTURE_10MS: Readonly<LiveTiming> = Object.freeze({ ...LIVE_CAPTURE, chunkFrames: 441 });
+
 /** The samples rendered by `timeMs` (0: none yet). */
 function renderedSamples(timeMs: number, sampleRate: number, live: Readonly<LiveTiming>): number {
-  const chunk = Math.round((live.chunkMs / 1000) * sampleRate);
-  const delivered = Math.floor(timeMs / live.chunkMs) * chunk;
+  const delivered = Math.floor((timeMs / 1000) * sampleRate / live.chunkFrames) * live.chunkFrames;
   return Math.floor(delivered / live.quantum) * live.quantum;
 }
 
