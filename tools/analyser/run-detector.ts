@@ -3,8 +3,8 @@
 import { AudioDetector } from "../../src/audio/analysis/audio-detector.js";
 import type { AudioState } from "../../src/shared/audio.js";
 import { analyserFrames, type LiveTiming } from "./analyser-emulator.js";
-import { scoreBeats } from "./beat-metrics.js";
-import { kickTrack, type KickTrackOptions } from "./synth.js";
+import { SCORE_FROM_MS, isThirdsError, scoreBeats, type BeatScore } from "./beat-metrics.js";
+import { kickTrack, type KickTrackOptions, type SyntheticTrack } from "./synth.js";
 
 export interface DetectorTrace {
   timesMs: Float64Array;
@@ -101,24 +101,80 @@ export function worstTempoOff(trace: DetectorTrace, truth: number, fromMs: numbe
 }
 
 /**
+ * How long after `sinceMs` the tempo came within `tolerance` of `bpm` and stayed there to the end
+ * of the trace, ms; null when it is not there at the end.
+ */
+export function followsWithinMs(trace: DetectorTrace, bpm: number, sinceMs: number, tolerance = 0.01): number | null {
+  let from: number | null = null;
+  for (let i = 0; i < trace.frames; i++) {
+    if (trace.timesMs[i] < sinceMs) continue;
+    const within = Math.abs(trace.bpm[i] - bpm) / bpm <= tolerance;
+    if (!within) from = null;
+    else if (from === null) from = trace.timesMs[i];
+  }
+  return from === null ? null : from - sinceMs;
+}
+
+/** Whether the tempo sits at 3/2 or 2/3 of `truth` (in any octave) on any frame from `fromMs` on. */
+export function locksToThirds(trace: DetectorTrace, truth: number, fromMs: number): boolean {
+  for (let i = 0; i < trace.frames; i++) if (trace.timesMs[i] >= fromMs && isThirdsError(trace.bpm[i], truth)) return true;
+  return false;
+}
+
+export interface TrackScore extends KickTrackScore {
+  /** The honest beat score (see scoreBeats). */
+  beats: BeatScore;
+  /** The beats the detector gave, and those the track was made with, ms from its start. */
+  detectedMs: readonly number[];
+  trueMs: readonly number[];
+  /** Whether the tempo read 3/2 or 2/3 of the track's on any frame from 8 s on. */
+  thirdsFrom8s: boolean;
+}
+
+/** A synthetic track of steady tempo `bpm` through the emulated analyser into a new detector, scored from `beatsFromMs`. */
+export function scoreTrack(
+  made: SyntheticTrack,
+  bpm: number,
+  options: Pick<RunOptions, "withTimeDomain" | "withAudioClock" | "live" | "detector"> = {},
+  beatsFromMs = SCORE_FROM_MS,
+): TrackScore {
+  const trace = runDetector(made.samples, made.sampleRate, {
+    withTimeDomain: options.withTimeDomain ?? true,
+    withAudioClock: options.withAudioClock ?? true,
+    live: options.live,
+    detector: options.detector,
+  });
+  const off = (ms: number) => Math.abs(bpmAt(trace, ms) - bpm) / bpm;
+  const beats = scoreBeats(trace.beatTimesMs, made.beatTimesMs, { fromMs: beatsFromMs });
+  return {
+    tempoOffAt8s: off(8000),
+    tempoOffAtEnd: off((made.samples.length / made.sampleRate) * 1000),
+    tempoWorstFrom8s: worstTempoOff(trace, bpm, 8000),
+    fMeasure: beats.fMeasure,
+    beats,
+    detectedMs: trace.beatTimesMs,
+    trueMs: made.beatTimesMs,
+    thirdsFrom8s: locksToThirds(trace, bpm, 8000),
+  };
+}
+
+/**
+ * The F-measure against the true beats moved by each of `phases` (shares of a beat) in turn, the
+ * best of them: for figures that read as well at another phase of the beat.
+ */
+export function fMeasureAtBestPhase(score: TrackScore, bpm: number, phases: readonly number[], fromMs = SCORE_FROM_MS): number {
+  const periodMs = 60000 / bpm;
+  return Math.max(...phases.map((phase) => scoreBeats(score.detectedMs, score.trueMs.map((t) => t + phase * periodMs), { fromMs }).fMeasure));
+}
+
+/**
  * A synthetic kick track (with its bed, first beat at 250 ms) through the emulated analyser into
  * a new detector, scored against the beats it was made with.
  */
 export function scoreKickTrack(
   track: Omit<KickTrackOptions, "bed"> & Pick<RunOptions, "withTimeDomain" | "withAudioClock" | "live">,
   beatsFromMs = 0,
-): KickTrackScore {
+): TrackScore {
   const made = kickTrack({ ...track, bed: true, startMs: track.startMs ?? 250, seed: track.seed ?? track.bpm });
-  const trace = runDetector(made.samples, made.sampleRate, {
-    withTimeDomain: track.withTimeDomain ?? true,
-    withAudioClock: track.withAudioClock ?? true,
-    live: track.live,
-  });
-  const off = (ms: number) => Math.abs(bpmAt(trace, ms) - track.bpm) / track.bpm;
-  return {
-    tempoOffAt8s: off(8000),
-    tempoOffAtEnd: off(track.seconds * 1000),
-    tempoWorstFrom8s: worstTempoOff(trace, track.bpm, 8000),
-    fMeasure: scoreBeats(trace.beatTimesMs, made.beatTimesMs, { fromMs: beatsFromMs }).fMeasure,
-  };
+  return scoreTrack(made, track.bpm, track, beatsFromMs);
 }

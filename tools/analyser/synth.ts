@@ -1,5 +1,6 @@
-// Test audio made in code: kick tracks at a known tempo with a light musical bed, steady tones
-// and noise, each scaled to a given RMS in dBFS and limited to full scale like mastered audio.
+// Test audio made in code: kick tracks at a known tempo with a light musical bed, grooves of kick,
+// snare, hats, ride and bass, steady tones and noise, each scaled to a given RMS in dBFS and
+// limited to full scale like mastered audio.
 import { seededRandom } from "../../main/engine/effects/kit/random.js";
 
 export interface SyntheticTrack {
@@ -46,7 +47,10 @@ function scaleAndLimit(samples: Float32Array, gain: number): void {
   for (let i = 0; i < samples.length; i++) samples[i] = Math.max(-1, Math.min(1, samples[i] * gain));
 }
 
-function addKick(out: Float32Array, sampleRate: number, at: number, random: () => number): void {
+/** The beater's click on a kick, against its body's peak of 1. */
+const KICK_CLICK = 0.4;
+
+function addKick(out: Float32Array, sampleRate: number, at: number, random: () => number, click = KICK_CLICK): void {
   const length = Math.floor(0.45 * sampleRate);
   let phase = 0;
   for (let i = 0; i < length && at + i < out.length; i++) {
@@ -56,8 +60,8 @@ function addKick(out: Float32Array, sampleRate: number, at: number, random: () =
     // Faded out over its last 50 ms: a cut-off tail would be a second, softer onset.
     const tail = Math.min(1, (length - i) / (0.05 * sampleRate));
     const body = Math.sin(phase) * Math.exp(-t / 0.16) * tail;
-    const click = t < 0.004 ? (random() * 2 - 1) * 0.4 * (1 - t / 0.004) : 0;
-    out[at + i] += body + click;
+    const beater = t < 0.004 ? (random() * 2 - 1) * click * (1 - t / 0.004) : 0;
+    out[at + i] += body + beater;
   }
 }
 
@@ -128,6 +132,102 @@ function addRide(out: Float32Array, sampleRate: number, at: number, random: () =
 
 /** Per note of the pad chord; with the hats it keeps the level up between kicks as a mix does. */
 const PAD_LEVEL = 0.09;
+
+/** A snare: a short tone near 190 Hz under a burst of mid-to-high noise, the backbeat of the mid band. */
+function addSnare(out: Float32Array, sampleRate: number, at: number, random: () => number, level: number): void {
+  const length = Math.floor(0.25 * sampleRate);
+  const tone = new Oscillators([185, 330], sampleRate);
+  const noise = differencedNoise(random, 1);
+  for (let i = 0; i < length && at + i < out.length; i++) {
+    const t = i / sampleRate;
+    const fade = Math.min(1, (length - i) / (0.03 * sampleRate));
+    out[at + i] += level * (0.45 * noise() * Math.exp(-t / 0.07) + 0.35 * tone.next() * Math.exp(-t / 0.04)) * fade;
+  }
+}
+
+/** A bass note: a sine and its octave with a quick attack, held for its length, then let go. */
+function addBassNote(out: Float32Array, sampleRate: number, at: number, note: BassNote, periodMs: number): void {
+  const hold = Math.floor(((note.beats * periodMs) / 1000) * sampleRate);
+  const attack = Math.floor(0.004 * sampleRate);
+  const release = Math.floor(0.02 * sampleRate);
+  const partials = new Oscillators([note.hz, 2 * note.hz], sampleRate);
+  const level = note.level ?? 0.5;
+  const decayed = (i: number) => Math.exp(-(i - attack) / sampleRate / 0.4);
+  for (let i = 0; i < hold + release && at + i < out.length; i++) {
+    const envelope = i < attack ? i / attack : i < hold ? decayed(i) : decayed(hold) * (1 - (i - hold) / release);
+    out[at + i] += level * envelope * partials.next();
+  }
+}
+
+/** A bass note of a groove: where in the bar it starts and how long it is, in beats. */
+export interface BassNote {
+  at: number;
+  beats: number;
+  hz: number;
+  /** Peak level; 0.5 by default (the kick's body peaks at 1). */
+  level?: number;
+}
+
+/** One bar of four beats per voice; every position in beats from the bar's start (0 to 4). */
+export interface GrooveBar {
+  kick?: readonly number[];
+  snare?: readonly number[];
+  /** Ghost notes on the snare, softer. */
+  ghostSnare?: readonly number[];
+  /** Closed hats. */
+  hat?: readonly number[];
+  ride?: readonly number[];
+  bass?: readonly BassNote[];
+}
+
+export interface GrooveOptions {
+  bpm: number;
+  seconds: number;
+  rmsDbfs: number;
+  bar: GrooveBar;
+  sampleRate?: number;
+  /** The first beat, ms. */
+  startMs?: number;
+  seed?: number;
+  /** From this time on the groove plays at `thenBpm` (a change of song without a gap). */
+  changeAtMs?: number;
+  thenBpm?: number;
+}
+
+/** A groove's kick is a mix's: its click sits under the snare and the hats, not over them. */
+const GROOVE_KICK_CLICK = 0.1;
+
+/**
+ * A groove of kick, snare, hats, ride and bass over the pad, bar after bar: the beats are every
+ * beat of the bar, whatever the voices play on them.
+ */
+export function grooveTrack(options: GrooveOptions): SyntheticTrack {
+  const sampleRate = options.sampleRate ?? 44100;
+  const random = seededRandom(options.seed ?? 1);
+  const samples = new Float32Array(Math.floor(options.seconds * sampleRate));
+  const endMs = options.seconds * 1000;
+  const beatTimesMs: number[] = [];
+  const { bar } = options;
+  const sampleAt = (ms: number) => Math.round((ms / 1000) * sampleRate);
+  let barStart = options.startMs ?? 0;
+  while (barStart < endMs) {
+    const { changeAtMs, thenBpm } = options;
+    const periodMs = 60000 / (changeAtMs !== undefined && thenBpm !== undefined && barStart >= changeAtMs ? thenBpm : options.bpm);
+    const at = (beat: number) => sampleAt(barStart + beat * periodMs);
+    for (let b = 0; b < 4; b++) if (barStart + b * periodMs < endMs) beatTimesMs.push(barStart + b * periodMs);
+    for (const beat of bar.kick ?? []) addKick(samples, sampleRate, at(beat), random, GROOVE_KICK_CLICK);
+    for (const beat of bar.snare ?? []) addSnare(samples, sampleRate, at(beat), random, 0.7);
+    for (const beat of bar.ghostSnare ?? []) addSnare(samples, sampleRate, at(beat), random, 0.3);
+    for (const beat of bar.hat ?? []) addHat(samples, sampleRate, at(beat), random);
+    for (const beat of bar.ride ?? []) addRide(samples, sampleRate, at(beat), random);
+    for (const note of bar.bass ?? []) addBassNote(samples, sampleRate, at(note.at), note, periodMs);
+    barStart += 4 * periodMs;
+  }
+  const chord = new Oscillators([220, 277.18, 329.63, 440], sampleRate);
+  for (let i = 0; i < samples.length; i++) samples[i] += 0.5 * PAD_LEVEL * chord.next();
+  scaleAndLimit(samples, dbToGain(options.rmsDbfs) / rmsOf(samples));
+  return { samples, sampleRate, beatTimesMs };
+}
 
 export function kickTrack(options: KickTrackOptions): SyntheticTrack {
   const sampleRate = options.sampleRate ?? 44100;
