@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { TempoStabilizer, foldBpm } from "./tempo-stabilizer.js";
+import { TEMPO_CHANGE_MS, TEMPO_GLIDE_MS, TEMPO_RECENT_MS, TempoStabilizer, foldBpm } from "./tempo-stabilizer.js";
 
 describe("foldBpm", () => {
   it.each([
@@ -51,10 +51,45 @@ describe("TempoStabilizer", () => {
     expect(reported).toBeCloseTo(128.571, 3);
   });
 
-  it("once settled, glides 2 % toward medians within 4 %", () => {
+  it("once settled, glides toward medians within 4 % by the time since the last measurement", () => {
     const s = settled(120);
-    // history 120, 123: the upper median is 123, 2.5 % away.
-    expect(s.update(123, 500)).toBeCloseTo(120 + 3 * 0.02, 9);
+    // history 120, 123: the upper median is 123, 2.5 % away; 500 ms close a share 1 - e^(-1/3) of it.
+    expect(s.update(123, 500)).toBeCloseTo(120 + 3 * (1 - Math.exp(-500 / TEMPO_GLIDE_MS)), 9);
+    // Two measurements at one time move nothing.
+    expect(s.update(123, 500)).toBeCloseTo(120 + 3 * (1 - Math.exp(-500 / TEMPO_GLIDE_MS)), 9);
+  });
+
+  it("takes the median by how much each measurement rests on", () => {
+    // 120 and 121, then 123: the upper median is 121, unless the 123 rests on eight beats.
+    const [plain, weighed] = [settled(120), settled(120)];
+    const before = plain.update(121, 100);
+    weighed.update(121, 100);
+    const share = 1 - Math.exp(-100 / TEMPO_GLIDE_MS);
+    expect(plain.update(123, 200)).toBeCloseTo(before + (121 - before) * share, 9);
+    expect(weighed.update(123, 200, 8)).toBeCloseTo(before + (123 - before) * share, 9);
+  });
+
+  it("follows a clear change of tempo once the last measurements have agreed on it for TEMPO_CHANGE_MS", () => {
+    // A new song at 128 after 120, measured four times a second: the 8 s median would hold 120
+    // until the 128s were the greater part of it.
+    const s = settled(120);
+    for (let t = 250; t <= 6000; t += 250) s.update(120, t);
+    const reported: Array<[number, number]> = [];
+    for (let t = 6250; t <= 9000; t += 250) reported.push([t, s.update(128, t)]);
+    const switched = reported.find(([, bpm]) => bpm === 128);
+    expect(switched).toBeDefined();
+    // The recent window is mostly 128 by 6250 + 3/4 of TEMPO_RECENT_MS; then TEMPO_CHANGE_MS more.
+    expect((switched?.[0] ?? Infinity) - 6250).toBeLessThanOrEqual(0.75 * TEMPO_RECENT_MS + TEMPO_CHANGE_MS + 250);
+    // and stays there, the measurements of the old tempo dropped from the median.
+    expect(reported.at(-1)?.[1]).toBe(128);
+  });
+
+  it("holds its tempo through measurements that scatter more than 2 % off it", () => {
+    // Syncopated kicks: measurements 5 % either side that never agree among themselves.
+    const s = settled(120);
+    let reported = 0;
+    for (let t = 250; t <= 8000; t += 250) reported = s.update(t % 500 === 0 ? 126 : 114, t);
+    expect(Math.abs(reported - 120) / 120).toBeLessThan(0.04);
   });
 
   it("switches to a new tempo only after it has held for 4000 ms", () => {
