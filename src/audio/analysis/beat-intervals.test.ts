@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BeatIntervals, meanBeatInterval, onBeatIntervals } from "./beat-intervals.js";
+import { BeatIntervals, MAX_SPAN_INTERVAL_MS, meanBeatInterval, onBeatIntervals, spanBeatInterval, type KickInterval } from "./beat-intervals.js";
 
 describe("beat interval of the on-beat kick intervals", () => {
   it.each([
@@ -25,9 +25,37 @@ describe("on-beat kick intervals", () => {
   });
 });
 
+describe("beat of runs of kick intervals", () => {
+  const run = (ms: number[], confidence: number[] = ms.map(() => 1)): KickInterval[] =>
+    ms.map((m, i) => ({ ms: m, confidence: confidence[i], chained: i > 0 }));
+
+  it.each([
+    ["kicks off the beat that span a bar: 1, ahead of 3, the and of 3", run([900, 350, 750]), 500, 500],
+    ["two half beats as one beat", run([250, 250]), 500, 500],
+    ["intervals a frame apart, as their mean", run([500, 516.7, 500, 516.7]), 508, 508.35],
+    ["nothing off every whole number of beats", run([900, 350]), 500, 0],
+  ] as const)("measures %s", (_name, intervals, reference, beat) => {
+    expect(spanBeatInterval(intervals, reference).beatMs).toBeCloseTo(beat, 6);
+  });
+
+  it("weighs each run by how sure its end kicks are", () => {
+    expect(spanBeatInterval(run([500, 520], [1, 0.25]), 500).beatMs).toBeCloseTo((500 + 0.25 * 520 + 0.25 * 1020) / (1 + 0.25 + 0.5), 6);
+  });
+
+  it("does not run across a gap", () => {
+    const broken = run([900, 350, 750]).map((interval, i) => (i === 2 ? { ...interval, chained: false } : interval));
+    expect(spanBeatInterval(broken, 500)).toEqual({ beatMs: 0, beats: 0 });
+  });
+
+  it("adds what else is known of the beat, as the beats it rests on", () => {
+    expect(spanBeatInterval(run([500]), 500, [{ beatMs: 520, beats: 3 }])).toEqual({ beatMs: (500 + 3 * 520) / 4, beats: 4 });
+  });
+});
+
 describe("beat intervals and their tempo", () => {
   it("start at the default tempo with no beat measured", () => {
     const intervals = new BeatIntervals();
+    intervals.measure(500, 1000);
     expect(intervals.bpm).toBe(128);
     expect(intervals.beatMs).toBe(0);
   });
@@ -38,34 +66,81 @@ describe("beat intervals and their tempo", () => {
     ["a beat slower than the folded range, folded up", 800, 800, 150],
   ])("measure %s", (_name, interval, beatMs, bpm) => {
     const intervals = new BeatIntervals();
-    intervals.add(interval, 0, 1000);
+    intervals.add(interval);
+    intervals.measure(0, 1000);
     expect(intervals.beatMs).toBe(beatMs);
     expect(intervals.bpm).toBeCloseTo(bpm, 9);
   });
 
   it("leave out an interval off the bass's beat period", () => {
     const intervals = new BeatIntervals();
-    intervals.add(500, 500, 1000);
-    intervals.add(750, 500, 1750);
+    intervals.add(500);
+    intervals.add(750);
+    intervals.measure(500, 1750, undefined, 0);
     expect(intervals.beatMs).toBe(500);
     expect(intervals.bpm).toBe(120);
+  });
+
+  it("count the period the music repeats at as far as its window holds evidence", () => {
+    const intervals = new BeatIntervals();
+    intervals.add(510);
+    intervals.measure(500, 1000, undefined, 0.5);
+    expect(intervals.beatMs).toBeCloseTo((510 + 500) / 2, 9);
+  });
+
+  it("take the grid's measure while it runs at the beat, and not off it", () => {
+    const near = new BeatIntervals();
+    near.add(500);
+    near.measure(500, 1000, { beatMs: 502, beats: 10 }, 0);
+    // Each of its beats counts as three of the kicks'.
+    expect(near.beatMs).toBeCloseTo((500 + 30 * 502) / 31, 9);
+    near.measure(500, 1000, { beatMs: 502, beats: 100 }, 0);
+    // And 128 at most.
+    expect(near.beatMs).toBeCloseTo((500 + 128 * 502) / 129, 9);
+    const off = new BeatIntervals();
+    off.add(500);
+    off.measure(500, 1000, { beatMs: 530, beats: 40 }, 0);
+    expect(off.beatMs).toBe(500);
+  });
+
+  it("count two beats of slow music as two beats once the period has evidence, before that as a gap", () => {
+    const intervals = new BeatIntervals();
+    intervals.add(1200);
+    intervals.measure(600, 1000, undefined, 0.3);
+    expect(intervals.beatMs).toBe(0);
+    intervals.measure(600, 5000, undefined, 1);
+    expect(intervals.beatMs).toBeCloseTo((1200 + 2 * 600) / 4, 9);
+  });
+
+  it("take no interval without a kick before, or over two of the slowest beats", () => {
+    const intervals = new BeatIntervals();
+    intervals.add(null);
+    intervals.add(MAX_SPAN_INTERVAL_MS);
+    intervals.measure(0, 1000);
+    expect(intervals.beatMs).toBe(0);
   });
 
   it("keep the last twelve intervals", () => {
     // Kept with the 400s, the 600s would average to 666.7 ms (each 400 counted as half a beat).
     const intervals = new BeatIntervals();
-    for (let i = 0; i < 12; i++) intervals.add(400, 0, 1000 + i * 400);
-    for (let i = 0; i < 12; i++) intervals.add(600, 0, 6000 + i * 600);
+    for (let i = 0; i < 12; i++) intervals.add(400);
+    for (let i = 0; i < 12; i++) intervals.add(600);
+    intervals.measure(0, 6000);
     expect(intervals.beatMs).toBe(600);
   });
 
   it("measure afresh after reset", () => {
     const intervals = new BeatIntervals();
-    for (let i = 0; i < 6; i++) intervals.add(600, 0, 1000 + i * 600);
+    for (let i = 0; i < 6; i++) {
+      intervals.add(600);
+      intervals.measure(0, 1000 + i * 600);
+    }
     intervals.reset();
+    intervals.measure(0, 20000);
     expect(intervals.bpm).toBe(128);
     expect(intervals.beatMs).toBe(0);
-    intervals.add(500, 0, 20000);
+    intervals.add(500);
+    intervals.measure(0, 20000);
     expect(intervals.beatMs).toBe(500);
     expect(intervals.bpm).toBe(120);
   });

@@ -1,7 +1,7 @@
 // Short histories the detector's parts keep: a list that drops its oldest entry beyond a length,
 // and its mean.
 
-export function pushBounded(list: number[], value: number, max: number): void {
+export function pushBounded<T>(list: T[], value: T, max: number): void {
   list.push(value);
   if (list.length > max) list.shift();
 }
