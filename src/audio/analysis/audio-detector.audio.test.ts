@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { AudioDetector } from "./audio-detector.js";
 import type { AudioState } from "../../shared/audio.js";
 import { LIVE_CAPTURE } from "../../../tools/analyser/analyser-emulator.js";
-import { runDetector, scoreKickTrack, worstTempoOff } from "../../../tools/analyser/run-detector.js";
+import { fMeasureAtBestPhase, runDetector, scoreKickTrack, worstTempoOff } from "../../../tools/analyser/run-detector.js";
 import { harmonicTone, kickTrack, whiteNoise } from "../../../tools/analyser/synth.js";
 
 const LEVELS_DBFS = [-35, -20, -14, -6];
@@ -45,24 +45,26 @@ describe("tempos between analyser frames", () => {
 
 describe("frames and audio as a live page meets them", () => {
   // Frames jitter, a long task holds one up now and then, they come far apart while the page is
-  // busy after capture starts, and the audio arrives in 10 ms chunks, so the block a frame reads
-  // ends at the audio clock, not at the frame. Taken as evenly spaced, those first seconds of
-  // frames moved the beat period off every kick interval, and the tempo stayed 10-28 % off until
-  // they left the evidence window. The tempo must hold within 1 % on every frame from 8 s on.
+  // busy after capture starts, and the audio arrives in chunks of 1,024 frames, so the block a
+  // frame reads ends at the audio clock, not at the frame. Taken as evenly spaced, those first
+  // seconds of frames moved the beat period off every kick interval, and the tempo stayed 10-28 %
+  // off until they left the evidence window. The tempo must hold within 1 % on every frame from
+  // 8 s on, and the beats come 0-120 ms after the true ones (at either of the phases the kicks of
+  // 1, the and of 2, the and of 3 alone allow).
   const figures = [
-    { figure: "four to the bar", kickBeats: undefined, swing: undefined, tempos: [100, 117, 128, 143, 150] },
-    { figure: "1, the and of 2, the and of 3", kickBeats: [0, 1.5, 2.5], swing: undefined, tempos: [90, 100] },
-    { figure: "2:1 swing, a swung pickup into 1", kickBeats: [0, 1, 2, 3, 3 + 2 / 3], swing: 2 / 3, tempos: [100, 117, 128, 143, 150] },
+    { figure: "four to the bar", kickBeats: undefined, swing: undefined, tempos: [100, 117, 128, 143, 150], phases: [0] },
+    { figure: "1, the and of 2, the and of 3", kickBeats: [0, 1.5, 2.5], swing: undefined, tempos: [90, 100], phases: [0, 0.5] },
+    { figure: "2:1 swing, a swung pickup into 1", kickBeats: [0, 1, 2, 3, 3 + 2 / 3], swing: 2 / 3, tempos: [100, 117, 128, 143, 150], phases: [0] },
   ];
-  const cases = figures.flatMap(({ figure, kickBeats, swing, tempos }) =>
-    tempos.flatMap((bpm) => [1, 2].map((seed) => ({ bpm, figure, kickBeats, swing, seed }))),
+  const cases = figures.flatMap(({ figure, kickBeats, swing, tempos, phases }) =>
+    tempos.flatMap((bpm) => [1, 2].map((seed) => ({ bpm, figure, kickBeats, swing, phases, seed }))),
   );
 
-  it.each(cases)("$figure at $bpm BPM (timing seed $seed): tempo held within 1 % from 8 s, F-measure ≥ 0.8", ({ bpm, kickBeats, swing, seed }) => {
+  it.each(cases)("$figure at $bpm BPM (timing seed $seed): tempo held within 1 % from 8 s, F-measure ≥ 0.8", ({ bpm, kickBeats, swing, phases, seed }) => {
     const live = { ...LIVE_CAPTURE, seed };
-    const { tempoWorstFrom8s, fMeasure } = scoreKickTrack({ bpm, seconds: 16, rmsDbfs: -14, kickBeats, swing, live }, 4000);
-    expect(tempoWorstFrom8s).toBeLessThanOrEqual(0.01);
-    expect(fMeasure).toBeGreaterThanOrEqual(0.8);
+    const score = scoreKickTrack({ bpm, seconds: 16, rmsDbfs: -14, kickBeats, swing, live }, 8000);
+    expect(score.tempoWorstFrom8s).toBeLessThanOrEqual(0.01);
+    expect(fMeasureAtBestPhase(score, bpm, phases)).toBeGreaterThanOrEqual(0.8);
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AudioDetector } from "./audio-detector.js";
+import { GRID_CARRY_DELAY_MS } from "./beat-grid.js";
 import { bassMidTrebleBins } from "./spectrum-bins.js";
 import { TempoStabilizer } from "./tempo-stabilizer.js";
 import { kickBlock, toneBlock } from "../test-helpers/kick-blocks.js";
@@ -56,13 +57,15 @@ afterEach(() => {
 
 describe("kick tempo", () => {
   it.each([
-    [500, 120],
-    [800, 150],
-    [350, 85.714],
-  ])("kicks every %s ms give %s BPM from the second kick", (interval, bpm) => {
+    [500, 120, [true, true, true, true, true, true]],
+    [800, 150, [true, true, true, true, true, true]],
+    // 171.43 BPM folded to 85.71: the beats keep the tempo shown, on every other kick.
+    [350, 85.714, [true, true, false, true, false, true]],
+  ])("kicks every %s ms give %s BPM from the second kick, and beats at it", (interval, bpm, beats) => {
     const d = new AudioDetector();
     const hits = play(d, kicksEvery(interval, 6));
-    expect(hits.every((h) => h.state.beat && h.state.kick === 1)).toBe(true);
+    expect(hits.every((h) => h.state.kick === 1)).toBe(true);
+    expect(hits.map((h) => h.state.beat)).toEqual(beats);
     expect(hits[0].state.bpm).toBe(128);
     for (const h of hits.slice(1)) expect(h.state.bpm).toBeCloseTo(bpm, 2);
   });
@@ -86,21 +89,38 @@ describe("kick tempo", () => {
     expect(second.state.bpm).toBe(128);
   });
 
+  /** The tempo measured on the frame at `t` (each kick frame measures once). */
+  function measuredAt(update: { mock: { calls: unknown[][] } }, t: number): number {
+    const calls = update.mock.calls.filter((call) => call[1] === t);
+    expect(calls).toHaveLength(1);
+    return calls[0][0] as number;
+  }
+
   it("measures 510 ms from intervals of 480, 500, 510 and 520 ms", () => {
-    // 480 lies more than 6 % from the others' 510 and is left out; the rest average 510.
+    // 480 lies more than 4.5 % from the others' 510 and is left out; the rest measure 510, with
+    // the little the bass's period of a few seconds counts for yet.
     const update = vi.spyOn(TempoStabilizer.prototype, "update");
     const d = new AudioDetector();
     play(d, [1500, 1980, 2480, 2990, 3510]);
-    expect(update).toHaveBeenCalledTimes(4);
-    expect(update.mock.calls[3][0]).toBeCloseTo(60000 / 510, 9);
+    // Taken in, the 480 would bring the measure under 503.
+    expect(Math.abs(60000 / measuredAt(update, 3510) - 510)).toBeLessThanOrEqual(3);
   });
 
   it("measures the beat as the intervals' mean, not the longer of two frame lengths", () => {
     // Kicks alternately 500 and 520 ms apart: the upper median would be 520.
     const update = vi.spyOn(TempoStabilizer.prototype, "update");
     play(new AudioDetector(), [1500, 2000, 2520, 3020, 3540, 4040, 4560]);
-    expect(update).toHaveBeenCalledTimes(6);
-    expect(update.mock.calls[5][0]).toBeCloseTo(60000 / 510, 9);
+    expect(60000 / measuredAt(update, 4560)).toBeCloseTo(510, 0);
+  });
+
+  it("measures on the beats between kicks too", () => {
+    // Kicks every 800 ms, 150 BPM with kicks every other beat: the carried beats measure as well.
+    const update = vi.spyOn(TempoStabilizer.prototype, "update");
+    const kicks = kicksEvery(800, 6);
+    play(new AudioDetector(), kicks);
+    const measuredOn = new Set(update.mock.calls.map((call) => call[1] as number));
+    expect(kicks.slice(1).every((t) => measuredOn.has(t))).toBe(true);
+    expect([...measuredOn].filter((t) => !kicks.includes(t)).length).toBeGreaterThanOrEqual(3);
   });
 
   it.each([
@@ -139,11 +159,14 @@ describe("beat grid in kick mode", () => {
     return out;
   }
 
+  /** The first frame at or after a carried beat due at `t`: carried beats come a little after their time. */
+  const carried = (t: number) => Math.ceil((t + GRID_CARRY_DELAY_MS) / STEP_MS) * STEP_MS;
+
   it("carries the beat through missing kicks and keeps a kick between beats off it", () => {
     const steady = kicksEvery(500, 8); // 1500 … 5000: 120 BPM
     const { beats, kicks } = beatsAndKicks([...steady, 6000, 6850, 7500, 8000], 8100);
     expect(kicks).toEqual([...steady, 6000, 6850, 7500, 8000]);
-    expect(beats).toEqual([...steady, 5500, 6000, 6500, 7000, 7500, 8000]);
+    expect(beats).toEqual([...steady, carried(5500), 6000, carried(6500), carried(7000), 7500, 8000]);
   });
 
   it("counts every kick as a beat before kicks have given a tempo", () => {
@@ -156,8 +179,9 @@ describe("beat grid in kick mode", () => {
   ])("follows kicks that move %s of a beat for good", (_name, firstMovedMs) => {
     const moved = kicksEvery(500, 14, firstMovedMs);
     const { beats } = beatsAndKicks([...kicksEvery(500, 6), ...moved], 11500);
-    // The old phase keeps its votes for a few kicks; by the eighth moved kick the grid is on them.
-    const settled = beats.filter((t) => t >= moved[7]);
+    // The old phase keeps its votes for a few kicks (the first moved one is too close to the last
+    // kick before to be one); by the eighth moved kick the grid is on them.
+    const settled = beats.filter((t) => t >= moved[7] && t <= moved[13]);
     expect(settled.length).toBeGreaterThanOrEqual(7);
     for (const t of settled) expect((t - firstMovedMs) % 500).toBe(0);
   });
@@ -168,14 +192,16 @@ describe("beat grid in kick mode", () => {
   ])("keeps its phase through eight bars of %s: two kicks off the beat to each one on it", (_name, figure) => {
     // 100 BPM: a beat is 600 ms, a bar 2400 ms; six steady kicks give the tempo and the grid.
     const kicks = [0, 1, 2, 3, 4, 5, 6, 7].flatMap((bar) => figure.map((at) => 5100 + bar * 2400 + at));
-    const { beats } = beatsAndKicks([...kicksEvery(600, 6), ...kicks], 5100 + 8 * 2400);
-    expect(beats).toEqual(kicksEvery(600, 39));
+    const all = [...kicksEvery(600, 6), ...kicks];
+    const endMs = 5100 + 8 * 2400;
+    const { beats } = beatsAndKicks(all, endMs);
+    expect(beats).toEqual(kicksEvery(600, 39).map((t) => (all.includes(t) ? t : carried(t))).filter((t) => t <= endMs));
   });
 
   it("lapses when the kicks stop", () => {
     const { beats } = beatsAndKicks(kicksEvery(500, 8), 12000);
     // Carried for eight beats after the last kick at 5000, then no more.
-    expect(beats.filter((t) => t > 5000)).toEqual([5500, 6000, 6500, 7000, 7500, 8000, 8500, 9000]);
+    expect(beats.filter((t) => t > 5000)).toEqual([5500, 6000, 6500, 7000, 7500, 8000, 8500, 9000].map(carried));
   });
 });
 

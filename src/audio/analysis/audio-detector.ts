@@ -4,10 +4,12 @@
 // takes it as its own.
 //
 //   Kick mode (no tapped tempo): beats come from kicks; tempo follows the stabilised kick tempo;
-//                                once kicks have given a tempo, a grid keeps beats on the beat
-//                                (kicks between beats are no beats, missing kicks are carried;
-//                                it takes the phase most kicks fall on when its period moves);
-//                                the downbeat may be re-anchored on the loudest beat position.
+//                                once kicks have given a tempo, a grid at the tempo shown keeps
+//                                beats on the beat (onsets near a beat pull it, kicks between
+//                                beats do not, missing kicks are carried; it moves to another
+//                                phase only where the music's pulse is, in the kicks or in the
+//                                mid and high bands); the downbeat may be re-anchored on the
+//                                loudest beat position.
 //       | setTempo(bpm, anchor)                     ^ setTempo(null): counting goes on from the clock
 //       v                                           |
 //   Clock mode: beats come from the tapped grid (the last tap is beat 0); kicks still refresh bpm.
@@ -16,14 +18,17 @@
 //
 // The detector finds the kicks, keeps the mode and the beat count, and composes the parts, each
 // in its own file with its own state and reset: the bands (band-levels), where kicks start
-// (kick-onset), the tempo of the kick intervals (beat-intervals), the period the bass repeats at
-// (beat-period), kick mode's grid (beat-grid), the downbeat (downbeat), levels and drops (drop),
-// onset and volume beat (onsets), the pitch (pitch-average).
+// (kick-onset), the mid and high bands' onsets (band-onsets), audio times on the frames' clock
+// (audio-clock), the tempo of the kick intervals (beat-intervals), the period the bass and the mid
+// band repeat at (beat-period), kick mode's grid (beat-grid), the downbeat (downbeat), levels and
+// drops (drop), onset and volume beat (onsets), the pitch (pitch-average).
 import { clampBpm, type AudioState } from "../../shared/audio.js";
 import { DETECTOR_MAX_BPM } from "../../shared/tempo.js";
+import { AudioClock } from "./audio-clock.js";
 import { BandLevels, type BandFrame } from "./band-levels.js";
-import { BeatGrid, gridPeriodMs } from "./beat-grid.js";
-import { BeatIntervals, MAX_INTERVAL_MS } from "./beat-intervals.js";
+import { BandOnset } from "./band-onsets.js";
+import { BeatGrid, type TimedOnset } from "./beat-grid.js";
+import { BeatIntervals } from "./beat-intervals.js";
 import { BeatPeriod } from "./beat-period.js";
 import { BEATS_PER_BAR, DownbeatAnchor } from "./downbeat.js";
 import { DropDetector } from "./drop.js";
@@ -45,6 +50,8 @@ const FLUX_HISTORY = 50;
 const MIN_KICK_GAP_MS = 60000 / DETECTOR_MAX_BPM;
 /** Share of the kick envelope left after each frame without a kick. */
 const KICK_RELEASE = 0.86;
+/** The analysis runs at 60 frames a second: audio of one frame is as sure as a frame can time it. */
+const NOMINAL_FRAME_MS = 1000 / 60;
 
 /** What the detector measures itself; the parts hold the rest. */
 interface KickState {
@@ -60,18 +67,33 @@ interface KickState {
   beatCount: number;
   /** The last beat index the tapped clock reported. */
   lastClockBeatIndex: number;
+  /** Audio clock at the end of the previous frame's block; 0 means none. */
+  lastFrameAudioMs: number;
   /** A kick the newest samples held between two frames, which the next frame takes as its own. */
-  pendingKick: PendingKick | null;
-}
-
-interface PendingKick {
-  atMs: number;
-  /** Clock of the kick before it; 0 when there was none. */
-  previousKickMs: number;
+  pendingKick: TimedOnset | null;
 }
 
 function freshKickState(): KickState {
-  return { prevBass: 0, fluxHistory: [], lastKickMs: 0, kickDecay: 0, lastFrameMs: 0, beatCount: 0, lastClockBeatIndex: -1, pendingKick: null };
+  return {
+    prevBass: 0,
+    fluxHistory: [],
+    lastKickMs: 0,
+    kickDecay: 0,
+    lastFrameMs: 0,
+    lastFrameAudioMs: 0,
+    beatCount: 0,
+    lastClockBeatIndex: -1,
+    pendingKick: null,
+  };
+}
+
+/**
+ * How sure an onset's time is when only the look that found it shows it: the onset lies somewhere
+ * in the `newAudioMs` of audio that look added, sure within a frame when that is a frame's worth
+ * or less.
+ */
+function spanConfidence(newAudioMs: number): number {
+  return newAudioMs <= NOMINAL_FRAME_MS ? 1 : NOMINAL_FRAME_MS / newAudioMs;
 }
 
 /** Bass, mid and treble held up by the loudness, and the energy of them. */
@@ -98,6 +120,9 @@ export class AudioDetector {
   private readonly intervals = new BeatIntervals();
   private readonly beatPeriod = new BeatPeriod();
   private readonly grid = new BeatGrid();
+  private readonly clock = new AudioClock();
+  private readonly midOnset = new BandOnset();
+  private readonly highOnset = new BandOnset();
   private readonly downbeat = new DownbeatAnchor();
   private readonly drop = new DropDetector();
   private readonly onset = new SpectralOnset();
@@ -114,6 +139,9 @@ export class AudioDetector {
     this.intervals.reset();
     this.beatPeriod.reset();
     this.grid.reset();
+    this.clock.reset();
+    this.midOnset.reset();
+    this.highOnset.reset();
     this.downbeat.reset();
     this.drop.reset();
     this.onset.reset();
@@ -158,6 +186,18 @@ export class AudioDetector {
     return clampBpm((this.tempoOverrideBpm ?? this.intervals.bpm) * this.tempoMultiplier);
   }
 
+  /** How sure an onset's time is when only its frame shows it. */
+  private onsetConfidence(): number {
+    return spanConfidence(this.clock.newAudioMs);
+  }
+
+  /** The tempo from the kick intervals, the period the music repeats at and the grid's onsets on the beat. */
+  private measureTempo(now: number, audioNow: number): void {
+    const onGrid = this.grid.measuredBeat;
+    const onGridBeat = { beatMs: onGrid.beatMs * this.tempoMultiplier, beats: onGrid.beats };
+    this.intervals.measure(this.beatPeriod.periodMs(audioNow), now, onGridBeat, this.beatPeriod.evidence(audioNow));
+  }
+
   analyze(
     spectrum: ArrayLike<number>,
     now: number,
@@ -184,25 +224,23 @@ export class AudioDetector {
     const flux = Math.max(0, ownBass - state.prevBass);
     state.prevBass = 0.7 * ownBass + 0.3 * state.prevBass;
     pushBounded(state.fluxHistory, flux, FLUX_HISTORY);
-    // The first frame rises from nothing: the start of capture, not an onset of the music.
-    this.beatPeriod.push(state.lastFrameMs === 0 ? 0 : flux, audioNow);
+    const midStrength = this.midOnset.detect(frame.mid, audioNow);
+    const highStrength = this.highOnset.detect(frame.treble, audioNow);
+    // The beat repeats in the mid band too: the bass alone repeats as well at 3/2 of a beat under
+    // syncopated kicks, where a backbeat does not. Hats on every sixteenth repeat at every
+    // candidate alike and would only hide the difference. The first frame rises from nothing:
+    // the start of capture, not an onset of the music.
+    const first = state.lastFrameMs === 0;
+    this.beatPeriod.push(first ? 0 : flux, first ? 0 : this.midOnset.flux, audioNow);
     const threshold = kickThreshold(mean(state.fluxHistory), energy);
 
+    this.clock.follow(now, audioNow);
+    state.lastFrameAudioMs = audioNow;
     // A kick the samples showed since the last frame is this frame's; else the frame looks itself.
     const pending = state.pendingKick;
     state.pendingKick = null;
-    let isKick = true;
-    let kickMs = now;
-    let previousKickMs = state.lastKickMs;
-    if (pending) {
-      kickMs = pending.atMs;
-      previousKickMs = pending.previousKickMs;
-    } else if (this.isKick(flux, threshold, bass, energy, now)) {
-      this.takeKick(now, audioNow, sampleRate, timeDomain);
-    } else {
-      isKick = false;
-      state.kickDecay *= KICK_RELEASE;
-    }
+    const kick = pending ?? (this.isKick(flux, threshold, bass, energy, now) ? this.takeKick(now, audioNow, this.onsetConfidence(), sampleRate, timeDomain) : null);
+    if (!kick) state.kickDecay *= KICK_RELEASE;
 
     const tempo = this.effectiveBpm();
     const period = 60000 / tempo;
@@ -219,12 +257,16 @@ export class AudioDetector {
       }
       beatPhase = (elapsed % period) / period;
     } else {
-      const periodMs = gridPeriodMs(this.intervals.bpm, this.intervals.beatMs, this.tempoMultiplier);
-      // A kick the samples showed between frames is placed on the grid when it was found.
-      isBeat = this.grid.beat({ now: kickMs, periodMs, isKick, previousKickMs, silent });
+      // The grid runs at the tempo shown, so the beats, the bars and the readout always agree.
+      const periodMs = this.intervals.beatMs > 0 ? period : 0;
+      const detectedAtMs = this.clock.toFrameMs(audioNow - this.kickOnsets.detectionLagMs);
+      const bandOnset = (strength: number): TimedOnset | null => (strength > 0 ? { atMs: detectedAtMs, confidence: this.onsetConfidence(), strength } : null);
+      isBeat = this.grid.beat({ now, periodMs, kick, mid: bandOnset(midStrength), high: bandOnset(highStrength), silent });
+      // Kicks may come only once or twice a bar: the beats measure the tempo too, for the next frame.
+      if (isBeat && !kick) this.measureTempo(now, audioNow);
       if (isBeat) state.beatCount = this.downbeat.reanchor(state.beatCount + 1, energy);
       const lastBeat = this.grid.lastBeatMs > 0 ? this.grid.lastBeatMs : state.lastKickMs;
-      beatPhase = lastBeat > 0 ? Math.min(1, (now - lastBeat) / period) : 0;
+      beatPhase = lastBeat > 0 ? Math.min(1, Math.max(0, now - lastBeat) / period) : 0;
     }
 
     const bar = Math.floor(state.beatCount / BEATS_PER_BAR);
@@ -267,9 +309,9 @@ export class AudioDetector {
   /**
    * The newest samples between two frames, analysed as the next frame would read them if it came
    * now: a kick in them is decided at once, and the state that shows it comes back (the last
-   * frame's, with the kick and the newest levels); null without one. Only the kick moves here:
-   * the next frame takes it as its own, and the bands, the flux history, the beat and everything
-   * else stay with the frames.
+   * frame's, with the kick and the newest levels); null without one. Only the kick moves here,
+   * with its start and the interval and tempo it measures: the next frame takes it onto the grid
+   * as its own, and the bands, the flux history, the beat and everything else stay with the frames.
    */
   analyzeChunk(
     spectrum: ArrayLike<number>,
@@ -291,8 +333,8 @@ export class AudioDetector {
     const dropped = history.length >= FLUX_HISTORY ? history[0] : 0;
     const meanFlux = (history.reduce((sum, f) => sum + f, 0) - dropped + flux) / Math.min(FLUX_HISTORY, history.length + 1);
     if (!this.isKick(flux, kickThreshold(meanFlux, energy), bass, energy, now)) return null;
-    state.pendingKick = { atMs: now, previousKickMs: state.lastKickMs };
-    this.takeKick(now, audioMs !== undefined && Number.isFinite(audioMs) ? audioMs : now, sampleRate, timeDomain);
+    const audioNow = audioMs !== undefined && Number.isFinite(audioMs) ? audioMs : now;
+    state.pendingKick = this.takeKick(now, audioNow, spanConfidence(audioNow - state.lastFrameAudioMs), sampleRate, timeDomain);
     return { ...last, energy, bass, mid, treble, kick: state.kickDecay, beat: false, onset: false, volumeBeat: false, at: now };
   }
 
@@ -305,11 +347,19 @@ export class AudioDetector {
     return flux > threshold && bass > 0.1 && energy > 0.08 && this.kickPossible(now);
   }
 
-  /** A kick found now: where it started, the interval from the one before, and the envelope. */
-  private takeKick(now: number, audioNow: number, sampleRate: number, timeDomain?: ArrayLike<number>): void {
+  /**
+   * A kick found now, on a frame or on a chunk, its block ending at `audioNow`: where it started
+   * on the frames' clock and how sure that is (`unplacedConfidence` when its block does not show
+   * the start), the interval from the one before and the tempo it measures, and the envelope.
+   */
+  private takeKick(now: number, audioNow: number, unplacedConfidence: number, sampleRate: number, timeDomain?: ArrayLike<number>): TimedOnset {
     const interval = this.kickOnsets.kick(audioNow, sampleRate, timeDomain);
-    if (interval !== null && interval < MAX_INTERVAL_MS) this.intervals.add(interval, this.beatPeriod.periodMs(audioNow), now);
+    const kick = { atMs: this.clock.toFrameMs(this.kickOnsets.lastKickStartMs), confidence: this.kickOnsets.lastKickPlaced ? 1 : unplacedConfidence };
+    this.intervals.add(interval, kick.confidence);
+    // The period as the flux trail reads at its end, the last frame's block (a chunk's is newer).
+    this.measureTempo(now, this.state.lastFrameAudioMs);
     this.state.lastKickMs = now;
     this.state.kickDecay = 1;
+    return kick;
   }
 }

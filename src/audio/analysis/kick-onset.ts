@@ -72,6 +72,7 @@ export function kickOnsetBeforeEndMs(timeDomain: ArrayLike<number>, sampleRate: 
 export class KickOnsets {
   /** Where the last kick started (its frame's time less the detection lag), ms; 0 means none. */
   private lastStartMs = 0;
+  private lastPlaced = false;
   /** Whether the last kick came late enough after the first sound to start an interval. */
   private lastTimed = false;
   /** Audio clock of the first frame with sound since the reset; null before. */
@@ -81,9 +82,25 @@ export class KickOnsets {
 
   reset(): void {
     this.lastStartMs = 0;
+    this.lastPlaced = false;
     this.lastTimed = false;
     this.firstSoundMs = null;
     this.lagMs = null;
+  }
+
+  /** Where the last kick started, on the audio clock; 0 before the first. */
+  get lastKickStartMs(): number {
+    return this.lastStartMs;
+  }
+
+  /** Whether the last kick's start was placed in its block (sure), not taken from the lag of those before. */
+  get lastKickPlaced(): boolean {
+    return this.lastPlaced;
+  }
+
+  /** Block end minus kick start, lately: how long after onsets the bass flux finds them; 0 before any. */
+  get detectionLagMs(): number {
+    return this.lagMs ?? 0;
   }
 
   /** A frame with sound, its block ending at `audioMs`: the first one starts the settling time. */
@@ -111,6 +128,7 @@ export class KickOnsets {
    */
   private startMs(blockEndMs: number, sampleRate: number, timeDomain?: ArrayLike<number>): number {
     const before = timeDomain ? kickOnsetBeforeEndMs(timeDomain, sampleRate) : null;
+    this.lastPlaced = before !== null;
     if (before === null) return blockEndMs - (this.lagMs ?? 0);
     this.lagMs = this.lagMs === null ? before : this.lagMs + (before - this.lagMs) * KICK_LAG_FOLLOW;
     return blockEndMs - before;
