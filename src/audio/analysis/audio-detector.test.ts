@@ -426,4 +426,31 @@ describe("kicks found in the newest samples between frames", () => {
     expect(d.kickPossible(1815)).toBe(true);
     expect(d.analyzeChunk(spectrum(KICK_BYTE), 1815, RMS, SR)).toMatchObject({ kick: 1 });
   });
+
+  it.each([
+    ["on a chunk 4 ms after the frame before", 4, 12],
+    ["on its own frame", 10, 18],
+  ])("puts a kick found %s on the grid where it started, on the frames' clock, and takes the tempo from those starts", (_, foundAfterMs, startBeforeEndMs) => {
+    // The capture's clock runs 200 ms behind the frames'; every kick starts 8 ms before a frame at
+    // 1500, 2000, … and shows from the next frame (10 ms on) or from a chunk before it.
+    const lead = 200;
+    const kickBlockAt = kickBlock(2048 - Math.round((startBeforeEndMs / 1000) * SR));
+    const d = new AudioDetector();
+    const phases: number[] = [];
+    for (let t = 1000; t <= 4200; t += STEP_MS) {
+      const afterKick = t > 1500 && (t - STEP_MS - 1500) % 500 === 0;
+      if (afterKick && foundAfterMs < STEP_MS) {
+        const at = t - STEP_MS + foundAfterMs;
+        expect(d.analyzeChunk(spectrum(KICK_BYTE), at, RMS, SR, kickBlockAt, at - lead)).toMatchObject({ kick: 1 });
+      }
+      const state = d.analyze(afterKick ? spectrum(KICK_BYTE) : spectrum(), t, RMS, SR, afterKick ? kickBlockAt : toneBlock(), t - lead);
+      if (afterKick) expect(state).toMatchObject({ kick: 1, beat: true });
+      if (t > 2500 && (t - 1610) % 500 === 0) phases.push(state.beatPhase);
+    }
+    expect(d.analyze(spectrum(), 4210, RMS, SR, toneBlock(), 4210 - lead).bpm).toBeCloseTo(120, 6);
+    // 110 ms after the frames at 2500 … 4000: 118 ms after the kick began (the block places it
+    // within a fraction of a ms), not after the chunk or the frame that found it.
+    expect(phases).toHaveLength(4);
+    for (const phase of phases) expect(phase * 500).toBeCloseTo(118, 0);
+  });
 });

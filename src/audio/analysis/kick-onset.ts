@@ -1,4 +1,4 @@
-// Where a kick found on a frame truly started, and the kick-to-kick intervals that gives.
+// Where a kick found on a frame or on a chunk truly started, and the kick-to-kick intervals that gives.
 import { scratchOfSize } from "./scratch.js";
 
 /**
