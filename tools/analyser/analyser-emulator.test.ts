@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AnalyserEmulator, LIVE_CAPTURE, LIVE_CAPTURE_10MS, PAGE_ANALYSER, analyserFrames, byteBlockRms } from "./analyser-emulator.js";
+import { AnalyserEmulator, LIVE_CAPTURE, LIVE_CAPTURE_10MS, PAGE_ANALYSER, analyserFrames, byteBlockRms, liveCapture } from "./analyser-emulator.js";
 import { seededRandom } from "../../main/engine/effects/kit/random.js";
 
 const UNITY = { ...PAGE_ANALYSER, inputGain: 1 };
@@ -80,17 +80,41 @@ describe("AnalyserEmulator", () => {
   });
 
   it.each([
-    ["1,024-frame chunks (PulseAudio)", LIVE_CAPTURE, 1024],
-    ["10 ms chunks (the fake capture device)", LIVE_CAPTURE_10MS, 441],
-  ])("under live timing with %s, reads the audio delivered by each frame's time, chunk by chunk", (_name, live, chunk) => {
-    const frames: Array<{ timeMs: number; audioMs: number }> = [];
-    for (const f of analyserFrames(new Float32Array(44100 * 4), 44100, { live })) frames.push({ timeMs: f.timeMs, audioMs: f.audioMs });
-    for (const { timeMs, audioMs } of frames) {
-      expect(audioMs).toBeLessThanOrEqual(timeMs);
-      // Whole chunks, rendered in whole quanta of 128.
-      const samples = Math.round((audioMs / 1000) * 44100);
-      expect(samples % 128).toBe(0);
-      expect(timeMs - audioMs).toBeLessThan(((chunk + 128) / 44100) * 1000 + 1e-9);
+    ["1,024-frame chunks (PulseAudio)", LIVE_CAPTURE],
+    ["10 ms chunks (the fake capture device)", LIVE_CAPTURE_10MS],
+  ])("under live timing with %s, hands over the capture chunk by chunk, each before the frames that read it", (_name, live) => {
+    const rate = 44100;
+    // Each sample tells where in the signal it is.
+    const signal = new Float32Array(rate * 4).map((_, i) => (i + 1) / (rate * 4));
+    const captured: number[] = [];
+    const chunks: Array<{ timeMs: number; endAudioMs: number }> = [];
+    const frames: Array<{ timeMs: number; chunks: number }> = [];
+    for (const event of liveCapture(signal, rate, live)) {
+      if (event.kind === "frame") {
+        frames.push({ timeMs: event.timeMs, chunks: chunks.length });
+        continue;
+      }
+      expect(event.samples).toHaveLength(live.chunkFrames);
+      captured.push(...event.samples);
+      chunks.push({ timeMs: event.timeMs, endAudioMs: event.endAudioMs });
+    }
+    // The opening silence, the sound, then 25 ms dropped once 100 ms of it have come.
+    const opening = Math.round(0.03 * rate);
+    const dropAt = opening + Math.round(0.1 * rate);
+    expect(captured.slice(0, opening).every((v) => v === 0)).toBe(true);
+    expect(captured[opening]).toBe(signal[0]);
+    expect(captured[dropAt]).toBe(signal[dropAt - opening]);
+    expect(captured[dropAt + 1]).toBe(signal[dropAt - opening + 1 + Math.round(0.025 * rate)]);
+    chunks.forEach(({ endAudioMs }, k) => expect(endAudioMs).toBeCloseTo((((k + 1) * live.chunkFrames) / rate) * 1000, 9));
+    // A frame comes after every chunk filled by its time, and only those.
+    for (const { timeMs, chunks: before } of frames) expect(before).toBe(Math.floor((timeMs / 1000) * rate / live.chunkFrames));
+    // A chunk reaches the page as it fills, or as the long task holding a frame up ends: at that frame.
+    const frameTimes = new Set(frames.map((f) => f.timeMs));
+    const late = chunks.filter((c) => c.timeMs !== c.endAudioMs);
+    expect(late.length).toBeGreaterThan(0);
+    for (const { timeMs, endAudioMs } of late) {
+      expect(timeMs).toBeGreaterThan(endAudioMs);
+      expect(frameTimes.has(timeMs)).toBe(true);
     }
     const gaps = frames.slice(1).map((f, i) => f.timeMs - frames[i].timeMs);
     // The busy first second: frames far apart; then mostly one a display frame, a stall now and then.

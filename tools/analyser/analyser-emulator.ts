@@ -1,6 +1,7 @@
 // The page's spectrum analyser over a whole recorded signal: each analysis takes the block that
 // ends at a given sample, as an AnalyserNode reads it (the page computes the same from the
-// samples it receives), and the frames a live page meets it at.
+// samples it receives); and what a live page meets: the capture's chunks as they reach it, and
+// its analyses.
 import { PAGE_ANALYSER, PcmAnalyser, byteBlockRms, type AnalyserSettings } from "../../src/audio/pcm-analyser.js";
 import { seededRandom } from "../../src/shared/seeded-random.js";
 
@@ -53,8 +54,7 @@ export interface AnalyserFrame {
   /** Clock of the frame in ms from the start of the signal. */
   timeMs: number;
   /**
-   * The audio clock at the block's last sample, ms from the start of the signal: what the
-   * context's currentTime says when the frame reads the analyser.
+   * The capture's clock at the block's last sample, ms from the start of the signal.
    */
   audioMs: number;
   spectrum: Uint8Array;
@@ -63,20 +63,19 @@ export interface AnalyserFrame {
 }
 
 /**
- * How a live page meets its analyser. Frames follow the display and the page's own work: they
- * come a little early or late, now and then one is held up by a long task, and for a while after
- * capture starts (the screen answering the switch) they come far apart. Audio reaches the
- * analyser in the capture's chunks, rendered in whole quanta, so the block a frame reads ends at
- * the last quantum rendered, not at the frame's moment.
+ * How a live page meets the capture. The capture hands the page its chunks as they fill, and the
+ * page looks at each one for a kick at once; its full analyses follow the display and the page's
+ * own work: they come a little early or late, now and then one is held up by a long task, and for
+ * a while after capture starts (the screen answering the switch) they come far apart. A long task
+ * holds the page's thread as well: the chunks that fill meanwhile reach it only as it ends.
  */
 export interface LiveTiming {
   /**
    * The capture's chunk, sample frames: Chromium reading PulseAudio here delivers 1,024 at a time
-   * (23.2 ms at 44.1 kHz), its fake capture device 10 ms.
+   * (23.2 ms at 44.1 kHz) by default, 128 with the application's smaller audio buffer, and its
+   * fake capture device 10 ms.
    */
   chunkFrames: number;
-  /** Samples the audio graph renders at a time. */
-  quantum: number;
   /** A frame lands up to this much either side of its slot, ms. */
   jitterMs: number;
   /** Share of frames a long task holds up, and the longest such hold, ms. */
@@ -99,7 +98,6 @@ export interface LiveTiming {
  */
 export const LIVE_CAPTURE: Readonly<LiveTiming> = Object.freeze({
   chunkFrames: 1024,
-  quantum: 128,
   jitterMs: 2,
   stallShare: 0.01,
   stallMaxMs: 60,
@@ -111,75 +109,113 @@ export const LIVE_CAPTURE: Readonly<LiveTiming> = Object.freeze({
   seed: 1,
 });
 
-export interface FrameOptions {
-  fps?: number;
-  settings?: Readonly<AnalyserSettings>;
-  /** Frames and audio as a live page meets them; frames exactly 1/fps s apart without. */
-  live?: Readonly<LiveTiming>;
-}
-
-/** Frame times from the start of the signal, ms, up to `untilMs`. */
-function frameTimes(untilMs: number, fps: number, live: Readonly<LiveTiming> | undefined): number[] {
-  const slotMs = 1000 / fps;
-  const times: number[] = [];
-  if (!live) {
-    const frames = Math.floor((untilMs / 1000) * fps);
-    for (let index = 1; index <= frames; index++) times.push((index * 1000) / fps);
-    return times;
-  }
-  const random = seededRandom(live.seed);
-  let slot = slotMs;
-  while (slot <= untilMs) {
-    let t = slot + (random() * 2 - 1) * live.jitterMs;
-    if (slot < live.busyUntilMs) t = slot + random() * (live.busyMaxMs - slotMs);
-    else if (random() < live.stallShare) t = slot + random() * live.stallMaxMs;
-    t = Math.max(t, (times.at(-1) ?? 0) + 1);
-    if (t > untilMs) break;
-    times.push(t);
-    // The pacer keeps its slots unless a frame came later than one slot: then it starts anew.
-    slot = t - slot > slotMs ? t + slotMs : slot + slotMs;
-  }
-  return times;
-}
-
 /** The same with the fake capture device's 10 ms chunks (at 44.1 kHz). */
 export const LIVE_CAPTURE_10MS: Readonly<LiveTiming> = Object.freeze({ ...LIVE_CAPTURE, chunkFrames: 441 });
 
-/** The samples rendered by `timeMs` (0: none yet). */
-function renderedSamples(timeMs: number, sampleRate: number, live: Readonly<LiveTiming>): number {
-  const delivered = Math.floor((timeMs / 1000) * sampleRate / live.chunkFrames) * live.chunkFrames;
-  return Math.floor(delivered / live.quantum) * live.quantum;
-}
-
-/** Where in the signal the rendered audio has got to (below 0: still the opening silence). */
-function signalEnd(rendered: number, sampleRate: number, live: Readonly<LiveTiming>): number {
-  const sound = rendered - Math.round((live.openingMs / 1000) * sampleRate);
-  const dropAt = Math.round((live.startDropAtMs / 1000) * sampleRate);
-  return sound > dropAt ? sound + Math.round((live.startDropMs / 1000) * sampleRate) : sound;
+export interface FrameOptions {
+  fps?: number;
+  settings?: Readonly<AnalyserSettings>;
 }
 
 /**
- * The frames an animation-frame loop would read while `signal` plays: by default one every
- * 1/fps s, each analysing the samples up to that moment. The arrays are reused from frame to frame.
+ * The frames an animation-frame loop would read while `signal` plays, one every 1/fps s, each
+ * analysing the samples up to that moment. The arrays are reused from frame to frame.
  */
 export function* analyserFrames(signal: Float32Array, sampleRate: number, options: FrameOptions = {}): Generator<AnalyserFrame> {
-  const { fps = 60, settings = PAGE_ANALYSER, live } = options;
+  const { fps = 60, settings = PAGE_ANALYSER } = options;
   const analyser = new AnalyserEmulator(settings);
   const spectrum = new Uint8Array(analyser.frequencyBinCount);
   const timeDomain = new Uint8Array(settings.fftSize);
-  const times = frameTimes((signal.length / sampleRate) * 1000, fps, live);
+  const frames = Math.floor((signal.length / sampleRate) * fps);
   let analysedEnd = -1;
-  for (let i = 0; i < times.length; i++) {
-    const timeMs = times[i];
-    const rendered = live ? renderedSamples(timeMs, sampleRate, live) : Math.floor((timeMs / 1000) * sampleRate);
-    const end = live ? Math.min(signal.length, signalEnd(rendered, sampleRate, live)) : rendered;
-    // The platform analyses again only once the audio clock has moved on.
+  for (let index = 1; index <= frames; index++) {
+    const timeMs = (index * 1000) / fps;
+    const end = Math.floor((timeMs / 1000) * sampleRate);
+    // The platform analyses again only once new samples came.
     if (end !== analysedEnd) {
       analyser.analyse(signal, end);
       analysedEnd = end;
     }
     analyser.getByteFrequencyData(spectrum);
     analyser.getByteTimeDomainData(timeDomain);
-    yield { index: i + 1, timeMs, audioMs: (rendered / sampleRate) * 1000, spectrum, timeDomain, rms: byteBlockRms(timeDomain) };
+    yield { index, timeMs, audioMs: (end / sampleRate) * 1000, spectrum, timeDomain, rms: byteBlockRms(timeDomain) };
+  }
+}
+
+/** A chunk of the capture as it reaches the page's thread. */
+export interface LiveChunk {
+  kind: "chunk";
+  /** When the page's thread takes it, ms from the start of the signal. */
+  timeMs: number;
+  /** Its samples, full scale ±1 (the array is reused from chunk to chunk). */
+  samples: Float32Array;
+  /** The capture's clock just after its last sample, ms from the start of the capture. */
+  endAudioMs: number;
+}
+
+/** One of the page's full analyses. */
+export interface LiveFrame {
+  kind: "frame";
+  index: number;
+  /** When it runs, ms from the start of the signal. */
+  timeMs: number;
+}
+
+interface LiveFrameTime {
+  timeMs: number;
+  /** When the long task that held this frame up began, ms; null when none did. */
+  heldFromMs: number | null;
+}
+
+/** Frame times of a live page from the start of the signal, ms, up to `untilMs`. */
+function liveFrameTimes(untilMs: number, fps: number, live: Readonly<LiveTiming>): LiveFrameTime[] {
+  const slotMs = 1000 / fps;
+  const frames: LiveFrameTime[] = [];
+  const random = seededRandom(live.seed);
+  let slot = slotMs;
+  while (slot <= untilMs) {
+    let t = slot + (random() * 2 - 1) * live.jitterMs;
+    let held = true;
+    if (slot < live.busyUntilMs) t = slot + random() * (live.busyMaxMs - slotMs);
+    else if (random() < live.stallShare) t = slot + random() * live.stallMaxMs;
+    else held = false;
+    t = Math.max(t, (frames.at(-1)?.timeMs ?? 0) + 1);
+    if (t > untilMs) break;
+    frames.push({ timeMs: t, heldFromMs: held ? slot : null });
+    // The pacer keeps its slots unless a frame came later than one slot: then it starts anew.
+    slot = t - slot > slotMs ? t + slotMs : slot + slotMs;
+  }
+  return frames;
+}
+
+/** Where in the signal the capture's sample `captured` lies (below 0: still the opening silence). */
+function signalIndex(captured: number, sampleRate: number, live: Readonly<LiveTiming>): number {
+  const sound = captured - Math.round((live.openingMs / 1000) * sampleRate);
+  const dropAt = Math.round((live.startDropAtMs / 1000) * sampleRate);
+  return sound > dropAt ? sound + Math.round((live.startDropMs / 1000) * sampleRate) : sound;
+}
+
+/**
+ * What a live page meets while `signal` plays, in order: each chunk of the capture as it reaches
+ * the page's thread, and the page's full analyses at about `fps` a second. Every chunk filled by
+ * a frame's time comes before that frame.
+ */
+export function* liveCapture(signal: Float32Array, sampleRate: number, live: Readonly<LiveTiming>, fps = 60): Generator<LiveChunk | LiveFrame> {
+  const frames = liveFrameTimes((signal.length / sampleRate) * 1000, fps, live);
+  const samples = new Float32Array(live.chunkFrames);
+  let chunks = 0;
+  for (let i = 0; i < frames.length; i++) {
+    const { timeMs, heldFromMs } = frames[i];
+    const filled = Math.floor(((timeMs / 1000) * sampleRate) / live.chunkFrames);
+    for (; chunks < filled; chunks++) {
+      for (let j = 0; j < samples.length; j++) {
+        const at = signalIndex(chunks * live.chunkFrames + j, sampleRate, live);
+        samples[j] = at >= 0 && at < signal.length ? signal[at] : 0;
+      }
+      const endAudioMs = (((chunks + 1) * live.chunkFrames) / sampleRate) * 1000;
+      const held = heldFromMs !== null && endAudioMs >= heldFromMs;
+      yield { kind: "chunk", timeMs: held ? timeMs : endAudioMs, samples, endAudioMs };
+    }
+    yield { kind: "frame", index: i + 1, timeMs };
   }
 }

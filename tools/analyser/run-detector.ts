@@ -1,8 +1,11 @@
-// Plays a signal through the emulated analyser into an AudioDetector at an animation-frame
-// rate and keeps a compact trace of what it reported; scores synthetic kick tracks.
+// Plays a signal into an AudioDetector as the page would and keeps a compact trace of what it
+// reported; scores synthetic kick tracks. With even frames the emulated analyser reads the block
+// ending at each frame; under live timing the page's own analysis of the samples runs, a kick
+// looked for in each chunk as it arrives and a full analysis each frame.
 import { AudioDetector } from "../../src/audio/analysis/audio-detector.js";
+import { SampleAnalysis } from "../../src/audio/sample-analysis.js";
 import type { AudioState } from "../../src/shared/audio.js";
-import { analyserFrames, type LiveTiming } from "./analyser-emulator.js";
+import { analyserFrames, liveCapture, type LiveTiming } from "./analyser-emulator.js";
 import { SCORE_FROM_MS, isThirdsError, scoreBeats, type BeatScore } from "./beat-metrics.js";
 import { kickTrack, type KickTrackOptions, type SyntheticTrack } from "./synth.js";
 
@@ -10,11 +13,12 @@ export interface DetectorTrace {
   timesMs: Float64Array;
   bpm: Float64Array;
   beatTimesMs: number[];
+  /** When each kick was found: on its frame, or on the chunk that showed it first. */
   kickTimesMs: number[];
   dropTimesMs: number[];
-  /** Time spent inside analyze(), ms, summed over all frames. */
+  /** Time spent analysing frames, ms, summed over all of them (see analyzeTimesMs). */
   analyzeMs: number;
-  /** Time of each analyze() call, ms. */
+  /** Time of each frame's analysis, ms: analyze() on even frames, the page's whole analysis of the frame (its spectrum too) under live timing. */
   analyzeTimesMs: Float64Array;
   frames: number;
   last: AudioState | null;
@@ -22,14 +26,14 @@ export interface DetectorTrace {
 
 export interface RunOptions {
   fps?: number;
-  /** Frames and audio as a live page meets them (see LiveTiming); frames exactly 1/fps s apart without. */
+  /** The capture and the frames as a live page meets them (see LiveTiming); frames exactly 1/fps s apart without. */
   live?: Readonly<LiveTiming>;
-  /** Hand the detector the audio clock of each block, as the audio engine does; true by default. */
+  /** Even frames: hand the detector the audio clock of each block, as the page does; true by default. */
   withAudioClock?: boolean;
   detector?: AudioDetector;
-  /** Hand the time-domain block to the detector (pitch); true by default. */
+  /** Even frames: hand the time-domain block to the detector (pitch, kick starts), as the page does; true by default. */
   withTimeDomain?: boolean;
-  onFrame?: (state: AudioState, rms: number) => void;
+  onFrame?: (state: AudioState) => void;
   /** Clock time of the first sample; the detector treats 0 as "no time yet", so start later. */
   clockOffsetMs?: number;
 }
@@ -48,27 +52,52 @@ export function runDetector(samples: Float32Array, sampleRate: number, options: 
     frames: 0,
     last: null,
   };
-  for (const frame of analyserFrames(samples, sampleRate, { fps: options.fps, live: options.live })) {
-    const started = performance.now();
-    const state = detector.analyze(
-      frame.spectrum,
-      frame.timeMs + offset,
-      frame.rms,
-      sampleRate,
-      options.withTimeDomain === false ? undefined : frame.timeDomain,
-      options.withAudioClock === false ? undefined : frame.audioMs,
-    );
-    const spent = performance.now() - started;
-    trace.analyzeMs += spent;
+  const record = (state: AudioState, timeMs: number, spentMs: number, newKick: boolean): void => {
+    trace.analyzeMs += spentMs;
     trace.frames++;
-    costs.push(spent);
-    times.push(frame.timeMs);
+    costs.push(spentMs);
+    times.push(timeMs);
     bpm.push(state.bpm);
-    if (state.beat) trace.beatTimesMs.push(frame.timeMs);
-    if (state.kick === 1) trace.kickTimesMs.push(frame.timeMs);
-    if (state.drop === 1) trace.dropTimesMs.push(frame.timeMs);
+    if (state.beat) trace.beatTimesMs.push(timeMs);
+    if (newKick) trace.kickTimesMs.push(timeMs);
+    if (state.drop === 1) trace.dropTimesMs.push(timeMs);
     trace.last = state;
-    options.onFrame?.(state, frame.rms);
+    options.onFrame?.(state);
+  };
+  if (options.live) {
+    if (options.withAudioClock === false || options.withTimeDomain === false) {
+      throw new Error("under live timing the page's analysis always hands the detector its block and the audio clock");
+    }
+    const analysis = new SampleAnalysis(detector);
+    let kickOnChunk = false;
+    for (const event of liveCapture(samples, sampleRate, options.live, options.fps)) {
+      if (event.kind === "chunk") {
+        // The capture's clock is the page's, as the track's timestamps are.
+        if (analysis.chunk({ samples: event.samples, sampleRate, endMs: event.endAudioMs + offset }, event.timeMs + offset)) {
+          trace.kickTimesMs.push(event.timeMs);
+          kickOnChunk = true;
+        }
+        continue;
+      }
+      const started = performance.now();
+      const state = analysis.frame(event.timeMs + offset);
+      // The frame after a chunk's kick holds that kick: it is counted once.
+      record(state, event.timeMs, performance.now() - started, state.kick === 1 && !kickOnChunk);
+      kickOnChunk = false;
+    }
+  } else {
+    for (const frame of analyserFrames(samples, sampleRate, { fps: options.fps })) {
+      const started = performance.now();
+      const state = detector.analyze(
+        frame.spectrum,
+        frame.timeMs + offset,
+        frame.rms,
+        sampleRate,
+        options.withTimeDomain === false ? undefined : frame.timeDomain,
+        options.withAudioClock === false ? undefined : frame.audioMs,
+      );
+      record(state, frame.timeMs, performance.now() - started, state.kick === 1);
+    }
   }
   return { ...trace, timesMs: Float64Array.from(times), bpm: Float64Array.from(bpm), analyzeTimesMs: Float64Array.from(costs) };
 }

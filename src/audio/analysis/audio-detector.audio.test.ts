@@ -128,12 +128,12 @@ describe("reset", () => {
   it("leaves a detector that analyses a track exactly as a new one", () => {
     // A kick as the capture opens, a breakdown and its drop, kicks through the grid, a pitch:
     // every part has state to forget. The second track starts soon enough after another tempo
-    // that its bass and kicks would still count (timed on the frames' clock, which runs on).
+    // that its bass and kicks would still count (timed on the page's clock, which runs on, and the capture's with it).
     const before = kickTrack({ bpm: 100, seconds: 16, rmsDbfs: -14, bed: true });
     const track = kickTrack({ bpm: 128, seconds: 16, rmsDbfs: -14, bed: true, startMs: 0, quietUntilMs: 11000, quietDb: -12 });
     const statesOf = (detector: AudioDetector, played: { samples: Float32Array; sampleRate: number }, clockOffsetMs: number): AudioState[] => {
       const states: AudioState[] = [];
-      runDetector(played.samples, played.sampleRate, { detector, clockOffsetMs, withAudioClock: false, live: { ...LIVE_CAPTURE, busyUntilMs: 0, seed: 2 }, onFrame: (state) => states.push(state) });
+      runDetector(played.samples, played.sampleRate, { detector, clockOffsetMs, live: { ...LIVE_CAPTURE, busyUntilMs: 0, seed: 2 }, onFrame: (state) => states.push(state) });
       return states;
     };
     const used = new AudioDetector();
