@@ -2,8 +2,10 @@
 //   npm run bench:audio -- [FILE…] [--bpm N] [--offset-ms N] [--gain-db N] [--seeds N] [--chunk-frames N]
 // The grooves made here (tools/analyser/grooves.ts) and each file (decoded with sox) are played
 // through the emulated page analyser into the detector: once with frames exactly 1/60 s apart,
-// then as a live capture delivers them (LIVE_CAPTURE, its chunks of --chunk-frames, default
-// 1,024) with timing seeds 1 to --seeds (default 8). Beats are scored honestly from 8 s: a beat
+// then as the page meets a live capture (LIVE_CAPTURE, its chunks of --chunk-frames, default
+// 1,024; the application's own browser hands over 128) with timing seeds 1 to --seeds (default
+// 8): the page's own analysis looks at each chunk for a kick as it arrives and runs the full
+// analysis each frame. Beats are scored honestly from 8 s: a beat
 // counts only 0-120 ms after the true one. The tempo comes from --bpm or from "<n>bpm" in the file
 // name, beat 1 at --offset-ms. --gain-db replays a file louder or softer (clipped at full scale).
 // It exits 1 when a goal is missed: on the grooves a mean live F-measure of 0.9, no live reading
