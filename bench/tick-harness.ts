@@ -224,7 +224,7 @@ export async function measure(r: Room, scenario: Scenario, wire: Wire, ticks: nu
       finished?.();
     },
     () => undefined,
-    { clock, ...wire, log: () => undefined, pool: pool ? { instance: pool, minWorldCells: 0 } : false },
+    { clock, ...wire, log: () => undefined, pool: pool ? { instance: pool, always: true } : false },
   );
   await ctl.startStreaming(r.space, r.devices, scenario.options);
   if (scenario.fadeTo) ctl.configure({ effectId: scenario.fadeTo, crossfadeMs: 1e12 });
@@ -254,7 +254,7 @@ export async function measure(r: Room, scenario: Scenario, wire: Wire, ticks: nu
   finished = null;
   await ctl.stopAll(true);
   ctl.dispose();
-  if (pool && pool.counts.givenUp > 0) console.log(`  (${pool.counts.givenUp} frame(s) fell back to the main thread)`);
+  if (pool && pool.counts.replaced > 0) console.log(`  (${pool.counts.replaced} worker(s) replaced)`);
   pool?.dispose();
   const { median, p99 } = percentiles(samples);
   const sent = percentiles(sends);

@@ -4,7 +4,7 @@ import { renderPathOptions } from "./test-hooks.js";
 describe("the render path a benchmark picks", () => {
   it.each([
     ["main", { pool: false }],
-    ["pool", { pool: { minWorldCells: 0 } }],
+    ["pool", { pool: { always: true } }],
     [undefined, {}],
     ["threads", {}],
   ])("VEXMORI_TEST_RENDER_PATH=%s gives %j", (value, options) => {

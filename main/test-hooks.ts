@@ -36,15 +36,15 @@ export function frameRecorder(env: NodeJS.ProcessEnv = process.env): ((timing: F
 }
 
 /**
- * "main": every frame on the main thread; "pool": every frame on the render pool, whatever the
- * world's size. Anything else leaves the choice to the playback controller.
+ * "main": every frame on the main thread; "pool": every frame on the render pool, whatever it
+ * costs. Anything else leaves the choice to the playback controller's pool governor.
  */
 export function renderPathOptions(env: NodeJS.ProcessEnv = process.env): Pick<PlaybackControllerOptions, "pool"> {
   switch (env.VEXMORI_TEST_RENDER_PATH) {
     case "main":
       return { pool: false };
     case "pool":
-      return { pool: { minWorldCells: 0 } };
+      return { pool: { always: true } };
     default:
       return {};
   }

@@ -61,6 +61,7 @@ export class FrameSends implements PoolSendOrder {
 
   constructor(
     private readonly streamer: DeviceStreamer,
+    readonly socket: DdpSocket,
     readonly port: number,
     readonly layout: WorldLayout,
     private readonly finished: () => void,
@@ -218,7 +219,7 @@ export class DeviceStreamer {
   open(layout: WorldLayout, devicesById: DevicesById): FrameSends {
     let finish = (): void => undefined;
     const done = new Promise<void>((resolve) => (finish = resolve));
-    const sends: FrameSends = new FrameSends(this, this.ddpPort, layout, () => {
+    const sends: FrameSends = new FrameSends(this, this.socket, this.ddpPort, layout, () => {
       if (this.inFlight?.sends === sends) this.inFlight = null;
       finish();
     });
@@ -317,6 +318,17 @@ export class DeviceStreamer {
     }
     applySlicePlan(plan, output, out.buffer);
     return out;
+  }
+
+  /** The dither's carried error, for the render pool to go on from; null before the first encoded frame. */
+  ditherHistory(): Float32Array | null {
+    return this.outputRgb ? this.outputTransform.ensureErrorBuffer(this.outputRgb.length) : null;
+  }
+
+  /** Goes on from the render pool's dither: the next frame encoded here carries its error. */
+  takeDither(err: Float32Array): void {
+    if (!this.outputRgb || this.outputRgb.length !== err.length) this.outputRgb = new Uint8Array(err.length);
+    this.outputTransform.ensureErrorBuffer(err.length).set(err);
   }
 
   /** Closes the socket; a blackout that should precede it is the caller's to await. */

@@ -29,7 +29,7 @@ import type { CanvasRenderer } from "./effect-to-world.js";
 import { classifyZoneGroups, compositeDeviceRegion, LedMaskCache, rectCells } from "./spatial.js";
 import type { ZoneGroups } from "./spatial.js";
 import { layoutDevices } from "./effect-to-world.js";
-import type { PoolFrameResult, PoolSendOrder, RenderPool } from "./pool/render-pool.js";
+import type { FrameHistory, PoolFrameResult, PoolSendOrder, RenderPool } from "./pool/render-pool.js";
 import { SLOT_FADE, SLOT_FRAME, SLOT_ZONE } from "./pool/frame-job.js";
 import type { PoolTarget, TargetSlot } from "./pool/frame-job.js";
 
@@ -100,7 +100,8 @@ export class FrameRenderer {
   private generation = 0;
   private pooledAmbientIds: string[] = [];
   private clock: EffectClock = createEffectClock();
-  private readonly context = new RenderContext();
+  /** The looks' states and scratch; the render pool's workers hand theirs back here. */
+  readonly context = new RenderContext();
   private readonly bufferPool = new FrameBufferPool();
   private readonly ledMasks = new LedMaskCache();
   private readonly ambientExclude = new Set<string>();
@@ -200,6 +201,11 @@ export class FrameRenderer {
     this.endFade();
   }
 
+  /** The held frame lies on the render pool's canvas: the pool can encode it again. */
+  get frozenOnPool(): boolean {
+    return this.frozenSlot !== null;
+  }
+
   /** The last rendered frame when it still fits the world, else null. */
   frozenFrame(worldWidth: number, worldHeight: number): Uint8Array | null {
     const frozen = this.frozenWorldRgb;
@@ -218,12 +224,24 @@ export class FrameRenderer {
     return this.drawLocally(this.plan(input));
   }
 
+  /** The trail history of the last frame drawn here, for the render pool to go on from. */
+  trailHistory(): FrameHistory["trails"] {
+    const { prev, w, h } = this.feedback;
+    return prev ? { frame: prev, width: w, height: h } : null;
+  }
+
+  /** Goes on from the render pool's trail history. */
+  takeTrailHistory(trails: FrameHistory["trails"]): void {
+    this.feedback.prev = trails ? trails.frame : null;
+    this.feedback.w = trails?.width ?? 0;
+    this.feedback.h = trails?.height ?? 0;
+  }
+
   /**
-   * The same frame drawn by the render pool; with `sends`, gamma-encoded, sliced and sent from
-   * the workers too. A frame the pool cannot take, or one it fails, is drawn here instead, and
-   * then its `sent` is null: the caller sends it.
+   * The same frame drawn by the render pool; with `sends`, gamma-encoded, sliced and sent there
+   * too. Null when the pool cannot take it: the caller draws it here then.
    */
-  async renderOnPool(input: FrameInput, pool: RenderPool, sends: PoolSendOrder | null): Promise<PoolFrameResult> {
+  async renderOnPool(input: FrameInput, pool: RenderPool, sends: PoolSendOrder | null, carried: FrameHistory): Promise<PoolFrameResult | null> {
     const plan = this.plan(input);
     const generation = this.generation;
     const { layout, devicesById } = input;
@@ -252,14 +270,15 @@ export class FrameRenderer {
       background: plan.background,
       resultSlot,
       sends,
+      context: this.context,
+      carried,
     });
-    if (!result) return { frame: this.drawLocally(plan), sent: null };
-    if (generation === this.generation) this.hold(result.frame, layout, resultSlot);
+    if (result?.finished && generation === this.generation) this.hold(result.frame, layout, resultSlot);
     return result;
   }
 
   /** The held frame encoded, sliced and sent by the pool, when the pool drew it; null otherwise. */
-  async encodeOnPool(input: Pick<FrameInput, "layout" | "devicesById">, pool: RenderPool, sends: PoolSendOrder): Promise<PoolFrameResult | null> {
+  async encodeOnPool(input: Pick<FrameInput, "layout" | "devicesById">, pool: RenderPool, sends: PoolSendOrder, carried: FrameHistory): Promise<PoolFrameResult | null> {
     const slot = this.frozenSlot;
     const frozen = this.frozenFrame(input.layout.worldWidth, input.layout.worldHeight);
     if (slot === null || !frozen) return null;
@@ -284,6 +303,8 @@ export class FrameRenderer {
       background: null,
       resultSlot: slot,
       sends,
+      context: this.context,
+      carried,
     });
   }
 

@@ -139,7 +139,7 @@ describe("streaming to simulated controllers", () => {
   ] as const)("delivers the exact bytes of every LED, frame by frame, at 40 frames a second, through a pause, %s", async (_where, pooled) => {
     const pool = pooled ? new RenderPool({ size: 2 }) : null;
     await pool?.whenReady();
-    const { ctl, stats, tick } = streamingSetup(pool ? { instance: pool, minWorldCells: 0 } : false);
+    const { ctl, stats, tick } = streamingSetup(pool ? { instance: pool, always: true } : false);
     const expected = new ExpectedWire({ r: 255, g: 128, b: 64 }, 0.8);
     await ctl.startStreaming(space, devices, OPTIONS);
     for (let frame = 1; frame <= 40; frame++) {
@@ -159,7 +159,7 @@ describe("streaming to simulated controllers", () => {
     expect(receivers.matrix.packets.map((p) => [p.offset, p.push]).slice(0, 4)).toEqual([[0, false], [480, true], [0, false], [480, true]]);
     expect(receivers.strip.packets.every((p) => p.push && p.dataType === 0x0b)).toBe(true);
     expect(receivers.rgbw.packets.every((p) => p.push && p.dataType === 0x1b)).toBe(true);
-    if (pool) expect(pool.counts).toEqual({ frames: 40, givenUp: 0 });
+    if (pool) expect(pool.counts).toMatchObject({ frames: 40, replaced: 0 });
     ctl.dispose();
     await until(() => all.every((r) => r.lastFrame!.data.every((v) => v === 0)), "the blackout");
   });
@@ -185,7 +185,7 @@ describe("streaming to simulated controllers", () => {
   it("ends with the blackout when streaming stops while the render pool is drawing and sending a frame", async () => {
     const pool = new RenderPool({ size: 2 });
     await pool.whenReady();
-    const { ctl, clock, tick } = streamingSetup({ instance: pool, minWorldCells: 0 });
+    const { ctl, clock, tick } = streamingSetup({ instance: pool, always: true });
     for (let round = 0; round < 5; round++) {
       await ctl.startStreaming(space, devices, { ...OPTIONS, color: "#ffffff", brightness: 1 });
       const before = all.map((r) => r.framesDrawn);

@@ -27,8 +27,11 @@ import type { CanvasRenderer } from "./effect-to-world.js";
 import { systemClock } from "./playback-clock.js";
 import type { PlaybackClock } from "./playback-clock.js";
 import { WorldLayoutCache, worldSizeProblem } from "./spatial.js";
-import { RenderPool } from "./pool/render-pool.js";
-import type { PoolFrameResult, RenderPoolOptions } from "./pool/render-pool.js";
+import type { FrameWork, RenderPool } from "./pool/render-pool.js";
+import { PoolSwitch } from "./pool/pool-switch.js";
+import type { PoolSettings } from "./pool/pool-switch.js";
+
+export type { PoolSettings } from "./pool/pool-switch.js";
 
 export const TARGET_FPS = 40;
 export const TICK_MS = Math.round(1000 / TARGET_FPS);
@@ -45,7 +48,10 @@ export interface PlaybackControllerOptions {
   ddpPort?: number;
   /** Draws one effect on one canvas; by default the effect dispatch. A renderer of its own keeps every frame on this thread. */
   draw?: CanvasRenderer;
-  /** The render pool for large spaces; false keeps every frame on this thread. */
+  /**
+   * The render pool, for frames one thread draws too slowly (the pool's governor decides from
+   * what the frames cost); false keeps every frame on this thread.
+   */
   pool?: PoolSettings | false;
   /** Whether anyone would see a preview frame now; when not, none is built or sent. Always, by default. */
   previewWanted?: () => boolean;
@@ -61,21 +67,6 @@ export interface FrameTiming {
   beat: boolean;
   kick: number;
 }
-
-export interface PoolSettings extends RenderPoolOptions {
-  /** Smallest world (width × height cells) drawn by the pool; smaller ones draw on this thread. */
-  minWorldCells?: number;
-  /** A pool made by the caller, already started; the controller disposes it with itself. */
-  instance?: RenderPool;
-}
-
-/**
- * From this world size (a 128 × 128 world) on, the pool draws the frames. Measured with
- * `npm run bench -- crossover`: the dearest look breaks even between 4096 and 8192 cells and is
- * drawn about twice as fast from 16384, where a cheap look breaks even; below it every look fits
- * the frame with room on the main thread, and the hand-over would cost cheap looks more than it saves.
- */
-export const POOL_MIN_WORLD_CELLS = 16384;
 
 type PlaybackState = "stopped" | "previewing" | "streaming";
 
@@ -103,9 +94,8 @@ export class PlaybackController {
   private readonly streamer: DeviceStreamer;
   private readonly time: PlaybackClock;
   private readonly log: DebugLogFn;
-  private readonly poolSettings: PoolSettings | false;
+  private readonly pools: PoolSwitch | null;
   private readonly previewWanted: () => boolean;
-  private pool: RenderPool | null = null;
   private running: Promise<void> | null = null;
   /** Every tick and every stats record reads the layout of the current space and devices. */
   private readonly layouts = new WorldLayoutCache();
@@ -122,7 +112,8 @@ export class PlaybackController {
     this.onFrame = options.onFrame;
     this.renderer = new FrameRenderer(options.draw);
     // Workers run the effect dispatch: a renderer of the caller's own cannot go with them.
-    this.poolSettings = options.draw ? false : (options.pool ?? {});
+    const pool = options.draw ? false : (options.pool ?? {});
+    this.pools = pool === false ? null : new PoolSwitch(pool, this.time, this.log, TICK_MS);
     this.streamer = new DeviceStreamer({
       socket: options.socket ?? createDdpSocket(this.log),
       clock: this.time,
@@ -226,7 +217,8 @@ export class PlaybackController {
     return this.stopAll(false);
   }
 
-  async stopAll(immediate = false): Promise<void> {
+  /** `first`, when given, is awaited before an immediate blackout: the render workers ending. */
+  async stopAll(immediate = false, first?: Promise<void>): Promise<void> {
     this.state = "stopped";
     this.paused = false;
     this.stopTimer();
@@ -237,6 +229,7 @@ export class PlaybackController {
     if (space) {
       if (immediate) {
         this.streamer.cancelPendingBlackout();
+        await first;
         await this.streamer.blackout(space, devicesById);
       } else {
         this.streamer.scheduleBlackout(space, devicesById);
@@ -245,15 +238,17 @@ export class PlaybackController {
     this.sendStats();
   }
 
-  /** Stops at once with an immediate blackout, then closes the socket and lets the engine's state go; does not wait. */
+  /**
+   * Stops at once: the render workers end first (a frame of theirs under way is left unsent),
+   * then the immediate blackout, then the socket closes and the engine's state goes; does not wait.
+   */
   dispose(): void {
-    void this.stopAll(true)
+    const workersEnded = this.pools?.dispose() ?? Promise.resolve();
+    void this.stopAll(true, workersEnded)
       .catch(() => undefined)
       .then(() => {
         this.streamer.dispose();
         this.renderer.dispose();
-        this.pool?.dispose();
-        this.pool = null;
       });
   }
 
@@ -335,15 +330,6 @@ export class PlaybackController {
     }
   }
 
-  /** The pool when this world is large enough for it, made on first need; null draws on this thread. */
-  private poolFor(layout: WorldLayout): RenderPool | null {
-    const settings = this.poolSettings;
-    if (settings === false) return null;
-    if (layout.worldWidth * layout.worldHeight < (settings.minWorldCells ?? POOL_MIN_WORLD_CELLS)) return null;
-    this.pool ??= settings.instance ?? new RenderPool({ log: this.log, ...settings });
-    return this.pool;
-  }
-
   private async runTick(space: Space): Promise<void> {
     const t0 = this.time.now();
     const devicesById = this.devicesById;
@@ -352,10 +338,12 @@ export class PlaybackController {
     if (worldSizeProblem(layout)) return;
     // Paused with no frame of this world's size: nothing to show or send.
     if (this.paused && !this.renderer.frozenFrame(layout.worldWidth, layout.worldHeight)) return;
-    const pool = this.poolFor(layout);
-    if (pool) await this.pooledFrame(pool, layout, devicesById, t0);
-    else await this.localFrame(layout, devicesById, t0);
+    // The pool when the frames' cost says it pays; a frame it cannot take is drawn here.
+    const pool = this.pools?.poolFor() ?? null;
+    const pooled = pool ? await this.pooledFrame(pool, layout, devicesById, t0) : null;
+    if (!pooled) await this.localFrame(layout, devicesById, t0);
     const sentAt = this.time.now();
+    this.pools?.record(t0, pooled ?? { ms: sentAt - t0, late: 0 });
     this.countFrame(sentAt);
     this.sendStats();
     const audio = this.drawnAudio;
@@ -371,28 +359,36 @@ export class PlaybackController {
   /** A frame drawn, and while streaming sent, on this thread. */
   private async localFrame(layout: WorldLayout, devicesById: DevicesById, t0: number): Promise<void> {
     const frozen = this.paused ? this.renderer.frozenFrame(layout.worldWidth, layout.worldHeight) : null;
+    // Drawing or encoding here goes on from whatever the pool holds.
+    if (!frozen || this.streaming) await this.pools?.beforeLocal(this.renderer, this.streamer);
     const frame = frozen ?? this.renderer.render(this.frameInput(layout, devicesById, t0));
     this.emitPreview(frame, layout);
     if (this.streaming) await this.streamer.stream(frame, layout, devicesById);
   }
 
   /**
-   * A frame drawn by the render pool while this thread waits without blocking; while streaming
-   * the workers also send it, so this thread hands no packet to the kernel. A frame the pool
-   * cannot take or gives up is drawn, and sent, here.
+   * A frame drawn by the render pool, this thread taking its share of the work; while streaming
+   * the pool also sends it. Null when the pool cannot take it: the caller draws it here.
    */
-  private async pooledFrame(pool: RenderPool, layout: WorldLayout, devicesById: DevicesById, t0: number): Promise<void> {
+  private async pooledFrame(pool: RenderPool, layout: WorldLayout, devicesById: DevicesById, t0: number): Promise<FrameWork | null> {
+    const pools = this.pools as PoolSwitch;
+    const frozen = this.paused ? this.renderer.frozenFrame(layout.worldWidth, layout.worldHeight) : null;
+    // A paused frame goes to the pool only to be encoded and sent again from the pool's canvas.
+    if (frozen && (!this.streaming || !this.renderer.frozenOnPool)) return null;
     const sends = this.streaming ? this.streamer.open(layout, devicesById) : null;
     try {
-      let result: PoolFrameResult;
-      const frozen = this.paused ? this.renderer.frozenFrame(layout.worldWidth, layout.worldHeight) : null;
-      if (frozen) {
-        result = (sends && (await this.renderer.encodeOnPool({ layout, devicesById }, pool, sends))) || { frame: frozen, sent: null };
-      } else {
-        result = await this.renderer.renderOnPool(this.frameInput(layout, devicesById, t0), pool, sends);
-      }
+      const carried = pools.carried(this.renderer, this.streamer);
+      const result =
+        frozen && sends
+          ? await this.renderer.encodeOnPool({ layout, devicesById }, pool, sends, carried)
+          : await this.renderer.renderOnPool(this.frameInput(layout, devicesById, t0), pool, sends, carried);
+      if (!result) return null;
+      // Disposed part-way: nothing of the frame is shown or sent.
+      if (!result.finished) return result.work;
+      pools.pooled(!frozen, sends !== null);
       this.emitPreview(result.frame, layout);
-      if (sends) await (result.sent ?? this.streamer.sendFromHere(sends, result.frame));
+      await result.sent;
+      return result.work;
     } finally {
       sends?.close();
     }

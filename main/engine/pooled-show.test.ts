@@ -13,6 +13,8 @@ import { seededRandom, setRandomSource } from "./effects/kit/random.js";
 import { PlaybackController } from "./playback.js";
 import type { PoolSettings } from "./playback.js";
 import { RenderPool } from "./pool/render-pool.js";
+import { latePool } from "./pool/test-helpers/late-pool.js";
+import { ScriptedWorkers } from "./pool/test-helpers/scripted-workers.js";
 import { FakeClock } from "./test-helpers/fake-clock.js";
 import { music } from "./test-helpers/music.js";
 import { WireTap } from "./test-helpers/wire-tap.js";
@@ -150,10 +152,13 @@ const ADDRESSES = ["127.0.0.2", "127.0.0.3", "127.0.0.4", "127.0.0.5", "127.0.0.
 
 describe("the render pool against the main thread", () => {
   let pool: RenderPool;
+  let single: Played;
   const tap = new WireTap(ADDRESSES);
   beforeAll(async () => {
     pool = new RenderPool({ size: 4 });
     await Promise.all([pool.whenReady(), tap.listen()]);
+    const socket = new CaptureSocket();
+    single = await playCatalogue(false, { options: { socket }, look: () => Promise.resolve(socket.take()) });
   });
   afterAll(async () => {
     setRandomSource(null);
@@ -161,25 +166,59 @@ describe("the render pool against the main thread", () => {
     await tap.close();
   });
 
+  /** A pooled run ends with its blackout, which reaches every controller; it is no part of the next run. */
+  async function pooledRun(settings: PoolSettings): Promise<Played> {
+    const played = await playCatalogue(settings, { ...offTheWire, options: { ddpPort: tap.port } });
+    await tap.until(new Map(ADDRESSES.map((address) => [address, 1])));
+    tap.take();
+    return played;
+  }
+
+  /** Every packet off the wire, from the workers' sockets and this thread's, each look once all the reference's are in. */
+  const offTheWire: Catch = {
+    options: { ddpPort: 0 },
+    look: async (id) => {
+      await tap.until(new Map(Object.entries(single.wire[id]).map(([host, c]) => [host, c.packets])));
+      return tap.take();
+    },
+  };
+
   it("draws and sends every look, theme and modifier byte for byte as one thread does, each controller's packets in order", async () => {
-    const socket = new CaptureSocket();
-    const single = await playCatalogue(false, { options: { socket }, look: () => Promise.resolve(socket.take()) });
-    const pooled = await playCatalogue(
-      { instance: pool, minWorldCells: 0 },
-      {
-        options: { ddpPort: tap.port },
-        look: async (id) => {
-          await tap.until(new Map(Object.entries(single.wire[id]).map(([host, c]) => [host, c.packets])));
-          return tap.take();
-        },
-      },
-    );
+    const pooled = await pooledRun({ instance: pool, always: true });
     expect(pooled).toEqual(single);
-    expect(pool.counts).toEqual({ frames: EFFECT_CATALOG.length * TICKS_PER_LOOK, givenUp: 0 });
+    expect(pool.counts).toMatchObject({ frames: EFFECT_CATALOG.length * TICKS_PER_LOOK, replaced: 0 });
     // Every look streamed: every frame reached all five controllers (six after the growth).
     for (const look of Object.values(single.wire)) {
       expect(Object.keys(look).length).toBeGreaterThanOrEqual(5);
       for (const host of Object.values(look)) expect(host.packets).toBeGreaterThanOrEqual(TICKS_PER_LOOK);
+    }
+  });
+
+  it("draws and sends the same when a worker comes to every third frame more than a frame late: the others take its free work, its own looks wait for it", async () => {
+    const late = latePool(4);
+    try {
+      await late.whenReady();
+      const pooled = await pooledRun({ instance: late, always: true });
+      expect(pooled).toEqual(single);
+      // Nobody was replaced for being late, and it was late.
+      expect(late.counts).toMatchObject({ frames: EFFECT_CATALOG.length * TICKS_PER_LOOK, replaced: 0 });
+      expect(late.counts.late).toBeGreaterThanOrEqual(Math.floor((EFFECT_CATALOG.length * TICKS_PER_LOOK) / 3) - 2);
+    } finally {
+      await late.dispose();
+    }
+  });
+
+  it("draws and sends the same when the frames go back and forth between the main thread and the pool, and the pool grows and shrinks", async () => {
+    const switching = new RenderPool({ size: 3 });
+    try {
+      await switching.whenReady();
+      const pooled = await pooledRun({ instance: switching, governor: new ScriptedWorkers() });
+      // Every look's state, the trails and the dither went along at every switch.
+      expect(pooled).toEqual(single);
+      expect(switching.counts.frames).toBeGreaterThan((EFFECT_CATALOG.length * TICKS_PER_LOOK) / 3);
+      expect(switching.counts.replaced).toBe(0);
+    } finally {
+      await switching.dispose();
     }
   });
 });

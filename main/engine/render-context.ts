@@ -7,7 +7,26 @@
 //
 // Module level keeps only what is the same for everyone: constant tables, and memo tables that
 // are a pure function of their key (a palette's lookup table, a canvas size's radial grid).
+// The render pool moves states between threads: takeStates hands some over, putStates takes them in.
 import { FrameBufferPool } from "./frame-buffer-pool.js";
+
+/** States of some instances, as plain data that can be cloned to another thread. */
+export interface ContextStates {
+  instances: [string, unknown][];
+  frameTimes: [string, number][];
+  phases: [string, { t: number; phase: number }][];
+  trails: [string, { buf: Uint8Array; w: number; h: number }][];
+}
+
+function takeFrom<V>(map: Map<string, V>, belongs: (key: string) => boolean): [string, V][] {
+  const taken: [string, V][] = [];
+  for (const [key, value] of map) {
+    if (!belongs(key)) continue;
+    taken.push([key, value]);
+    map.delete(key);
+  }
+  return taken;
+}
 
 type TypedArrayOf<T> = { new (length: number): T; readonly name: string };
 
@@ -39,6 +58,24 @@ export class RenderContext {
     const made = new kind(length);
     this.scratch.set(key, made);
     return made;
+  }
+
+  /** Removes the states whose keys `belongs` picks and returns them. */
+  takeStates(belongs: (key: string) => boolean): ContextStates {
+    return {
+      instances: takeFrom(this.instances, belongs),
+      frameTimes: takeFrom(this.frameTimes, belongs),
+      phases: takeFrom(this.phases, belongs),
+      trails: takeFrom(this.trails, belongs),
+    };
+  }
+
+  /** Takes in states another context handed over; they replace any held under the same keys. */
+  putStates(states: ContextStates): void {
+    for (const [key, value] of states.instances) this.instances.set(key, value);
+    for (const [key, value] of states.frameTimes) this.frameTimes.set(key, value);
+    for (const [key, value] of states.phases) this.phases.set(key, value);
+    for (const [key, value] of states.trails) this.trails.set(key, value);
   }
 
   dispose(): void {

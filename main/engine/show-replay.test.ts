@@ -14,6 +14,8 @@ import { seededRandom, setRandomSource } from "./effects/kit/random.js";
 import { PlaybackController } from "./playback.js";
 import type { PlaybackControllerOptions, PoolSettings } from "./playback.js";
 import { RenderPool } from "./pool/render-pool.js";
+import { latePool } from "./pool/test-helpers/late-pool.js";
+import { ScriptedWorkers } from "./pool/test-helpers/scripted-workers.js";
 import { FakeClock } from "./test-helpers/fake-clock.js";
 import { music } from "./test-helpers/music.js";
 import { WireTap } from "./test-helpers/wire-tap.js";
@@ -229,6 +231,8 @@ async function playShow(clock: FakeClock, pool: PoolSettings | false = false, wi
 
 const SEED = 20240601;
 
+
+
 describe("a scripted show", () => {
   beforeEach(() => setRandomSource(seededRandom(SEED)));
   afterAll(() => setRandomSource(null));
@@ -237,21 +241,25 @@ describe("a scripted show", () => {
     expect((await playShow(new FakeClock())).recorded).toEqual(RECORDED);
   });
 
-  it("sends every controller the same bytes over UDP when the render pool draws and sends every frame, its workers splitting rows and devices", async () => {
+  /**
+   * The show on a pool, every packet caught off the wire: the same bytes as the reference to every
+   * controller, every tick on the pool, and the stop's blackout the last data anywhere.
+   */
+  async function pooledShow(pool: RenderPool): Promise<void> {
     const reference = await playShow(new FakeClock());
     expect(reference.recorded).toEqual(RECORDED);
     const tap = new WireTap(["127.0.0.2", "127.0.0.3", "127.0.0.4"]);
     await tap.listen();
-    const pool = new RenderPool({ size: 3 });
     try {
       await pool.whenReady();
       // The show starts from the same random draws as the reference did.
       setRandomSource(seededRandom(SEED));
-      const pooled = await playShow(new FakeClock(), { instance: pool, minWorldCells: 0 }, tapWire(tap, reference.byController));
+      const pooled = await playShow(new FakeClock(), { instance: pool, always: true }, tapWire(tap, reference.byController));
       expect(pooled.byController).toEqual(reference.byController);
-      // Every tick of the show went through the workers; none fell back to this thread.
-      expect(pool.counts).toEqual({ frames: showTicks(), givenUp: 0 });
+      // Every tick of the show went through the pool; no worker was replaced.
+      expect(pool.counts).toMatchObject({ frames: showTicks(), replaced: 0 });
       // The stop's blackout was the last data anywhere: zeros, the push on its last packet, nothing after.
+      await tap.until(new Map([["127.0.0.2", 2], ["127.0.0.3", 1], ["127.0.0.4", 1]]));
       await new Promise((resolve) => setTimeout(resolve, 50));
       const after = [...tap.take().values()];
       expect(after.map((packets) => packets.length)).toEqual([2, 1, 1]);
@@ -260,7 +268,37 @@ describe("a scripted show", () => {
         expect(packets[packets.length - 1][0] & 0x01).toBe(1);
       }
     } finally {
-      pool.dispose();
+      await pool.dispose();
+      await tap.close();
+    }
+  }
+
+  it("sends every controller the same bytes over UDP when the render pool draws and sends every frame, its workers and the main thread sharing rows, devices and sends", async () => {
+    await pooledShow(new RenderPool({ size: 3 }));
+  });
+
+  it("sends the same when one of the pool's workers comes to every third frame more than a frame late", async () => {
+    const pool = latePool(3);
+    await pooledShow(pool);
+    expect(pool.counts.late).toBeGreaterThanOrEqual(Math.floor(showTicks() / 3) - 2);
+  });
+
+  it("sends the same when the frames go back and forth between the main thread and the pool, and the pool grows and shrinks", async () => {
+    const reference = await playShow(new FakeClock());
+    const tap = new WireTap(["127.0.0.2", "127.0.0.3", "127.0.0.4"]);
+    await tap.listen();
+    const pool = new RenderPool({ size: 3 });
+    try {
+      await pool.whenReady();
+      setRandomSource(seededRandom(SEED));
+      const pooled = await playShow(new FakeClock(), { instance: pool, governor: new ScriptedWorkers() }, tapWire(tap, reference.byController));
+      // Every state, trail and dither went along at every switch: not one byte tells.
+      expect(pooled.byController).toEqual(reference.byController);
+      expect(pool.counts.frames).toBeGreaterThan(showTicks() / 3);
+      expect(pool.counts.frames).toBeLessThan(showTicks());
+      expect(pool.counts.replaced).toBe(0);
+    } finally {
+      await pool.dispose();
       await tap.close();
     }
   });

@@ -1,78 +1,165 @@
-// The control block: Int32 entries in shared memory where the pool and its workers meet. The
-// pool bumps the job sequence for each frame; the workers count themselves in when done, wait
-// for each other at barriers between the steps of a frame, and leave at once when the pool
-// aborts a frame.
-import { TARGET_SLOTS } from "./frame-job.js";
+// The control block: Int32 entries in shared memory where the main thread and the render workers
+// meet, and the task board of a frame. A frame is cut into phases (draw, compose, finish, send),
+// each a list of tasks whose status words say who may take them: any participant (free), one
+// participant (pinned: the look's state lives there), taken, or done. Whoever is free takes the
+// next free task, so a worker the system runs late holds up only the work pinned to it.
+//
+// One word, EVENT, is bumped and notified whenever something a participant may wait for happens
+// (a job, a phase finished, work handed over): everyone waits on that word alone.
 
-/** Bytes of the job area: a job is a few kilobytes at most (settings, audio, parameters). */
-export const JOB_AREA_BYTES = 64 * 1024;
+/** The phases of a frame, in order. */
+export const PHASE_DRAW = 0;
+export const PHASE_COMPOSE = 1;
+export const PHASE_FINISH = 2;
+export const PHASE_SEND = 3;
+export const PHASES = 4;
 
-// Control block: Int32 entries.
-export const CTRL_BARRIER_COUNT = 0;
-export const CTRL_BARRIER_GEN = 1;
-/** Workers that finished the current frame. */
-export const CTRL_DONE = 2;
-/** 1 + the index of the first worker that failed this frame, 0 when none did. */
-export const CTRL_FAILED = 3;
-/** Set by the pool to end a frame early: a worker died or hung. */
-export const CTRL_ABORT = 4;
-/** The scatter source's state after the frame, as written back by the worker that drew in turn. */
+/** Bytes of one of the two job slots: a job is a few kilobytes (settings, audio, parameters, a few numbers per device). */
+export const JOB_SLOT_BYTES = 1024 * 1024;
+
+export const CTRL_EVENT = 0;
+/** Bumped for each new job; the job is in slot JOB_SEQ mod 2. */
+export const CTRL_JOB_SEQ = 1;
+/** Two entries: the length in bytes of the job in each slot. */
+export const CTRL_JOB_LENGTH = 2;
+/** Set by the main thread to end the frame's sends before their next packet (a blackout). */
+export const CTRL_SEND_CANCEL = 4;
+/** The scatter source's state after the frame, written back by the participant that drew in turn. */
 export const CTRL_RANDOM_STATE = 5;
-/** Bumped for each new job in the job area; the workers wait on it. */
-export const CTRL_JOB_SEQ = 6;
-/** Length in bytes of the job in the job area. */
-export const CTRL_JOB_LENGTH = 7;
-/** Workers done with the current frame's sends. */
-export const CTRL_SENT = 8;
-/** Set by the pool to end the current frame's sends before their next packet (a blackout). */
-export const CTRL_SEND_CANCEL = 9;
-/** Per target slot: the next chunk of rows of a band look to be claimed by a worker. */
-export const CTRL_CHUNK_CLAIM_BASE = 10;
-/** Then one entry per worker: the last frame it finished; then one per worker: the last frame it finished sending. */
-export const CTRL_FINISHED_BASE = CTRL_CHUNK_CLAIM_BASE + TARGET_SLOTS;
+/** Per phase: its tasks not yet done. */
+export const CTRL_REMAINING = 6;
+/** Per phase: where the search for a free task starts (every task before it is taken). */
+export const CTRL_HINT = CTRL_REMAINING + PHASES;
+/** Per participant: the last job it looked at, the last frame it joined, tasks it finished, the frame it failed in. */
+const CTRL_PARTICIPANTS = CTRL_HINT + PHASES;
+const PER_PARTICIPANT = 4;
+const P_SEEN = 0;
+const P_JOINED = 1;
+const P_PROGRESS = 2;
+const P_FAILED = 3;
 
-export function controlLength(workers: number): number {
-  return CTRL_FINISHED_BASE + 2 * workers;
+export function controlLength(participants: number): number {
+  return CTRL_PARTICIPANTS + PER_PARTICIPANT * participants;
 }
 
-function workerCount(control: Int32Array): number {
-  return (control.length - CTRL_FINISHED_BASE) / 2;
+export function participantEntry(who: number, field: number): number {
+  return CTRL_PARTICIPANTS + PER_PARTICIPANT * who + field;
 }
 
-/** The control entry where worker `index` records the last frame whose sends it finished. */
-export function sentEntry(control: Int32Array, index: number): number {
-  return CTRL_FINISHED_BASE + workerCount(control) + index;
+export const seenEntry = (who: number): number => participantEntry(who, P_SEEN);
+export const joinedEntry = (who: number): number => participantEntry(who, P_JOINED);
+export const progressEntry = (who: number): number => participantEntry(who, P_PROGRESS);
+export const failedEntry = (who: number): number => participantEntry(who, P_FAILED);
+
+// The frame's figures, Float64 in a buffer of their own: per participant the milliseconds its
+// tasks took, then per participant how long after the job it joined, then when the job was posted.
+export const statsLength = (participants: number): number => 2 * participants + 1;
+export const workStat = (who: number): number => who;
+export const joinStat = (participants: number, who: number): number => participants + who;
+export const postedStat = (participants: number): number => 2 * participants;
+
+/** Monotonic milliseconds on one clock for every thread of the process (performance.now() is per thread). */
+export function monotonicMs(): number {
+  const [seconds, nanoseconds] = process.hrtime();
+  return seconds * 1000 + nanoseconds / 1e6;
 }
 
-/**
- * Counts a worker in at a counter the pool waits on. Only the last one in wakes the pool: a
- * wake-up per worker would cost the main thread a task each, for nothing.
- */
-export function countIn(control: Int32Array, entry: number): void {
-  if (Atomics.add(control, entry, 1) + 1 >= workerCount(control)) Atomics.notify(control, entry);
+// A status word: the frame's tag in the low bits (so a word of an earlier frame never matches),
+// the kind, then the participant it is pinned to or taken by.
+const TAG_BITS = 10;
+const TAG_MASK = (1 << TAG_BITS) - 1;
+const KIND_SHIFT = TAG_BITS;
+const WHO_SHIFT = TAG_BITS + 3;
+const FREE = 1;
+const PINNED = 2;
+const TAKEN = 3;
+const DONE = 4;
+
+export function frameTag(frame: number): number {
+  return frame & TAG_MASK;
 }
 
-/** Thrown in a worker when the pool ended the frame: it leaves the frame at once. */
-export class FrameAborted extends Error {
-  constructor() {
-    super("frame aborted");
+export const freeStatus = (tag: number): number => tag | (FREE << KIND_SHIFT);
+export const pinnedStatus = (tag: number, who: number): number => tag | (PINNED << KIND_SHIFT) | (who << WHO_SHIFT);
+const takenStatus = (tag: number, who: number): number => tag | (TAKEN << KIND_SHIFT) | (who << WHO_SHIFT);
+const doneStatus = (tag: number): number => tag | (DONE << KIND_SHIFT);
+
+/** A task range of one phase on the board: statuses[start] to statuses[end − 1]. */
+export interface PhaseRange {
+  start: number;
+  end: number;
+}
+
+/** Wakes everyone waiting on the control block. */
+export function bumpEvent(control: Int32Array): void {
+  Atomics.add(control, CTRL_EVENT, 1);
+  Atomics.notify(control, CTRL_EVENT);
+}
+
+/** Takes the next task of the range pinned to `who`; -1 when there is none. */
+export function takePinned(statuses: Int32Array, range: PhaseRange, tag: number, who: number): number {
+  const pinned = pinnedStatus(tag, who);
+  for (let i = range.start; i < range.end; i++) {
+    if (Atomics.load(statuses, i) === pinned && Atomics.compareExchange(statuses, i, pinned, takenStatus(tag, who)) === pinned) return i;
   }
+  return -1;
+}
+
+/** Takes the next free task of the phase; -1 when none is left. Only a task of this frame's tag can be taken. */
+export function takeFree(control: Int32Array, statuses: Int32Array, phase: number, range: PhaseRange, tag: number, who: number): number {
+  const free = freeStatus(tag);
+  for (let i = Math.max(range.start, Atomics.load(control, CTRL_HINT + phase)); i < range.end; i++) {
+    if (Atomics.load(statuses, i) !== free || Atomics.compareExchange(statuses, i, free, takenStatus(tag, who)) !== free) continue;
+    // The hint only moves forward: every free task before it has been taken.
+    for (let hint = Atomics.load(control, CTRL_HINT + phase); hint < i + 1; hint = Atomics.load(control, CTRL_HINT + phase)) {
+      if (Atomics.compareExchange(control, CTRL_HINT + phase, hint, i + 1) === hint) break;
+    }
+    return i;
+  }
+  return -1;
+}
+
+/** Marks a task done; the participant that finishes a phase wakes everyone. */
+export function finishTask(control: Int32Array, statuses: Int32Array, phase: number, task: number, tag: number, who: number): void {
+  Atomics.store(statuses, task, doneStatus(tag));
+  Atomics.add(control, progressEntry(who), 1);
+  if (Atomics.sub(control, CTRL_REMAINING + phase, 1) === 1) bumpEvent(control);
+}
+
+export function phaseDone(control: Int32Array, phase: number): boolean {
+  return Atomics.load(control, CTRL_REMAINING + phase) <= 0;
 }
 
 /**
- * Waits until all `participants` workers have arrived. The last to arrive opens the barrier
- * for everyone; an abort from the pool opens it too and throws FrameAborted.
+ * Hands every task of `from` that is pinned to it or taken by it and not done to `to`, pinned: a
+ * participant that failed or stopped answering. Returns how many were handed over.
  */
-export function arriveAndWait(control: Int32Array, participants: number): void {
-  const generation = Atomics.load(control, CTRL_BARRIER_GEN);
-  if (Atomics.add(control, CTRL_BARRIER_COUNT, 1) === participants - 1) {
-    Atomics.store(control, CTRL_BARRIER_COUNT, 0);
-    Atomics.add(control, CTRL_BARRIER_GEN, 1);
-    Atomics.notify(control, CTRL_BARRIER_GEN);
-  } else {
-    while (Atomics.load(control, CTRL_BARRIER_GEN) === generation) {
-      Atomics.wait(control, CTRL_BARRIER_GEN, generation);
+export function handOver(statuses: Int32Array, range: PhaseRange, tag: number, from: number, to: number): number {
+  let moved = 0;
+  const target = pinnedStatus(tag, to);
+  for (const held of [pinnedStatus(tag, from), takenStatus(tag, from)]) {
+    for (let i = range.start; i < range.end; i++) {
+      if (Atomics.compareExchange(statuses, i, held, target) === held) moved++;
     }
   }
-  if (Atomics.load(control, CTRL_ABORT) !== 0) throw new FrameAborted();
+  return moved;
+}
+
+/** Ends the free tasks of a phase unrun (sends after a blackout): counted done, nobody takes them. */
+export function dropFreeTasks(control: Int32Array, statuses: Int32Array, phase: number, range: PhaseRange, tag: number): void {
+  const free = freeStatus(tag);
+  for (let i = range.start; i < range.end; i++) {
+    if (Atomics.compareExchange(statuses, i, free, doneStatus(tag)) === free && Atomics.sub(control, CTRL_REMAINING + phase, 1) === 1) bumpEvent(control);
+  }
+}
+
+/** Whether `who` holds a task of the range (pinned to it or taken by it) that is not done. */
+export function holdsTask(statuses: Int32Array, range: PhaseRange, tag: number, who: number): boolean {
+  const pinned = pinnedStatus(tag, who);
+  const taken = takenStatus(tag, who);
+  for (let i = range.start; i < range.end; i++) {
+    const status = Atomics.load(statuses, i);
+    if (status === pinned || status === taken) return true;
+  }
+  return false;
 }

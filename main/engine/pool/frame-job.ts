@@ -1,10 +1,12 @@
-// What the render pool hands its workers: the layout job (sent when the layout changes), the
-// frame job (written to the shared job area for every frame), the buffers that live in shared
-// memory (nothing of a frame is copied between threads) and the messages a worker sends back.
+// What the render pool hands its participants (the workers, and the main thread, which takes part
+// in every pooled frame): the layout job (sent when the layout changes), the frame job (written to
+// a shared job slot for every frame), the buffers that live in shared memory (nothing of a frame
+// is copied between threads) and the messages between the threads.
 import type { Device, Rgb, WorldLayout } from "../../../src/shared/types.js";
 import type { AudioState } from "../../../src/shared/audio.js";
 import type { EffectParamValues } from "../../../src/shared/effects.js";
 import type { ModifierSettings } from "../../../src/shared/playback.js";
+import type { ContextStates } from "../render-context.js";
 import type { SendError } from "./send-report.js";
 
 /** The three world-sized canvases of a frame: the current look, the outgoing one, the companion. */
@@ -15,12 +17,13 @@ export type TargetSlot = typeof SLOT_FRAME | typeof SLOT_FADE | typeof SLOT_ZONE
 export const TARGET_SLOTS = 3;
 
 /**
- * Where one look is drawn: "band", each worker its own rows of the world; "whole", one worker
- * the whole world (its state spans the canvas); "device", each device by the worker that owns
- * it; "device-in-turn", every device by one worker in layout order (a seeded scatter source is
+ * Where one look is drawn: "band", in chunks of rows anyone takes; "whole", the whole world by the
+ * participant that keeps its state; "device", each device by the participant that keeps the
+ * device's state; "device-pure", once per device size by anyone (the look keeps no state);
+ * "device-in-turn", every device by one participant in layout order (a seeded scatter source is
  * one sequence, drawn in the order a single thread would draw it).
  */
-export type TargetPlacement = "band" | "whole" | "device" | "device-in-turn";
+export type TargetPlacement = "band" | "whole" | "device" | "device-pure" | "device-in-turn";
 
 /** One look of a frame, before the pool decides where it is drawn. */
 export interface PoolTarget {
@@ -33,40 +36,31 @@ export interface PoolTarget {
 
 export interface TargetJob extends PoolTarget {
   placement: TargetPlacement;
-  /** The worker that draws a "whole" or "device-in-turn" look. */
-  owner: number;
+  /** The participant that draws a "whole" or "device-in-turn" look. */
+  home: number;
 }
 
-/** The geometry every worker derives its share from; sent only when it changes. */
+/** The geometry every participant works from; sent only when it changes. */
 export interface LayoutJob {
   version: number;
   layout: WorldLayout;
   /** The layout's known devices, each once, in order of first rect. */
   devices: Device[];
-  /** Per device: the worker that draws its fixture looks. */
-  owners: number[];
-  /**
-   * Per device: the first device of the layout with its address, whose slot holds the
-   * destination's numbering. Every device of one destination is sent by one worker, so a
-   * destination never has two counters.
-   */
-  destinations: number[];
-  /** Per device: the worker that slices its output, writes its packets and sends them. */
-  senders: number[];
+  /** Per destination (address), the devices at it in layout order: one send task each. */
+  destinations: number[][];
+  /** Per device size, the devices of that size in layout order: a stateless fixture look draws each size once. */
+  sizeGroups: number[][];
   /** Per device: byte offset of its source (canvas or strip line, width × height × 3) in a source area. */
   sourceOffsets: number[];
   /** Per device: byte offset of its wire buffer in the output area. */
   outOffsets: number[];
   /** Per device: byte offset of its DDP packets (headers and data, numbered when sent) in the packet area. */
   packetOffsets: number[];
+  /** Per device: where its slice plan starts in the plan area (one more entry: the end). */
+  planOffsets: number[];
   /** Device ids the companion look is painted over (ambient devices), when the space mixes both groups. */
   ambientIds: string[];
-  /** Row boundaries of the bands: worker k owns rows bands[k] to bands[k + 1] − 1. */
-  bands: number[];
-  /**
-   * Row boundaries of the chunks a band look is drawn in: whoever is free claims the next, so a
-   * worker held up by its devices (or by the system) draws fewer rows and nobody waits for it.
-   */
+  /** Row boundaries of the chunks the world is drawn and composed in: whoever is free takes the next. */
   chunks: number[];
   buffers: PoolBuffers;
 }
@@ -91,6 +85,21 @@ export interface PoolBuffers {
   sources: SharedArrayBuffer[];
   /** Per target slot and device: 1 when the device's source was drawn this frame. */
   drawn: SharedArrayBuffer;
+  /**
+   * Placing the device sources, in the order one thread places them, grouped by chunk (Int32
+   * each): world cell, source byte, device; and where each chunk's entries start.
+   */
+  placeCells: SharedArrayBuffer;
+  placeSources: SharedArrayBuffer;
+  placeDevices: SharedArrayBuffer;
+  placeChunks: SharedArrayBuffer;
+  /** The ambient devices' cells, in layout order, grouped by chunk; where each chunk's start; the rows they touch (Uint8). */
+  ambientCells: SharedArrayBuffer;
+  ambientChunks: SharedArrayBuffer;
+  ambientRows: SharedArrayBuffer;
+  /** Every device's slice plan (Int32 pairs of world cell and LED), at its planOffsets. */
+  planCells: SharedArrayBuffer;
+  planLeds: SharedArrayBuffer;
   /** The devices' wire buffers. */
   outs: SharedArrayBuffer;
   /** The devices' DDP packets. */
@@ -102,9 +111,11 @@ export interface PoolBuffers {
   sendMs: SharedArrayBuffer;
   /** Per device: SEND_ERROR_BYTES for the error a failed send reports (see writeSendError). */
   sendErrors: SharedArrayBuffer;
+  /** The task board's status words (see control-block). */
+  statuses: SharedArrayBuffer;
 }
 
-/** The frame's packets go out from the workers, each device's from the worker that sends it. */
+/** The frame's packets go out from whoever takes each destination. */
 export interface FrameSend {
   /** Destination port of every packet. */
   port: number;
@@ -122,7 +133,7 @@ export interface FrameInputs {
   speed: number;
   audio: AudioState;
   color: Rgb;
-  /** The colour text the palette came from: a worker keeps one palette object per text. */
+  /** The colour text the palette came from: a participant keeps one palette object per text. */
   paletteKey: string;
   palette: readonly Rgb[];
   motion: number;
@@ -138,30 +149,59 @@ export interface FrameInputs {
   resultSlot: TargetSlot;
 }
 
+/**
+ * A task of the draw phase: a participant's own draws (everything whose state it keeps, then
+ * the states it hands back), a chunk of a band look, or one device size of a stateless fixture look.
+ */
+export type DrawTask = { kind: "own"; who: number } | { kind: "band"; slot: TargetSlot; chunk: number } | { kind: "size"; slot: TargetSlot; group: number };
+
 export interface FrameJob extends FrameInputs {
   frame: number;
-  /** The layout the frame is drawn on; a worker receives it once, as a message, before the first such frame. */
+  /** The layout the frame is drawn on; a participant receives it once, as a message, before the first such frame. */
   layoutVersion: number;
+  /** The workers that take part (the main thread always does). */
+  workers: number[];
   targets: TargetJob[];
+  /** Per device of the layout: the participant that keeps its looks' state. */
+  homes: number[];
+  draws: DrawTask[];
+  /** Blur off: compose and finish are one phase, the finish phase has no tasks. */
+  oneCompose: boolean;
   trails: TrailStep;
   /** The history buffer the trail step reads; the other receives this frame. */
   prevIndex: number;
-  /** A seeded scatter source's state, handed to the worker that draws the scatter looks; null for the runtime's generator. */
+  /** A seeded scatter source's state, handed to the participant that draws in turn; null for the runtime's generator. */
   randomState: number | null;
-  /** Gamma-encode and slice for the wire. */
+  /** Gamma-encode (and, with `send`, slice and send). */
   encode: boolean;
-  /** Sent from the workers once encoded; null when nothing is streamed. */
+  /** Sent by whoever takes each destination, once the frame is finished; null when nothing is streamed. */
   send: FrameSend | null;
+  /** Per worker: state domains it hands back to the main thread once it has drawn its own share. */
+  releases: Record<number, string[]>;
+  /** Workers that were sent states for this frame, to take before they draw. */
+  adopt: number[];
 }
 
-export type WorkerMessage =
-  | { kind: "ready" }
-  | { kind: "failed"; frame: number; message: string; stack?: string }
-  | { kind: "socket-error"; error: SendError };
+/**
+ * Between the main thread and a worker, on the channel both read without waiting for the event
+ * loop: the layout and states for a worker; states handed back, and a failure, from it.
+ */
+export type StateMessage =
+  | { kind: "layout"; job: LayoutJob }
+  | { kind: "states"; frame: number; states: ContextStates }
+  | { kind: "failed"; frame: number; message: string; stack?: string };
+
+/** From a worker to the main thread's event loop. */
+export type WorkerMessage = { kind: "ready" } | { kind: "socket-error"; error: SendError };
 
 export interface WorkerInit {
+  /** The worker's participant index. */
   index: number;
+  /** The main thread's participant index, which takes what others hand over. */
+  main: number;
   control: SharedArrayBuffer;
-  /** Where each frame's job is written, serialized, for every worker to read. */
+  /** The frame's figures, Float64 (see control-block's stats). */
+  stats: SharedArrayBuffer;
+  /** The two job slots, each JOB_SLOT_BYTES. */
   jobArea: SharedArrayBuffer;
 }

@@ -29,8 +29,8 @@ const space: Space = {
     { deviceId: "c", x: 0, y: 11, rotation: 0 },
   ],
 };
-// Looks without state between frames, so a frame drawn on the main thread after a failure is
-// exactly the frame the pool would have drawn.
+// Looks without state between frames, so the share of a failed worker, drawn by another, is
+// exactly what it would have drawn.
 const START: PlaybackOptions = { speed: 0.5, brightness: 0.9, effectId: "ripple", color: "#40a0ff", zoningEnabled: true, blur: 0.4, mirror: true };
 
 const FAIL_FRAME = 3;
@@ -40,8 +40,7 @@ interface Run {
   stats: number;
 }
 
-async function play(ticks: number, pool: PoolSettings | false, afterTick?: (tick: number) => Promise<void>): Promise<Run> {
-  const clock = new FakeClock();
+async function play(ticks: number, pool: PoolSettings | false, afterTick?: (tick: number) => Promise<void>, clock = new FakeClock()): Promise<Run> {
   const run: Run = { previews: [], stats: 0 };
   const ctl = new PlaybackController(
     () => run.stats++,
@@ -77,40 +76,88 @@ async function wire(framesEach: number): Promise<{ frames: number[]; repeats: nu
   return wireSummary();
 }
 
-function failingPool(failMode: "throw" | "exit" | "hang", logs: string[]): RenderPool {
-  const entry = { url: workerUrl("failing-render-worker", new URL("./test-helpers/failing-render-worker.ts", import.meta.url).href), data: { failIndex: 1, failFrame: FAIL_FRAME, failMode } };
-  return new RenderPool({ size: 3, entry, frameTimeoutMs: 300, log: (scope, level, message) => logs.push(`${scope} ${level} ${message}`) });
+/** How long a worker may stay silent, on the pool's own simulated clock (see failingPool). */
+const SILENCE_MS = 3000;
+
+/** Waits, bounded in real time, for something the threads do in their own time. */
+async function eventually(done: () => boolean, what: string): Promise<void> {
+  for (let tries = 0; !done(); tries++) {
+    if (tries > 1000) throw new Error(`never: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/**
+ * A pool whose worker 1 fails once, from frame FAIL_FRAME on. The pool measures silence on its
+ * own simulated clock, which moves only when a test moves it: a worker counts as hung only then.
+ */
+function failingPool(failMode: "throw" | "exit" | "hang", logs: string[], clock: FakeClock): RenderPool {
+  const data = { failIndex: 1, failFrame: FAIL_FRAME, failMode, failed: new SharedArrayBuffer(4) };
+  const entry = { url: workerUrl("failing-render-worker", new URL("./test-helpers/failing-render-worker.ts", import.meta.url).href), data };
+  return new RenderPool({ size: 3, entry, clock, silenceMs: SILENCE_MS, log: (scope, level, message) => logs.push(`${scope} ${level} ${message}`) });
 }
 
 describe("the render pool when a worker fails", () => {
   let pool: RenderPool | null = null;
   afterEach(() => pool?.dispose());
 
-  it.each(["throw", "exit", "hang"] as const)("a worker that %ss: the frame is drawn and sent on the main thread, the worker replaced, nothing stalls", async (mode) => {
-    const reference = await play(8, false);
-    const referenceWire = await wire(9);
+  it("a worker that exits: every frame is drawn and sent all the same, its share by the others, and it is replaced", async () => {
+    const reference = await play(12, false);
+    const referenceWire = await wire(13);
     const logs: string[] = [];
-    pool = failingPool(mode, logs);
+    const poolClock = new FakeClock();
+    pool = failingPool("exit", logs, poolClock);
     await pool.whenReady();
-    const counted: number[] = [];
     const live = pool;
-    const run = await play(8, { instance: live, minWorldCells: 0 }, async () => {
-      // Once the replacement has started, the pool takes the frames again.
+    const run = await play(12, { instance: live, always: true }, async (tick) => {
+      // Its exit reaches this thread in its own time; the frames go on meanwhile.
+      if (tick >= FAIL_FRAME) await eventually(() => live.counts.replaced > 0, "the replacement");
       await live.whenReady();
-      counted.push(live.counts.frames);
     });
     // Every tick showed its frame and reported, the failed one included, with the same pixels.
     expect(run.previews).toEqual(reference.previews);
     expect(run.stats).toBe(reference.stats);
-    expect(live.counts.givenUp).toBe(1);
-    // Frames 1 and 2 on the pool, 3 given up, 4 to 8 on the pool again.
-    expect(counted).toEqual([1, 2, 2, 3, 4, 5, 6, 7]);
-    const expected = { throw: "render error render worker 1 failed on frame 3: a look failed on purpose", exit: "render warn render worker 1 exited (code 3)", hang: "render error frame 3 took over 300 ms on the render workers; replacing 1 worker(s)" };
-    expect(logs).toContain(expected[mode]);
-    // Each controller drew every frame once, the given-up one included, then the blackout; no
-    // number repeated back to back across the hand-over between the workers and this thread.
-    expect(await wire(9)).toEqual(referenceWire);
-    expect(referenceWire).toEqual({ frames: [9, 9, 9], repeats: 0 });
+    // Every frame on the pool; one worker replaced.
+    expect(live.counts).toMatchObject({ frames: 12, replaced: 1 });
+    expect(logs.filter((line) => line === "render warn render worker 1 exited (code 3)")).toHaveLength(1);
+    // Each controller drew every frame once, then the blackout; no number repeated back to back.
+    expect(await wire(13)).toEqual(referenceWire);
+    expect(referenceWire).toEqual({ frames: [13, 13, 13], repeats: 0 });
+  });
+
+  // The failing worker keeps the state of some controllers' look: their draws are its own, and
+  // wait for it. What it held of a frame is drawn by the main thread, with the state afresh.
+  it.each([
+    ["throws", "throw", /^render error render worker 1 failed on frame \d+: a look failed on purpose$/],
+    ["hangs", "hang", /^render error render worker 1 has not answered for \d+ ms; replacing it$/],
+  ] as const)("a worker that %s while a look keeps its state with it: the frame waits for it, then its share is drawn here and the show goes on", async (_name, mode, logged) => {
+    const logs: string[] = [];
+    const clock = new FakeClock();
+    const poolClock = new FakeClock();
+    pool = failingPool(mode, logs, poolClock);
+    await pool.whenReady();
+    const live = pool;
+    const ctl = new PlaybackController(() => undefined, () => undefined, { clock, ddpPort: tap.port, log: () => undefined, pool: { instance: live, always: true } });
+    // A fixture look with a state per controller: each one's draws wait for the worker that keeps it.
+    await ctl.startStreaming(space, devices, { ...START, effectId: "audio-bands" });
+    for (let t = 1; t <= 6; t++) {
+      await clock.advance(25);
+      let idle = false;
+      void ctl.whenIdle().then(() => (idle = true));
+      // The pool's time passes while the frame waits for a silent worker (and a little real time, for the threads).
+      for (let waited = 0; !idle && waited < 1000; waited++) {
+        await poolClock.advance(50);
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      expect(idle).toBe(true);
+    }
+    await eventually(() => logs.some((line) => logged.test(line)), "the failure's line");
+    await ctl.stopAll(true);
+    ctl.dispose();
+    expect(logs.filter((line) => logged.test(line))).toHaveLength(1);
+    expect(live.counts).toMatchObject({ frames: 6, replaced: 1 });
+    // Every frame reached every controller, then the blackout.
+    expect(await wire(7)).toEqual({ frames: [7, 7, 7], repeats: 0 });
   });
 });
 
@@ -123,7 +170,7 @@ describe("a render pool whose workers cannot start", () => {
     expect(logs).toContain("render error render workers cannot start; every frame is drawn on the main thread");
     // Two workers, and no more than two replacements before it stopped trying.
     expect(logs.filter((line) => line.includes("exited")).length).toBeLessThanOrEqual(3);
-    const run = await play(3, { instance: broken, minWorldCells: 0 });
+    const run = await play(3, { instance: broken, always: true });
     expect(run.previews).toEqual((await play(3, false)).previews);
   });
 });
@@ -176,8 +223,8 @@ describe("sends that fail on the render pool's workers", () => {
     const here = await failingStream(false);
     pool = new RenderPool({ size: 2 });
     await pool.whenReady();
-    const workers = await failingStream({ instance: pool, minWorldCells: 0 });
-    expect(pool.counts.givenUp).toBe(0);
+    const workers = await failingStream({ instance: pool, always: true });
+    expect(pool.counts.replaced).toBe(0);
     expect(workers.logs).toEqual(here.logs);
     expect(workers.logs).toEqual(["ddp error send failed → c () | No IP address known for this controller", "ddp error send failed → c () | No IP address known for this controller"]);
     expect(workers.early).toBe(1);

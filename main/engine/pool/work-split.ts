@@ -1,79 +1,182 @@
-// Which worker draws and sends what. A device stays with the worker it was given for as long as
-// it stays in the layout, so its look keeps its state there; all devices at one address are sent
-// by one worker, so the address's packet numbers stay one counter; a look is drawn in bands of
-// rows, whole on one worker, or per device; the world's rows are cut into even bands and chunks.
+// Who keeps which state, and how a frame's work is cut. A look's state lives with one participant
+// (its home): a fixture look's with the device's home, a room look's with the look's; the home
+// draws it, and when the home changes the state moves along, so the output never tells. Work
+// without state (chunks of rows, a device size of a stateless fixture look, compose, encode,
+// sends) is taken by whoever is free. All devices at one address are sent as one task, so the
+// address's packet numbers stay one counter.
 import type { Device } from "../../../src/shared/types.js";
-import { effectMapping, ROW_BAND_EFFECTS, SCATTER_EFFECTS } from "../effects/index.js";
+import { CANVAS_PURE_EFFECTS, effectMapping, ROW_BAND_EFFECTS, SCATTER_EFFECTS } from "../effects/index.js";
 import { deviceCanvasRows } from "../effect-to-world.js";
 import type { PoolTarget, TargetJob, TargetPlacement } from "./frame-job.js";
 
-/** Chunks of rows per worker that band looks are drawn in: enough for the free workers to even out the others. */
-export const CHUNKS_PER_WORKER = 4;
-
-/**
- * New devices go to the least loaded worker; devices already placed stay where they are. A
- * look costs per device (the dearest draw about alike on a strip and on a matrix) or per cell
- * of the device's canvas (a strip's is eight rows), so the load counts both, each as a share
- * of the whole. Devices that left the layout are forgotten.
- */
-export function assignOwners(owners: Map<string, number>, devices: readonly Device[], workers: number): void {
-  const known = new Set(devices.map((d) => d.id));
-  for (const id of [...owners.keys()]) if (!known.has(id)) owners.delete(id);
-  const cells = (d: Device): number => d.width * deviceCanvasRows(d);
-  const totalCells = devices.reduce((sum, d) => sum + cells(d), 0) || 1;
-  const cost = (d: Device): number => 1 / devices.length + cells(d) / totalCells;
-  const load = new Array<number>(workers).fill(0);
-  for (const device of devices) {
-    const owner = owners.get(device.id);
-    if (owner !== undefined) load[owner] += cost(device);
-  }
-  const fresh = devices.filter((d) => !owners.has(d.id)).sort((a, b) => cost(b) - cost(a));
-  for (const device of fresh) {
-    let best = 0;
-    for (let k = 1; k < workers; k++) if (load[k] < load[best]) best = k;
-    owners.set(device.id, best);
-    load[best] += cost(device);
-  }
-}
-
-/** Per device: the first device with its address, whose worker sends every device at that address. */
-export function destinationsOf(devices: readonly Device[]): number[] {
-  const firstAt = new Map<string, number>();
-  return devices.map((device, d) => {
-    const first = firstAt.get(device.ip);
-    if (first !== undefined) return first;
-    firstAt.set(device.ip, d);
-    return d;
-  });
-}
+/** Chunks of rows per participant: enough for the free ones to even out one the system runs late. */
+export const CHUNKS_PER_PARTICIPANT = 4;
 
 /** Where a look is drawn this frame; `seeded` when the scatter source is a seeded sequence. */
-export function placeTarget(target: PoolTarget, seeded: boolean, workers: number): TargetJob {
-  let placement: TargetPlacement;
-  let owner = 0;
-  if (effectMapping(target.effectId) === "device") {
-    placement = seeded && SCATTER_EFFECTS.has(target.effectId) ? "device-in-turn" : "device";
-  } else if (ROW_BAND_EFFECTS.has(target.effectId)) {
-    placement = "band";
-  } else {
-    placement = "whole";
-    // Always the same worker for a look, so the state it keeps across the canvas stays there.
-    owner = textHash(target.effectId) % workers;
+export function placementOf(effectId: string, seeded: boolean): TargetPlacement {
+  if (effectMapping(effectId) === "device") {
+    if (seeded && SCATTER_EFFECTS.has(effectId)) return "device-in-turn";
+    return CANVAS_PURE_EFFECTS.has(effectId) ? "device-pure" : "device";
   }
-  return { ...target, placement, owner };
+  return ROW_BAND_EFFECTS.has(effectId) ? "band" : "whole";
 }
 
-function textHash(text: string): number {
-  let h = 0;
-  for (let i = 0; i < text.length; i++) h = (h * 31 + text.charCodeAt(i)) >>> 0;
-  return h;
+/** The state domain of a whole or in-turn look; fixture looks keep theirs per device (deviceDomain). */
+export function lookDomain(target: Pick<TargetJob, "effectId" | "placement">): string | null {
+  if (target.placement === "whole") return `room:${target.effectId}`;
+  if (target.placement === "device-in-turn") return `turn:${target.effectId}`;
+  return null;
 }
 
-/** Even row bands: the first `height mod workers` bands get one row more. */
-export function rowBands(height: number, workers: number): number[] {
+export function deviceDomain(deviceId: string): string {
+  return `device:${deviceId}`;
+}
+
+/**
+ * The domain a render context key belongs to (keys are the effect id, a bar, the instance): a
+ * room look's instance is "room", a fixture look's is its device's id. `inTurn` holds the looks
+ * drawn in turn this run, whose states of every device stay together.
+ */
+export function domainOfKey(key: string, inTurn: ReadonlySet<string>): string {
+  const bar = key.indexOf("|");
+  const effectId = key.slice(0, bar);
+  const instance = key.slice(bar + 1);
+  if (instance === "room") return `room:${effectId}`;
+  return inTurn.has(effectId) ? `turn:${effectId}` : deviceDomain(instance);
+}
+
+/** The looks drawn in turn when the scatter source is seeded. */
+export function inTurnLooks(seeded: boolean): ReadonlySet<string> {
+  return seeded ? SCATTER_EFFECTS : new Set<string>();
+}
+
+/** A look placed, before its home is known. */
+export function placeTarget(target: PoolTarget, seeded: boolean): TargetJob {
+  return { ...target, placement: placementOf(target.effectId, seeded), home: -1 };
+}
+
+/**
+ * What a domain costs to draw, as a share of a whole frame: a whole look draws the world; a
+ * device costs per device (the dearest looks draw about alike on a strip and on a matrix) and per
+ * cell of its canvas (a strip's is eight rows).
+ */
+export function domainCosts(devices: readonly Device[]): Map<string, number> {
+  const costs = new Map<string, number>();
+  const cells = (d: Device): number => d.width * deviceCanvasRows(d);
+  const totalCells = devices.reduce((sum, d) => sum + cells(d), 0) || 1;
+  for (const d of devices) costs.set(deviceDomain(d.id), 0.5 / devices.length + (0.5 * cells(d)) / totalCells);
+  return costs;
+}
+
+/** What a frame's homes change: states sent to a worker before it draws, states a worker hands back after. */
+export interface HomeMoves {
+  arriving: Map<number, string[]>;
+  releasing: Map<number, string[]>;
+}
+
+/**
+ * The home of every state domain. A domain without an entry is at home on the main thread (where
+ * every state starts, and where states come back to when a worker leaves). Workers keep their
+ * domains for as long as they take part, so each look keeps its state where it is.
+ */
+export class StateHomes {
+  private readonly homes = new Map<string, number>();
+
+  constructor(private readonly main: number) {}
+
+  homeOf(domain: string): number {
+    return this.homes.get(domain) ?? this.main;
+  }
+
+  /** The domains a participant keeps. */
+  domainsOf(who: number): string[] {
+    return [...this.homes].filter(([, home]) => home === who).map(([domain]) => domain);
+  }
+
+  /** A worker's states are gone (it failed or ended): its domains start afresh on the main thread. */
+  forget(who: number): void {
+    for (const [domain, home] of [...this.homes]) if (home === who) this.homes.delete(domain);
+  }
+
+  /** The worker handed these domains back: they are at home on the main thread again. */
+  cameBack(domains: readonly string[]): void {
+    for (const domain of domains) this.homes.delete(domain);
+  }
+
+  /**
+   * Gives every needed domain a home among `workers`: the least loaded for a domain at home on the
+   * main thread (its states go along), none for one at home with a worker that stays. `leaving`
+   * workers hand back all they keep; with `rebalance`, a worker loaded well over its share hands
+   * back its dearest domains, down to its share, to go to the others on the next frame.
+   */
+  plan(needed: ReadonlyMap<string, number>, workers: readonly number[], leaving: ReadonlySet<number>, rebalance: boolean): HomeMoves {
+    const moves: HomeMoves = { arriving: new Map(), releasing: new Map() };
+    const push = (map: Map<number, string[]>, who: number, domain: string): void => {
+      const list = map.get(who);
+      if (list) list.push(domain);
+      else map.set(who, [domain]);
+    };
+    const load = new Map<number, number>(workers.map((k) => [k, 0]));
+    for (const [domain, cost] of needed) {
+      const home = this.homes.get(domain);
+      if (home !== undefined && load.has(home)) load.set(home, (load.get(home) ?? 0) + cost);
+    }
+    for (const who of leaving) for (const domain of this.domainsOf(who)) push(moves.releasing, who, domain);
+    if (workers.length === 0) return moves;
+    if (rebalance) {
+      const fair = [...load.values()].reduce((a, b) => a + b, 0) / workers.length;
+      for (const who of workers) {
+        const mine = [...needed].filter(([domain]) => this.homes.get(domain) === who).sort((a, b) => a[1] - b[1]);
+        let held = load.get(who) ?? 0;
+        // Down towards the fair share, never below it: what goes would otherwise come back.
+        while (mine.length > 1 && held > fair * 1.25 && held - mine[mine.length - 1][1] >= fair) {
+          const [domain, cost] = mine.pop() as [string, number];
+          push(moves.releasing, who, domain);
+          held -= cost;
+        }
+      }
+    }
+    for (const [domain, cost] of [...needed].sort((a, b) => b[1] - a[1])) {
+      const home = this.homes.get(domain);
+      if (home !== undefined && home !== this.main) continue;
+      let best = workers[0];
+      for (const k of workers) if ((load.get(k) ?? 0) < (load.get(best) ?? 0)) best = k;
+      this.homes.set(domain, best);
+      load.set(best, (load.get(best) ?? 0) + cost);
+      push(moves.arriving, best, domain);
+    }
+    return moves;
+  }
+}
+
+/** Per destination (address), the indices of its devices in layout order, destinations in order of their first device. */
+export function destinationGroups(devices: readonly Device[]): number[][] {
+  const byAddress = new Map<string, number[]>();
+  devices.forEach((device, d) => {
+    const group = byAddress.get(device.ip);
+    if (group) group.push(d);
+    else byAddress.set(device.ip, [d]);
+  });
+  return [...byAddress.values()];
+}
+
+/** Per device size, the indices of its devices in layout order, sizes in order of their first device. */
+export function sizeGroups(devices: readonly Device[]): number[][] {
+  const bySize = new Map<string, number[]>();
+  devices.forEach((device, d) => {
+    const key = `${device.width}x${device.height}`;
+    const group = bySize.get(key);
+    if (group) group.push(d);
+    else bySize.set(key, [d]);
+  });
+  return [...bySize.values()];
+}
+
+/** Even row bands: the first `height mod parts` bands get one row more. */
+export function rowBands(height: number, parts: number): number[] {
   const bands = [0];
-  const base = Math.floor(height / workers);
-  const extra = height % workers;
-  for (let k = 0; k < workers; k++) bands.push(bands[k] + base + (k < extra ? 1 : 0));
+  const base = Math.floor(height / parts);
+  const extra = height % parts;
+  for (let k = 0; k < parts; k++) bands.push(bands[k] + base + (k < extra ? 1 : 0));
   return bands;
 }

@@ -1,25 +1,12 @@
 // How a render worker thread is started: where its code is (the built file, or the TypeScript
-// source loaded through tsx under tests and benchmarks) and the engine flags it starts with.
+// source loaded through tsx under tests and benchmarks) and what it is handed. A worker keeps the
+// engine's own heap sizes: a collection no longer holds a frame up (whoever is free takes the
+// worker's free work meanwhile), so a large young generation on every worker would not pay.
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
-import { setFlagsFromString } from "node:v8";
-import { Worker } from "node:worker_threads";
+import { MessageChannel, Worker } from "node:worker_threads";
+import type { MessagePort } from "node:worker_threads";
 import type { WorkerInit } from "./frame-job.js";
-
-/**
- * Each half of the young generation a worker starts with, in MB. Each frame leaves garbage (the
- * job, the sends, the looks' temporaries), and a worker collecting it holds everyone up at the
- * next barrier: a larger nursery collects about half as often, at about the same cost each time.
- * Workers take it from the engine's flags when they start; the main thread's heap stays as it is.
- */
-const WORKER_SEMI_SPACE_MB = 16;
-let workerHeapSet = false;
-
-function setWorkerHeap(): void {
-  if (workerHeapSet) return;
-  workerHeapSet = true;
-  setFlagsFromString(`--min-semi-space-size=${WORKER_SEMI_SPACE_MB}`);
-}
 
 /** Where a worker's code is and what it is started with. */
 export interface WorkerEntry {
@@ -51,11 +38,15 @@ function tsxLoaderUrl(base: string): string {
   return pathToFileURL(createRequire(base).resolve("tsx/esm/api")).href;
 }
 
-/** Starts one worker thread of the entry with its start data. */
-export function startWorker(entry: WorkerEntry, init: WorkerInit): Worker {
-  setWorkerHeap();
-  const worker = new Worker(entry.url, { workerData: { ...entry.data, ...init } });
+/**
+ * Starts one worker thread of the entry with its start data, and the channel both ends read
+ * without waiting for their event loops (receiveMessageOnPort): this side is returned.
+ */
+export function startWorker(entry: WorkerEntry, init: WorkerInit): { worker: Worker; channel: MessagePort } {
+  const { port1, port2 } = new MessageChannel();
+  const worker = new Worker(entry.url, { workerData: { ...entry.data, ...init, channel: port2 }, transferList: [port2] });
   // The pool ends with its owner's dispose; it never keeps the process alive on its own.
   worker.unref();
-  return worker;
+  port1.unref();
+  return { worker, channel: port1 };
 }

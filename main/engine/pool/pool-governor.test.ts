@@ -1,0 +1,75 @@
+import { describe, expect, it } from "vitest";
+import { MIN_FRAMES, PoolGovernor, WINDOW_MS } from "./pool-governor.js";
+import type { FrameCost } from "./pool-governor.js";
+
+const FRAME_MS = 25;
+
+/** Frames 25 ms apart from `from` on, each with the cost `cost(i)` gives. */
+function frames(count: number, cost: (i: number) => Omit<FrameCost, "at">, from = 0): FrameCost[] {
+  return Array.from({ length: count }, (_, i) => ({ at: from + i * FRAME_MS, ...cost(i) }));
+}
+
+/** The governor's answers after each of the frames, in simulated time. */
+function play(governor: PoolGovernor, costs: FrameCost[]): number[] {
+  return costs.map((cost) => governor.record(cost));
+}
+
+describe("the pool governor", () => {
+  it.each([
+    ["a cheap wall stays on the main thread", 2, 0],
+    ["just under 40 % of the frame stays", 9.9, 0],
+    ["12 ms a tick starts one worker (with the main thread, two threads of 8.75 ms)", 12, 1],
+    ["40 ms a tick starts four", 40, 4],
+    ["200 ms a tick starts as many as the cores allow", 200, 7],
+  ])("%s", (_name, ms, workers) => {
+    const governor = new PoolGovernor(7, FRAME_MS);
+    const answers = play(governor, frames(120, () => ({ workMs: ms, late: 0 })));
+    expect(answers[answers.length - 1]).toBe(workers);
+    // Nothing is decided before the window holds enough frames.
+    expect(answers.slice(0, MIN_FRAMES - 1).every((n) => n === 0)).toBe(true);
+  });
+
+  it("looks at the 99th percentile: one slow frame among many does not start the pool, a few do", () => {
+    const once = new PoolGovernor(7, FRAME_MS);
+    expect(play(once, frames(120, (i) => ({ workMs: i === 60 ? 80 : 3, late: 0 }))).at(-1)).toBe(0);
+    const often = new PoolGovernor(7, FRAME_MS);
+    expect(play(often, frames(120, (i) => ({ workMs: i % 20 === 0 ? 30 : 3, late: 0 }))).at(-1)).toBe(3);
+  });
+
+  it("stops when the look gets cheap, and only well below where it started", () => {
+    const governor = new PoolGovernor(7, FRAME_MS);
+    play(governor, frames(MIN_FRAMES, () => ({ workMs: 20, late: 0 })));
+    expect(governor.workers).toBe(2);
+    // Work of 5 ms a frame on the pool: too little to start, too much to stop.
+    play(governor, frames(200, () => ({ workMs: 5, late: 0 }), 2000));
+    expect(governor.workers).toBe(1);
+    play(governor, frames(200, () => ({ workMs: 2, late: 0 }), 10_000));
+    expect(governor.workers).toBe(0);
+  });
+
+  it("grows while the workers come on time, and gives up workers that keep coming late", () => {
+    const governor = new PoolGovernor(7, FRAME_MS);
+    play(governor, frames(MIN_FRAMES, () => ({ workMs: 12, late: 0 })));
+    expect(governor.workers).toBe(1);
+    play(governor, frames(MIN_FRAMES, () => ({ workMs: 60, late: 0 }), 2000));
+    expect(governor.workers).toBe(6);
+    // No core free for two of them, frame after frame: four are left.
+    play(governor, frames(MIN_FRAMES, () => ({ workMs: 60, late: 2 }), 4000));
+    expect(governor.workers).toBe(4);
+    // One late now and then is the system's noise.
+    play(governor, frames(MIN_FRAMES, (i) => ({ workMs: 60, late: i % 4 === 0 ? 1 : 0 }), 6000));
+    expect(governor.workers).toBe(6);
+  });
+
+  it("decides from the frames since its last change, within the window", () => {
+    const governor = new PoolGovernor(7, FRAME_MS);
+    play(governor, frames(MIN_FRAMES, () => ({ workMs: 30, late: 0 })));
+    expect(governor.workers).toBe(3);
+    // A switch's first frames are dear; the window starts afresh, so they decide nothing alone.
+    expect(play(governor, frames(MIN_FRAMES - 1, () => ({ workMs: 1, late: 0 }), 2000)).every((n) => n === 3)).toBe(true);
+    // Frames older than the window are forgotten: after a long gap, the window refills first.
+    const gap = 2000 + MIN_FRAMES * FRAME_MS + WINDOW_MS;
+    expect(governor.record({ at: gap, workMs: 1, late: 0 })).toBe(3);
+    expect(play(governor, frames(MIN_FRAMES - 1, () => ({ workMs: 1, late: 0 }), gap + FRAME_MS)).at(-1)).toBe(0);
+  });
+});
