@@ -51,6 +51,8 @@ export class FramePart {
   private readonly transform = new OutputTransform();
   private paletteKey = "";
   private palette: readonly Rgb[] = [];
+  /** Each target's render inputs, made once per frame: a chunk's draw only points them at its rows. */
+  private paramsOf: { frame: number; share: Share | null; bySlot: (EffectParams | undefined)[] } = { frame: -1, share: null, bySlot: [] };
 
   constructor(
     readonly index: number,
@@ -102,10 +104,9 @@ export class FramePart {
   // ── draw ────────────────────────────────────────────────────────────────
 
   private runDraw(job: FrameJob, share: Share, task: DrawTask): void {
-    const base = this.frameParams(job);
     if (task.kind === "own") {
       // The main thread may run a failed worker's own task: it draws that worker's share afresh.
-      for (const target of job.targets) this.drawOwn(job, share, target, base, task.who);
+      for (const target of job.targets) this.drawOwn(job, share, target, task.who);
       const domains = task.who === this.index ? job.releases[this.index] : undefined;
       if (domains && domains.length > 0) {
         const wanted = new Set(domains);
@@ -116,31 +117,31 @@ export class FramePart {
     }
     const target = job.targets.find((t) => t.slot === task.slot);
     if (!target) return;
-    const params = this.targetParams(target, base, share);
+    const params = this.targetParams(job, target, share);
     if (task.kind === "band") this.drawChunk(target, params, share, task.chunk);
-    else this.drawDevices(target, params, share, share.job.sizeGroups[task.group]);
+    else this.drawDevices(target, this.deviceParams(job, target, share), share, share.job.sizeGroups[task.group]);
   }
 
-  private drawOwn(job: FrameJob, share: Share, target: TargetJob, base: FrameParams, who: number): void {
+  private drawOwn(job: FrameJob, share: Share, target: TargetJob, who: number): void {
     const mine = target.home === who;
     if (target.placement === "whole" && mine) {
       const canvas = share.targets[target.slot];
       canvas.fill(0);
-      const params = this.targetParams(target, base, share);
-      this.draw(target.effectId, { ...params, ...(target.slot === SLOT_ZONE ? { rowsRead: share.ambientRows } : {}), instance: "room" });
+      const { rowsRead: _rows, ...params } = this.targetParams(job, target, share);
+      this.draw(target.effectId, { ...params, ...(target.slot === SLOT_ZONE ? { rowsRead: share.ambientRows } : {}) });
     } else if (target.placement === "device-in-turn" && mine) {
       const held = currentRandomSource();
       const seeded = job.randomState !== null ? seededRandom(job.randomState) : null;
       setRandomSource(seeded);
       try {
-        this.drawDevices(target, this.targetParams(target, base, share), share, share.job.devices.map((_, d) => d));
+        this.drawDevices(target, this.deviceParams(job, target, share), share, share.job.devices.map((_, d) => d));
       } finally {
         setRandomSource(held);
       }
       if (seeded) Atomics.store(this.control, CTRL_RANDOM_STATE, seeded.state | 0);
     } else if (target.placement === "device") {
       const which = job.homes.flatMap((home, d) => (home === who ? [d] : []));
-      if (which.length > 0) this.drawDevices(target, this.targetParams(target, base, share), share, which);
+      if (which.length > 0) this.drawDevices(target, this.deviceParams(job, target, share), share, which);
     }
   }
 
@@ -162,9 +163,15 @@ export class FramePart {
     };
   }
 
-  private targetParams(target: TargetJob, base: FrameParams, share: Share): EffectParams {
+  /** A room look's inputs on the world canvas, its rows hinted by the chunk being drawn (share.chunkRows). */
+  private targetParams(job: FrameJob, target: TargetJob, share: Share): EffectParams {
+    const held = this.paramsOf;
+    if (held.frame !== job.frame || held.share !== share) this.paramsOf = { frame: job.frame, share, bySlot: [] };
+    const made = this.paramsOf.bySlot[target.slot];
+    if (made) return made;
+    const base = this.frameParams(job);
     const { layout } = share.job;
-    return {
+    const params: EffectParams = {
       ...base,
       worldRgb: share.targets[target.slot],
       worldWidth: layout.worldWidth,
@@ -174,7 +181,17 @@ export class FramePart {
       custom: target.custom,
       motion: (base.motion ?? 0) * target.speedScale,
       motion01: (base.motion01 ?? 0) * target.speedScale,
+      rowsRead: share.chunkRows,
+      instance: "room",
     };
+    this.paramsOf.bySlot[target.slot] = params;
+    return params;
+  }
+
+  /** A fixture look's inputs: each device gets its own canvas and instance (see deviceSources). */
+  private deviceParams(job: FrameJob, target: TargetJob, share: Share): EffectParams {
+    const { rowsRead: _rows, instance: _instance, ...params } = this.targetParams(job, target, share);
+    return params;
   }
 
   /** One chunk of a band look: every row is drawn from its own inputs alone, so it matters not who draws it. */
@@ -189,7 +206,7 @@ export class FramePart {
     canvas.fill(0, from * w3, to * w3);
     for (let y = from; y < to; y++) rows[y] = zone ? share.ambientRows[y] : 1;
     // The companion is read only on the ambient devices' rows: a chunk without one is left blank.
-    if (!zone || rows.subarray(from, to).includes(1)) this.draw(target.effectId, { ...params, rowsRead: rows, instance: "room" });
+    if (!zone || rows.subarray(from, to).includes(1)) this.draw(target.effectId, params);
     rows.fill(0, from, to);
   }
 

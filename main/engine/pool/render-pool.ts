@@ -93,6 +93,11 @@ const WATCH_MS = 100;
 /** The longest a waiting main thread sleeps in real time between looks at the control block. */
 const SLEEP_MS = 1000;
 /**
+ * How long the workers have the frame's sends to themselves: a worker takes a destination within
+ * a fraction of a millisecond, so past this they are late and the main thread sends too.
+ */
+export const SEND_HELP_MS = 4;
+/**
  * A worker that joins a frame this long after its job was posted was waiting for a core: on a
  * machine with cores to spare a worker wakes within a fraction of a millisecond.
  */
@@ -486,10 +491,15 @@ export class RenderPool {
    */
   private async takePart(running: Running, phase: number): Promise<boolean> {
     const abandon = (): boolean => this.disposed;
+    // The workers send; the main thread joins in only when they are slow to (see SEND_HELP_MS).
+    const helpAt = phase === PHASE_SEND ? this.clock.now() + SEND_HELP_MS : 0;
     for (;;) {
       if (phase === PHASE_SEND) {
-        if (Atomics.load(this.control, CTRL_SEND_CANCEL) !== 0) dropFreeTasks(this.control, running.part.share.statuses, PHASE_SEND, running.part.ranges[PHASE_SEND], running.part.tag);
-        else if (running.socket) await this.mainPart.runSends(running.part, running.socket, abandon);
+        const { part } = running;
+        if (Atomics.load(this.control, CTRL_SEND_CANCEL) !== 0) dropFreeTasks(this.control, part.share.statuses, PHASE_SEND, part.ranges[PHASE_SEND], part.tag);
+        else if (running.socket && (this.clock.now() >= helpAt || holdsTask(part.share.statuses, part.ranges[PHASE_SEND], part.tag, this.main))) {
+          await this.mainPart.runSends(part, running.socket, abandon);
+        }
       } else {
         this.mainPart.runPhase(running.part, phase, abandon);
       }
@@ -498,15 +508,16 @@ export class RenderPool {
       const event = Atomics.load(this.control, CTRL_EVENT);
       if (phaseDone(this.control, phase)) return true;
       if (this.takeOver(running)) continue;
-      await this.sleep(event);
+      await this.sleep(event, helpAt);
       this.watch(running, phase);
     }
   }
 
-  /** Waits for the control block's event word to move, a wake-up, or WATCH_MS on the pool's clock. */
-  private async sleep(event: number): Promise<void> {
+  /** Waits for the control block's event word to move, a wake-up, or WATCH_MS (or until `until`) on the pool's clock. */
+  private async sleep(event: number, until = 0): Promise<void> {
     const woken = new Promise<void>((resolve) => (this.wake = resolve));
-    const watch = this.clock.setTimeout(() => this.wake?.(), WATCH_MS);
+    const left = until - this.clock.now();
+    const watch = this.clock.setTimeout(() => this.wake?.(), left > 0 ? Math.min(WATCH_MS, left) : WATCH_MS);
     const wait = waitAsync(this.control, CTRL_EVENT, event, SLEEP_MS);
     try {
       if (wait.async) await Promise.race([wait.value, woken]);
