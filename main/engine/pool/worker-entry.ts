@@ -1,12 +1,18 @@
 // How a render worker thread is started: where its code is (the built file, or the TypeScript
-// source loaded through tsx under tests and benchmarks) and what it is handed. A worker keeps the
-// engine's own heap sizes: a collection no longer holds a frame up (whoever is free takes the
-// worker's free work meanwhile), so a large young generation on every worker would not pay.
+// source loaded through tsx under tests and benchmarks), what it is handed, and its heap.
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { MessageChannel, Worker } from "node:worker_threads";
 import type { MessagePort } from "node:worker_threads";
 import type { WorkerInit } from "./frame-job.js";
+
+/**
+ * A worker's young generation, in MB. A frame leaves little garbage on a worker (its job, a few
+ * records per task); with the engine's default the nursery still grows to tens of MB on every
+ * worker. Collections of a small one are short, and one no longer holds a frame up: whoever is
+ * free takes the collecting worker's free work meanwhile.
+ */
+export const WORKER_YOUNG_GENERATION_MB = 4;
 
 /** Where a worker's code is and what it is started with. */
 export interface WorkerEntry {
@@ -44,7 +50,11 @@ function tsxLoaderUrl(base: string): string {
  */
 export function startWorker(entry: WorkerEntry, init: WorkerInit): { worker: Worker; channel: MessagePort } {
   const { port1, port2 } = new MessageChannel();
-  const worker = new Worker(entry.url, { workerData: { ...entry.data, ...init, channel: port2 }, transferList: [port2] });
+  const worker = new Worker(entry.url, {
+    workerData: { ...entry.data, ...init, channel: port2 },
+    transferList: [port2],
+    resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB },
+  });
   // The pool ends with its owner's dispose; it never keeps the process alive on its own.
   worker.unref();
   port1.unref();
