@@ -4,7 +4,7 @@ import { EMPTY_AUDIO_STATE } from "../../src/shared/audio.js";
 import type { AudioState } from "../../src/shared/audio.js";
 import { testDevice } from "../../src/shared/test-helpers/devices.js";
 import type { EffectParams } from "./effects/kit/effect-utils.js";
-import { CANVAS_PURE_EFFECTS, effectMapping, renderEffect, ROW_BAND_EFFECTS } from "./effects/index.js";
+import { CANVAS_PURE_EFFECTS, effectMapping, PURE_ROOM_EFFECTS, renderEffect, ROW_BAND_EFFECTS } from "./effects/index.js";
 import { foldStripCanvas, renderEffectToWorld } from "./effect-to-world.js";
 import { sliceWorldToDevice } from "./spatial.js";
 import { RenderContext } from "./render-context.js";
@@ -160,6 +160,22 @@ describe("shared and partial renders", () => {
     for (let f = 0; f < 6; f++) renderEffect(effectId, { ...worn, timeSec: 0.4 + 0.3 * f });
     const a = frame(4.2, `pure-${effectId}-worn`);
     const b = frame(4.2, `pure-${effectId}-fresh`);
+    renderEffect(effectId, a);
+    renderEffect(effectId, b);
+    expect(b.worldRgb).toEqual(a.worldRgb);
+    expect(a.worldRgb.some((v) => v > 0)).toBe(true);
+  });
+
+  // A thread that draws it for the first time draws what one that drew every frame before does.
+  it.each([...PURE_ROOM_EFFECTS])("%s, a room look, draws the world from its size and the frame alone", (effectId) => {
+    expect(effectMapping(effectId)).toBe("room");
+    expect(ROW_BAND_EFFECTS.has(effectId)).toBe(false);
+    const layout: WorldLayout = { worldWidth: 23, worldHeight: 17, rects: [] };
+    const worn = new RenderContext();
+    const frame = (timeSec: number, on: RenderContext) => ({ ...params(layout, timeSec, "room"), palette: theme, context: on });
+    for (let f = 0; f < 6; f++) renderEffect(effectId, frame(0.4 + 0.3 * f, worn));
+    const a = frame(4.2, worn);
+    const b = frame(4.2, new RenderContext());
     renderEffect(effectId, a);
     renderEffect(effectId, b);
     expect(b.worldRgb).toEqual(a.worldRgb);

@@ -138,8 +138,11 @@ function idsOf(has: (entry: EffectEntry) => boolean): ReadonlySet<string> {
   return new Set(EFFECT_ENTRIES.filter(has).map((entry) => entry.id));
 }
 
-/** Fixture looks whose devices of one size share one render (see FixtureLookEntry.canvasPure). */
+/** Fixture looks whose devices of one size share one render (see LookEntry.canvasPure). */
 export const CANVAS_PURE_EFFECTS = idsOf((entry) => entry.mapping === "device" && entry.canvasPure === true);
+
+/** Room looks without state that are drawn whole, by any thread of the render pool (see LookEntry.canvasPure). */
+export const PURE_ROOM_EFFECTS = idsOf((entry) => entry.mapping === "room" && entry.canvasPure === true);
 
 /** Room looks the render pool may draw in row bands, side by side (see RoomLookEntry.rowBands). */
 export const ROW_BAND_EFFECTS = idsOf((entry) => entry.mapping === "room" && entry.rowBands === true);

@@ -18,12 +18,13 @@ export const TARGET_SLOTS = 3;
 
 /**
  * Where one look is drawn: "band", in chunks of rows anyone takes; "whole", the whole world by the
- * participant that keeps its state; "device", each device by the participant that keeps the
+ * participant that keeps its state; "whole-pure", the whole world by anyone (the look keeps no
+ * state); "device", each device by the participant that keeps the
  * device's state; "device-pure", once per device size by anyone (the look keeps no state);
  * "device-in-turn", every device by one participant in layout order (a seeded scatter source is
  * one sequence, drawn in the order a single thread would draw it).
  */
-export type TargetPlacement = "band" | "whole" | "device" | "device-pure" | "device-in-turn";
+export type TargetPlacement = "band" | "whole" | "whole-pure" | "device" | "device-pure" | "device-in-turn";
 
 /** One look of a frame, before the pool decides where it is drawn. */
 export interface PoolTarget {
@@ -151,9 +152,14 @@ export interface FrameInputs {
 
 /**
  * A task of the draw phase: a participant's own draws (everything whose state it keeps, then
- * the states it hands back), a chunk of a band look, or one device size of a stateless fixture look.
+ * the states it hands back), a chunk of a band look, a stateless room look whole, or one device
+ * size of a stateless fixture look.
  */
-export type DrawTask = { kind: "own"; who: number } | { kind: "band"; slot: TargetSlot; chunk: number } | { kind: "size"; slot: TargetSlot; group: number };
+export type DrawTask =
+  | { kind: "own"; who: number }
+  | { kind: "band"; slot: TargetSlot; chunk: number }
+  | { kind: "whole"; slot: TargetSlot }
+  | { kind: "size"; slot: TargetSlot; group: number };
 
 export interface FrameJob extends FrameInputs {
   frame: number;

@@ -119,16 +119,14 @@ export class FramePart {
     if (!target) return;
     const params = this.targetParams(job, target, share);
     if (task.kind === "band") this.drawChunk(target, params, share, task.chunk);
+    else if (task.kind === "whole") this.drawWhole(job, target, share);
     else this.drawDevices(target, this.deviceParams(job, target, share), share, share.job.sizeGroups[task.group]);
   }
 
   private drawOwn(job: FrameJob, share: Share, target: TargetJob, who: number): void {
     const mine = target.home === who;
     if (target.placement === "whole" && mine) {
-      const canvas = share.targets[target.slot];
-      canvas.fill(0);
-      const { rowsRead: _rows, ...params } = this.targetParams(job, target, share);
-      this.draw(target.effectId, { ...params, ...(target.slot === SLOT_ZONE ? { rowsRead: share.ambientRows } : {}) });
+      this.drawWhole(job, target, share);
     } else if (target.placement === "device-in-turn" && mine) {
       const held = currentRandomSource();
       const seeded = job.randomState !== null ? seededRandom(job.randomState) : null;
@@ -143,6 +141,13 @@ export class FramePart {
       const which = job.homes.flatMap((home, d) => (home === who ? [d] : []));
       if (which.length > 0) this.drawDevices(target, this.deviceParams(job, target, share), share, which);
     }
+  }
+
+  /** A room look over the whole world; the companion only where the ambient devices read it. */
+  private drawWhole(job: FrameJob, target: TargetJob, share: Share): void {
+    share.targets[target.slot].fill(0);
+    const { rowsRead: _rows, ...params } = this.targetParams(job, target, share);
+    this.draw(target.effectId, { ...params, ...(target.slot === SLOT_ZONE ? { rowsRead: share.ambientRows } : {}) });
   }
 
   private frameParams(job: FrameJob): FrameParams {

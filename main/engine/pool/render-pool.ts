@@ -392,6 +392,7 @@ export class RenderPool {
     }
     for (const target of targets) {
       if (target.placement === "band") for (let chunk = 0; chunk + 1 < chunks.length; chunk++) draws.push({ kind: "band", slot: target.slot, chunk });
+      else if (target.placement === "whole-pure") draws.push({ kind: "whole", slot: target.slot });
       else if (target.placement === "device-pure") sizeGroups.forEach((_, group) => draws.push({ kind: "size", slot: target.slot, group }));
     }
     const frame = ++this.frameNumber;

@@ -8,6 +8,7 @@ describe("where a look is drawn", () => {
   it.each([
     ["plasma", false, "band"],
     ["audio-wavelength", false, "whole"],
+    ["waving-cell", false, "whole-pure"],
     ["ripple", false, "device-pure"],
     ["audio-bands", false, "device"],
     ["matrix-rain", false, "device"],

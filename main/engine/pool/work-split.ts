@@ -1,11 +1,11 @@
 // Who keeps which state, and how a frame's work is cut. A look's state lives with one participant
 // (its home): a fixture look's with the device's home, a room look's with the look's; the home
 // draws it, and when the home changes the state moves along, so the output never tells. Work
-// without state (chunks of rows, a device size of a stateless fixture look, compose, encode,
-// sends) is taken by whoever is free. All devices at one address are sent as one task, so the
+// without state (chunks of rows, a stateless room look, a device size of a stateless fixture
+// look, compose, encode, sends) is taken by whoever is free. All devices at one address are sent as one task, so the
 // address's packet numbers stay one counter.
 import type { Device } from "../../../src/shared/types.js";
-import { CANVAS_PURE_EFFECTS, effectMapping, ROW_BAND_EFFECTS, SCATTER_EFFECTS } from "../effects/index.js";
+import { CANVAS_PURE_EFFECTS, effectMapping, PURE_ROOM_EFFECTS, ROW_BAND_EFFECTS, SCATTER_EFFECTS } from "../effects/index.js";
 import { deviceCanvasRows } from "../effect-to-world.js";
 import type { PoolTarget, TargetJob, TargetPlacement } from "./frame-job.js";
 
@@ -18,7 +18,8 @@ export function placementOf(effectId: string, seeded: boolean): TargetPlacement 
     if (seeded && SCATTER_EFFECTS.has(effectId)) return "device-in-turn";
     return CANVAS_PURE_EFFECTS.has(effectId) ? "device-pure" : "device";
   }
-  return ROW_BAND_EFFECTS.has(effectId) ? "band" : "whole";
+  if (ROW_BAND_EFFECTS.has(effectId)) return "band";
+  return PURE_ROOM_EFFECTS.has(effectId) ? "whole-pure" : "whole";
 }
 
 /** The state domain of a whole or in-turn look; fixture looks keep theirs per device (deviceDomain). */

@@ -32,4 +32,4 @@ export function renderSparkle(p: EffectParams): void {
   }
 }
 
-export const sparkle: EffectEntry = { id: "sparkle", render: renderSparkle, mapping: "room" };
+export const sparkle: EffectEntry = { id: "sparkle", render: renderSparkle, mapping: "room", canvasPure: true };

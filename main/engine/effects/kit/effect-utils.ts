@@ -50,6 +50,12 @@ interface LookEntry {
   readonly render: EffectRenderer;
   /** Draws from the scatter source (random.ts), which a seeded run hands from thread to thread. */
   readonly scatter?: boolean;
+  /**
+   * Its canvas depends only on the canvas size and the frame's parameters (no state per instance,
+   * no earlier frames, no random draws): devices of one size share one render of a fixture look,
+   * and any thread of the render pool may draw a room look.
+   */
+  readonly canvasPure?: boolean;
 }
 
 export interface RoomLookEntry extends LookEntry {
@@ -63,11 +69,6 @@ export interface RoomLookEntry extends LookEntry {
 
 export interface FixtureLookEntry extends LookEntry {
   readonly mapping: "device";
-  /**
-   * Its canvas depends only on the canvas size and the frame's parameters (no state per instance,
-   * no earlier frames, no random draws): devices of one size share one render.
-   */
-  readonly canvasPure?: boolean;
 }
 
 /** The application's default speed; shape quantities read mapParam at it, whatever the live speed. */

@@ -107,4 +107,4 @@ export function renderKaleidoscope(p: EffectParams): void {
   }
 }
 
-export const kaleidoscope: EffectEntry = { id: "kaleidoscope", render: renderKaleidoscope, mapping: "room" };
+export const kaleidoscope: EffectEntry = { id: "kaleidoscope", render: renderKaleidoscope, mapping: "room", canvasPure: true };

@@ -46,5 +46,5 @@ export function renderMelt(p: EffectParams): void {
   }
 }
 
-export const melt: EffectEntry = { id: "melt", render: renderMelt, mapping: "room" };
+export const melt: EffectEntry = { id: "melt", render: renderMelt, mapping: "room", canvasPure: true };
 

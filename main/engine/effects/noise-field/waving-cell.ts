@@ -26,4 +26,4 @@ export function renderWavingCell(p: EffectParams): void {
   applyBoxBlur(p.context, buf, w, h, BLUR);
 }
 
-export const wavingCell: EffectEntry = { id: "waving-cell", render: renderWavingCell, mapping: "room" };
+export const wavingCell: EffectEntry = { id: "waving-cell", render: renderWavingCell, mapping: "room", canvasPure: true };

@@ -42,7 +42,7 @@ export function renderEdgePulse(p: EffectParams): void {
   }
 }
 
-export const edgePulse: EffectEntry = { id: "edge-pulse", render: renderEdgePulse, mapping: "room" };
+export const edgePulse: EffectEntry = { id: "edge-pulse", render: renderEdgePulse, mapping: "room", canvasPure: true };
 
 /** Per edge distance the byte offset of the first cell coloured at it, -1 for none yet. */
 function firstCells(context: RenderContext, count: number): Int32Array {

@@ -30,4 +30,4 @@ export function renderScanner(p: EffectParams): void {
   }
 }
 
-export const scanner: EffectEntry = { id: "scanner", render: renderScanner, mapping: "room" };
+export const scanner: EffectEntry = { id: "scanner", render: renderScanner, mapping: "room", canvasPure: true };
