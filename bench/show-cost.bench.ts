@@ -5,7 +5,7 @@
 // process tree (the main process's main thread, its other threads, which hold the render pool's
 // workers, and the browser) and of the page's renderer, the tree's proportional memory (PSS),
 // and at the receivers the frame rate, the worst gap between two frames and the 99th percentile
-// of the frame interval.
+// of the frame interval; then how long the process takes to end on a SIGTERM while it streams.
 //
 //   npm run bench -- show-cost [--seconds=30] [--controllers=4,16,64] [--look=plasma,dearest]
 //                              [--path=auto,main,pool] [--load=quiet,loaded]
@@ -51,6 +51,8 @@ const PAGE_CPU_BUDGET = 10;
 /** At least 38 of the 40 frames a second reach every controller, also beside a busy machine. */
 const FPS_SHORTFALL_BUDGET = TARGET_FPS - 38;
 const WORST_GAP_BUDGET_MS = 100;
+/** From SIGTERM, while streaming, to the process gone: the render workers and the socket let go at once. */
+const STOP_BUDGET_MS = 500;
 /** Two frame periods: at the 99th percentile at most one frame missing at a time. */
 const INTERVAL_P99_BUDGET_MS = 2000 / TARGET_FPS;
 
@@ -276,7 +278,10 @@ async function main(): Promise<void> {
             try {
               show = await startShow(showState(devices, effectId, modifiers), path);
               report(label, n, await measureShow(show.app, receivers, options.seconds));
-              await show.remote("/api/off");
+              const stopping = performance.now();
+              show.app.child.kill("SIGTERM");
+              await show.app.exited;
+              reportFigure({ name: `${label}: stop after SIGTERM while streaming`, value: performance.now() - stopping, unit: "ms", budget: STOP_BUDGET_MS });
             } finally {
               await show?.app.stop();
               stopBusy();

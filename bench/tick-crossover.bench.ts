@@ -1,6 +1,7 @@
 // Where the render pool starts to pay: walls of 16 x 16 matrices, eight to a row, from one matrix
-// to 128, each tick on the main thread alone and on the pool. The pool's threshold
-// (POOL_MIN_WORLD_CELLS) is chosen from these figures.
+// to 128, each tick on the main thread alone and on the pool. The pool's governor starts the pool
+// from the measured cost of the one-thread tick (START_SHARE of the frame at the 99th percentile);
+// these figures show the cell counts where that falls for a cheap and for the dearest look.
 import { defaultPoolSize } from "../main/engine/pool/render-pool.js";
 import { BUDGET_MS, effectsByCost, loopbackSink, measure, room, standardScenarios } from "./tick-harness.js";
 import { reportFigure } from "./report.js";
