@@ -296,8 +296,10 @@ export class RenderPool {
       this.slots[k] = slot;
       live.push(slot);
     }
-    for (const slot of live.sort((a, b) => b.index - a.index).slice(0, Math.max(0, live.length - wanted))) {
-      if (slot.ready && this.homes.domainsOf(slot.index).length > 0) slot.leaving = true;
+    // The ones to let go: first those still starting, then those keeping the fewest states.
+    const weight = (slot: Slot): number => (slot.ready ? 1 + this.homes.domainsOf(slot.index).length : 0);
+    for (const slot of live.sort((a, b) => weight(a) - weight(b) || b.index - a.index).slice(0, Math.max(0, live.length - wanted))) {
+      if (weight(slot) > 1) slot.leaving = true;
       else this.end(slot);
     }
     this.settleWaiters();
