@@ -196,6 +196,8 @@ interface RunFigures {
   cpu: Record<ProcessKind | "tree" | "mainThread", number>;
   pssPeakMb: number;
   pssMeanMb: number;
+  /** The main process alone (its main thread and the render pool's workers). */
+  mainPssPeakMb: number;
   fps: number;
   slowestFps: number;
   worstGapMs: number;
@@ -209,8 +211,10 @@ async function measureShow(app: RunningMain, receivers: Receivers, seconds: numb
   const before = sampleCpu(pid);
   const t0 = performance.now();
   const pss: number[] = [];
+  const mainPss: number[] = [];
   while (performance.now() - t0 < seconds * 1000) {
     pss.push(processTree(pid).reduce((sum, p) => sum + proportionalBytes(p), 0) / MB);
+    mainPss.push(proportionalBytes(pid) / MB);
     await new Promise((resolve) => setTimeout(resolve, Math.min(SAMPLE_MS, seconds * 1000 - (performance.now() - t0))));
   }
   const after = sampleCpu(pid);
@@ -229,6 +233,7 @@ async function measureShow(app: RunningMain, receivers: Receivers, seconds: numb
     cpu,
     pssPeakMb: Math.max(...pss),
     pssMeanMb: pss.reduce((a, b) => a + b, 0) / pss.length,
+    mainPssPeakMb: Math.max(...mainPss),
     fps: reports.reduce((sum, r) => sum + fpsOf(r), 0) / reports.length,
     slowestFps: Math.min(...reports.map(fpsOf)),
     worstGapMs: Math.max(0, ...intervals),
@@ -246,6 +251,7 @@ function report(label: string, n: number, f: RunFigures): void {
   if (f.cpu.helper > 0) figure("helper processes CPU", f.cpu.helper, "% of a core");
   figure("process tree PSS, mean", f.pssMeanMb, "MB", TREE_PSS_BUDGET[n]);
   figure("process tree PSS, peak", f.pssPeakMb, "MB");
+  figure("main process PSS, peak", f.mainPssPeakMb, "MB");
   figure("receiver fps, mean", f.fps, "fps");
   figure("receiver fps short of 40, slowest receiver", TARGET_FPS - f.slowestFps, "fps", FPS_SHORTFALL_BUDGET);
   figure("worst frame gap", f.worstGapMs, "ms", WORST_GAP_BUDGET_MS);

@@ -343,7 +343,7 @@ export class PlaybackController {
     const pooled = pool ? await this.pooledFrame(pool, layout, devicesById, t0) : null;
     if (!pooled) await this.localFrame(layout, devicesById, t0);
     const sentAt = this.time.now();
-    this.pools?.record(t0, pooled ?? { ms: sentAt - t0, late: 0 });
+    this.pools?.record(t0, sentAt - t0, pooled);
     this.countFrame(sentAt);
     this.sendStats();
     const audio = this.drawnAudio;

@@ -1,12 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { MIN_FRAMES, PoolGovernor, WINDOW_MS } from "./pool-governor.js";
+import { HOLD_OFF_MS, MIN_FRAMES, PoolGovernor, WINDOW_MS } from "./pool-governor.js";
 import type { FrameCost } from "./pool-governor.js";
 
 const FRAME_MS = 25;
 
-/** Frames 25 ms apart from `from` on, each with the cost `cost(i)` gives. */
-function frames(count: number, cost: (i: number) => Omit<FrameCost, "at">, from = 0): FrameCost[] {
-  return Array.from({ length: count }, (_, i) => ({ at: from + i * FRAME_MS, ...cost(i) }));
+/**
+ * Frames 25 ms apart from `from` on, each with the cost `cost(i)` gives; a tick takes its work
+ * (one thread's) unless given, or a fifth of it on the pool when the pool pays.
+ */
+function frames(count: number, cost: (i: number) => Omit<FrameCost, "at" | "tickMs"> & { tickMs?: number }, from = 0): FrameCost[] {
+  return Array.from({ length: count }, (_, i) => {
+    const c = cost(i);
+    return { at: from + i * FRAME_MS, tickMs: c.tickMs ?? c.workMs / 5, ...c };
+  });
 }
 
 /** The governor's answers after each of the frames, in simulated time. */
@@ -61,6 +67,31 @@ describe("the pool governor", () => {
     expect(governor.workers).toBe(6);
   });
 
+  it("goes back to the main thread, and stays a while, when a whole window of pooled ticks is no faster than one thread's", () => {
+    const governor = new PoolGovernor(7, FRAME_MS);
+    play(governor, frames(MIN_FRAMES, () => ({ workMs: 20, tickMs: 20, late: 0 })));
+    expect(governor.workers).toBe(2);
+    // A busy machine: the pooled ticks take as long as the main thread's did. Judged after a whole window.
+    const slow = frames(200, () => ({ workMs: 30, tickMs: 19, late: 0 }), 2000);
+    const answers = play(governor, slow);
+    const back = answers.indexOf(0);
+    expect(slow[back].at - slow[0].at).toBeGreaterThanOrEqual(WINDOW_MS - FRAME_MS);
+    // Dear frames on the main thread do not start it again before the hold-off is over...
+    const later = slow[back].at + FRAME_MS;
+    expect(play(governor, frames(HOLD_OFF_MS / FRAME_MS - 10, () => ({ workMs: 20, tickMs: 20, late: 0 }), later)).every((n) => n === 0)).toBe(true);
+    // ...and do after it.
+    expect(play(governor, frames(MIN_FRAMES, () => ({ workMs: 20, tickMs: 20, late: 0 }), later + HOLD_OFF_MS)).at(-1)).toBe(2);
+  });
+
+  it("forced onto the pool, never leaves it and is sized all the same", () => {
+    const governor = new PoolGovernor(7, FRAME_MS, { floor: 1, initial: 7 });
+    expect(governor.workers).toBe(7);
+    play(governor, frames(MIN_FRAMES, () => ({ workMs: 1, tickMs: 1, late: 0 })));
+    expect(governor.workers).toBe(1);
+    play(governor, frames(200, () => ({ workMs: 1, tickMs: 30, late: 3 }), 2000));
+    expect(governor.workers).toBe(1);
+  });
+
   it("decides from the frames since its last change, within the window", () => {
     const governor = new PoolGovernor(7, FRAME_MS);
     play(governor, frames(MIN_FRAMES, () => ({ workMs: 30, late: 0 })));
@@ -69,7 +100,7 @@ describe("the pool governor", () => {
     expect(play(governor, frames(MIN_FRAMES - 1, () => ({ workMs: 1, late: 0 }), 2000)).every((n) => n === 3)).toBe(true);
     // Frames older than the window are forgotten: after a long gap, the window refills first.
     const gap = 2000 + MIN_FRAMES * FRAME_MS + WINDOW_MS;
-    expect(governor.record({ at: gap, workMs: 1, late: 0 })).toBe(3);
+    expect(governor.record({ at: gap, tickMs: 1, workMs: 1, late: 0 })).toBe(3);
     expect(play(governor, frames(MIN_FRAMES - 1, () => ({ workMs: 1, late: 0 }), gap + FRAME_MS)).at(-1)).toBe(0);
   });
 });

@@ -1,8 +1,11 @@
 // Whether frames are drawn on the main thread alone or with the render pool, and with how many
-// workers, from what the frames cost as they are drawn: the pool only where it pays.
+// workers, from what the frames cost as they are drawn: the pool only where it pays, and never
+// where one thread does better.
 //
 //   main thread ──p99 of the tick over the window above START_SHARE of the frame──▶ pool of n
 //   pool of n ──p99 of the frame's work below STOP_SHARE of the frame──▶ main thread
+//   pool of n ──its ticks, over a whole window, no faster than the main thread's were──▶ main
+//                thread, and the pool is not tried again for HOLD_OFF_MS
 //   pool of n ──the work needs more threads, and the workers come on time──▶ pool of more
 //   pool of n ──the work needs fewer, or workers come late (no core free for them)──▶ pool of fewer
 //
@@ -13,7 +16,9 @@
 export interface FrameCost {
   /** When it was drawn, in ms on the caller's clock. */
   at: number;
-  /** One-thread work in ms: on the main thread the tick's own time; on the pool the sum of every participant's tasks. */
+  /** The tick from start to end (drawn, shown and sent), in ms. */
+  tickMs: number;
+  /** One-thread work in ms: on the main thread the tick itself; on the pool the sum of every participant's tasks. */
   workMs: number;
   /** Workers that joined the frame late, or not at all; 0 on the main thread. */
   late: number;
@@ -28,6 +33,10 @@ export const THREAD_SHARE = 0.35;
 /** The window a decision looks at, and the frames it needs at least. */
 export const WINDOW_MS = 3000;
 export const MIN_FRAMES = 40;
+/** A pool whose ticks are not at least this much faster than the main thread's were does not pay. */
+export const PAYS = 0.9;
+/** After a pool that did not pay, how long frames stay on the main thread before it is tried again. */
+export const HOLD_OFF_MS = 30_000;
 /** Workers coming late on average in the window, from which the pool gives up as many. */
 const LATE_WORKERS = 0.5;
 
@@ -39,15 +48,32 @@ export interface PoolDecider {
   record(cost: FrameCost): number;
 }
 
+export interface GovernorOptions {
+  /** The fewest workers: 1 keeps every frame on the pool (benchmarks that force it), sized all the same. */
+  floor?: number;
+  /** Workers at first; the floor when absent. */
+  initial?: number;
+}
+
 export class PoolGovernor implements PoolDecider {
-  private current = 0;
+  private current: number;
   private costs: FrameCost[] = [];
+  private readonly floor: number;
+  /** The main thread's tick p99 when the pool was started, to hold the pool's against. */
+  private mainP99: number | null = null;
+  /** Since when the frames have been on the current workers, and until when the pool is not tried. */
+  private since = Number.NEGATIVE_INFINITY;
+  private holdUntil = Number.NEGATIVE_INFINITY;
 
   constructor(
     /** The most workers: one per core the system gives the process, but the main thread's. */
     private readonly maxWorkers: number,
     private readonly frameMs: number,
-  ) {}
+    options: GovernorOptions = {},
+  ) {
+    this.floor = Math.min(maxWorkers, options.floor ?? 0);
+    this.current = Math.max(this.floor, Math.min(maxWorkers, options.initial ?? this.floor));
+  }
 
   get workers(): number {
     return this.current;
@@ -55,27 +81,41 @@ export class PoolGovernor implements PoolDecider {
 
   record(cost: FrameCost): number {
     this.costs.push(cost);
-    const since = cost.at - WINDOW_MS;
-    while (this.costs.length > 0 && this.costs[0].at < since) this.costs.shift();
+    if (this.since === Number.NEGATIVE_INFINITY) this.since = cost.at;
+    const from = cost.at - WINDOW_MS;
+    while (this.costs.length > 0 && this.costs[0].at < from) this.costs.shift();
     if (this.costs.length < MIN_FRAMES) return this.current;
-    const next = this.decide();
+    const next = this.decide(cost.at);
     if (next !== this.current) {
       this.current = next;
       this.costs = [];
+      this.since = cost.at;
     }
     return this.current;
   }
 
   /** The window's figures say: stay, start, stop, grow or shrink. */
-  private decide(): number {
-    const p99 = percentile99(this.costs.map((c) => c.workMs));
-    const threads = Math.ceil(p99 / (THREAD_SHARE * this.frameMs));
+  private decide(now: number): number {
+    const work = percentile99(this.costs.map((c) => c.workMs));
+    const threads = Math.ceil(work / (THREAD_SHARE * this.frameMs));
     const need = Math.max(1, Math.min(this.maxWorkers, threads - 1));
-    if (this.current === 0) return p99 > START_SHARE * this.frameMs ? need : 0;
-    if (p99 < STOP_SHARE * this.frameMs) return 0;
+    if (this.current === 0) {
+      if (!(work > START_SHARE * this.frameMs) || now < this.holdUntil) return 0;
+      this.mainP99 = work;
+      return need;
+    }
+    if (this.floor === 0) {
+      if (work < STOP_SHARE * this.frameMs) return 0;
+      // A whole window on these workers: their ticks against the main thread's.
+      const tick = percentile99(this.costs.map((c) => c.tickMs));
+      if (this.mainP99 !== null && now - this.since >= WINDOW_MS && tick > PAYS * this.mainP99) {
+        this.holdUntil = now + HOLD_OFF_MS;
+        return 0;
+      }
+    }
     const late = this.costs.reduce((sum, c) => sum + c.late, 0) / this.costs.length;
-    if (late >= LATE_WORKERS) return Math.max(1, Math.min(need, this.current - Math.round(late)));
-    return need;
+    const fewer = late >= LATE_WORKERS ? Math.min(need, this.current - Math.round(late)) : need;
+    return Math.max(this.floor, 1, fewer);
   }
 }
 

@@ -35,11 +35,11 @@ describe("when frames go to the render pool", () => {
     const decider = new Decider();
     pools = new PoolSwitch({ governor: decider, size: 2 }, clock, () => undefined, 25);
     expect(pools.poolFor()).toBeNull();
-    pools.record(1000, { ms: 4, late: 0 });
-    pools.record(1025, { ms: 3, workers: 2, late: 1 });
+    pools.record(1000, 4, null);
+    pools.record(1025, 2, { ms: 3, workers: 2, late: 1 });
     expect(decider.costs).toEqual([
-      { at: 1000, workMs: 4, late: 0 },
-      { at: 1025, workMs: 3, late: 1 },
+      { at: 1000, tickMs: 4, workMs: 4, late: 0 },
+      { at: 1025, tickMs: 2, workMs: 3, late: 1 },
     ]);
     // Nothing started, so nothing waits on the clock either.
     expect(clock.pendingTimers).toBe(0);

@@ -42,6 +42,8 @@ export interface EncodeHistory {
 
 type Where = "main" | "pool";
 
+const round = (ms: number): number => Math.round(ms * 10) / 10;
+
 export class PoolSwitch {
   private pool: RenderPool | null;
   private readonly governor: PoolDecider;
@@ -56,12 +58,20 @@ export class PoolSwitch {
     frameMs: number,
   ) {
     this.pool = settings.instance ?? null;
-    this.governor = settings.governor ?? new PoolGovernor(settings.instance?.size ?? settings.size ?? defaultPoolSize(), frameMs);
+    const most = settings.instance?.size ?? settings.size ?? defaultPoolSize();
+    // Forced onto the pool, it is still sized by the governor, but never left for the main thread.
+    const forced = settings.always ? { floor: 1, initial: settings.workers ?? most } : {};
+    this.governor = settings.governor ?? new PoolGovernor(most, frameMs, forced);
+  }
+
+  /** A caller's own pool, forced on, keeps its size (tests that count its frames). */
+  private get fixed(): boolean {
+    return this.settings.always === true && this.settings.instance !== undefined;
   }
 
   /** The pool the next frame goes to, started or resized as needed; null draws on the main thread. */
   poolFor(): RenderPool | null {
-    const workers = this.settings.always ? (this.pool?.workers ?? this.settings.workers ?? defaultPoolSize()) : this.governor.workers;
+    const workers = this.fixed ? (this.pool?.workers ?? 0) : this.governor.workers;
     if (workers === 0) {
       if (this.drawnOn === "main" && this.encodedOn === "main") this.scheduleLinger();
       return null;
@@ -70,8 +80,9 @@ export class PoolSwitch {
     if (!this.pool) {
       const { instance: _instance, always: _always, governor: _governor, ...options } = this.settings;
       this.pool = new RenderPool({ log: this.log, clock: this.clock, ...options, workers });
+    } else if (!this.fixed) {
+      this.pool.resize(workers);
     }
-    else if (!this.settings.always) this.pool.resize(workers);
     return this.pool.ready ? this.pool : null;
   }
 
@@ -99,10 +110,13 @@ export class PoolSwitch {
     this.encodedOn = "main";
   }
 
-  /** A frame's cost: the tick's time on the main thread, or the pool's work. */
-  record(at: number, work: FrameWork | { ms: number; late: 0 }): void {
-    if (this.settings.always) return;
-    this.governor.record({ at, workMs: work.ms, late: work.late });
+  /** A frame's cost: the tick's time, and the pool's work when the pool drew it. */
+  record(at: number, tickMs: number, work: FrameWork | null): void {
+    if (this.fixed) return;
+    const before = this.governor.workers;
+    const after = this.governor.record({ at, tickMs, workMs: work?.ms ?? tickMs, late: work?.late ?? 0 });
+    if (after === before) return;
+    this.log("render", "info", after === 0 ? "frames on the main thread again" : `frames on the render pool with ${after} worker(s) (work of ${round(work?.ms ?? tickMs)} ms a frame)`);
   }
 
   private scheduleLinger(): void {
