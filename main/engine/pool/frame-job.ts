@@ -112,8 +112,11 @@ export interface PoolBuffers {
   sendMs: SharedArrayBuffer;
   /** Per device: SEND_ERROR_BYTES for the error a failed send reports (see writeSendError). */
   sendErrors: SharedArrayBuffer;
-  /** The task board's status words (see control-block). */
+  /** The task board's status words, and what each task reads from (Int32, see control-block's TaskGraph). */
   statuses: SharedArrayBuffer;
+  waiting: SharedArrayBuffer;
+  starts: SharedArrayBuffer;
+  dependents: SharedArrayBuffer;
 }
 
 /** The frame's packets go out from whoever takes each destination. */

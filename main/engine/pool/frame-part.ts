@@ -6,8 +6,8 @@
 //         companion, flip, mirror, blur's row sums ─▶ finish a chunk: blur, trails, floor,
 //         encode ─▶ send a destination: slice its devices, write and send their packets
 //
-// Each phase reads what the phase before wrote anywhere in the world, so a phase starts once the
-// one before is done; within a phase, tasks touch only their own rows or devices.
+// A task touches only its own rows or devices, and starts once the tasks it reads from are done
+// (frame-graph); the sends, once every other task is.
 import type { Rgb } from "../../../src/shared/types.js";
 import { effectMapping, renderEffect } from "../effects/index.js";
 import type { EffectParams } from "../effects/kit/effect-utils.js";
@@ -28,9 +28,15 @@ import type { PhaseRange } from "./control-block.js";
 import { SLOT_FADE, SLOT_FRAME, SLOT_ZONE } from "./frame-job.js";
 import type { ContextStates } from "../render-context.js";
 import type { DrawTask, FrameJob, TargetJob } from "./frame-job.js";
+import { workRange } from "./layout-share.js";
 import type { Share } from "./layout-share.js";
 import { SEND_ERROR_BYTES, SEND_FAILED, SEND_OK, sendErrorOf, writeSendError } from "./send-report.js";
 import { domainOfKey, inTurnLooks } from "./work-split.js";
+
+/** The phase whose range holds the task. */
+function phaseOf(ranges: readonly PhaseRange[], task: number): number {
+  return ranges.findIndex((r) => task >= r.start && task < r.end);
+}
 
 /** Destinations one participant sends side by side: enough to keep its socket busy, few enough to leave some for the others. */
 const SEND_WINDOW = 4;
@@ -77,20 +83,27 @@ export class FramePart {
   }
 
   /**
-   * Runs every task of the phase this participant may take: those pinned to it first, then free
-   * ones, until none is left. Returns false when `abandon` says the frame is over for it.
+   * Runs every task of the frame's work (draw, compose, finish) this participant may take now:
+   * those pinned to it first, then free ones, upstream first, until none is free. Returns false
+   * when `abandon` says the frame is over for it.
    */
-  runPhase(frame: PartFrame, phase: number, abandon: () => boolean): boolean {
-    const range = frame.ranges[phase];
+  runWork(frame: PartFrame, abandon: () => boolean): boolean {
+    const { share, ranges, tag } = frame;
+    const work = workRange(ranges);
     for (;;) {
       if (abandon()) return false;
-      let task = takePinned(frame.share.statuses, range, frame.tag, this.index);
-      if (task < 0) task = takeFree(this.control, frame.share.statuses, phase, range, frame.tag, this.index);
+      let task = takePinned(share.statuses, work, tag, this.index);
+      let phase = task < 0 ? -1 : phaseOf(ranges, task);
+      for (const p of [PHASE_DRAW, PHASE_COMPOSE, PHASE_FINISH]) {
+        if (task >= 0) break;
+        task = takeFree(this.control, share.statuses, p, ranges[p], tag, this.index);
+        phase = p;
+      }
       if (task < 0) return true;
       const t0 = performance.now();
-      this.runTask(frame, phase, task - range.start);
+      this.runTask(frame, phase, task - ranges[phase].start);
       this.stats[workStat(this.index)] += performance.now() - t0;
-      finishTask(this.control, frame.share.statuses, phase, task, frame.tag, this.index);
+      finishTask(this.control, share.statuses, share.graph, phase, task, tag, this.index);
     }
   }
 
@@ -345,7 +358,7 @@ export class FramePart {
         const pinned = task < 0 ? takePinned(frame.share.statuses, range, frame.tag, this.index) : task;
         if (pinned < 0) return;
         await this.sendDestination(frame, pinned - range.start, socket);
-        finishTask(this.control, frame.share.statuses, PHASE_SEND, pinned, frame.tag, this.index);
+        finishTask(this.control, frame.share.statuses, frame.share.graph, PHASE_SEND, pinned, frame.tag, this.index);
       }
     };
     await Promise.all(Array.from({ length: SEND_WINDOW }, next));

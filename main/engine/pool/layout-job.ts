@@ -29,6 +29,9 @@ export interface LayoutState {
   shapes: Shape[];
   /** Where each device was sent: a changed address makes a new job. */
   ips: string[];
+  /** Per chunk, the devices with cells in it; per device, its size group: what the task graph is made from. */
+  chunkDevices: number[][];
+  groupOf: number[];
   targetViews: Uint8Array[];
   prevViews: Uint8Array[];
   err: Float32Array;
@@ -76,14 +79,13 @@ export class LayoutJobs {
     const chunks = rowBands(h, Math.max(1, Math.min(h, CHUNKS_PER_PARTICIPANT * this.participants)));
     const destinations = destinationGroups(devices);
     const sizes = sizeGroups(devices);
-    const buffers = this.buffersFor(layout, {
-      sourceBytes,
-      outBytes,
-      packetBytes,
-      planPairs,
-      devices: devices.length,
-      statuses: this.participants + TARGET_SLOTS * Math.max(chunks.length, sizes.length) + 2 * chunks.length + destinations.length,
-    });
+    const groupOf = new Array<number>(devices.length).fill(0);
+    sizes.forEach((group, g) => group.forEach((d) => (groupOf[d] = g)));
+    const chunkDevices = devicesByChunk(layout, devices, chunks);
+    const statuses = this.participants + TARGET_SLOTS * Math.max(chunks.length, sizes.length) + 2 * chunks.length + destinations.length;
+    // A compose task reads at most one task per look and device of its chunk; a finish, three composes.
+    const edges = TARGET_SLOTS * chunkDevices.reduce((sum, list) => sum + Math.max(1, list.length), 0) + 3 * chunks.length;
+    const buffers = this.buffersFor(layout, { sourceBytes, outBytes, packetBytes, planPairs, devices: devices.length, statuses, edges });
     ledMask(layout, new Uint8Array(buffers.mask));
     const planCells = new Int32Array(buffers.planCells);
     const planLeds = new Int32Array(buffers.planLeds);
@@ -115,6 +117,8 @@ export class LayoutJobs {
       rects: layout.rects.map((r) => rectShape.take(r)),
       shapes: devices.map((d) => deviceShape.take(d)),
       ips: devices.map((d) => d.ip),
+      chunkDevices,
+      groupOf,
       targetViews: buffers.targets.map((b) => new Uint8Array(b)),
       prevViews: buffers.prev.map((b) => new Uint8Array(b)),
       err: new Float32Array(buffers.err),
@@ -138,7 +142,7 @@ export class LayoutJobs {
 
   private buffersFor(
     layout: WorldLayout,
-    sizes: { sourceBytes: number; outBytes: number; packetBytes: number; planPairs: number; devices: number; statuses: number },
+    sizes: { sourceBytes: number; outBytes: number; packetBytes: number; planPairs: number; devices: number; statuses: number; edges: number },
   ): PoolBuffers {
     const { worldWidth, worldHeight } = layout;
     const cells = worldWidth * worldHeight;
@@ -179,6 +183,9 @@ export class LayoutJobs {
       sendMs: bytes(count * 8),
       sendErrors: bytes(count * SEND_ERROR_BYTES),
       statuses: bytes(sizes.statuses * 4),
+      waiting: bytes(sizes.statuses * 4),
+      starts: bytes((sizes.statuses + 1) * 4),
+      dependents: bytes(sizes.edges * 4),
     };
   }
 }
@@ -259,6 +266,22 @@ function writeAmbient(layout: WorldLayout, ambient: ReadonlySet<string>, chunkOf
   const grouped = byChunk([cells], chunkOf, chunks);
   [buffers.ambientCells] = grouped.lists;
   buffers.ambientChunks = grouped.starts;
+}
+
+/** Per chunk of rows, the devices (by index) with a cell in it. */
+function devicesByChunk(layout: WorldLayout, devices: readonly Device[], chunks: readonly number[]): number[][] {
+  const { worldWidth: w, worldHeight: h } = layout;
+  const chunkOfRow = new Int32Array(h);
+  for (let k = 0; k + 1 < chunks.length; k++) chunkOfRow.fill(k, chunks[k], chunks[k + 1]);
+  const index = new Map(devices.map((d, i) => [d.id, i]));
+  const sets = Array.from({ length: chunks.length - 1 }, () => new Set<number>());
+  for (const rect of layout.rects) {
+    const d = index.get(rect.deviceId);
+    if (d === undefined) continue;
+    const cells = rectCells(rect, w, h);
+    for (let i = 0; i < cells.length; i++) if (cells[i] >= 0) sets[chunkOfRow[Math.floor(cells[i] / w)]].add(d);
+  }
+  return sets.map((set) => [...set].sort((a, b) => a - b));
 }
 
 /** Whether a frame's world, rects, devices and ambient set are those the job was made for; allocates nothing. */

@@ -3,7 +3,7 @@
 // tasks sit on the task board.
 import { ddpPacketViews } from "../../devices/ddp.js";
 import type { SlicePlan } from "../spatial.js";
-import type { PhaseRange } from "./control-block.js";
+import type { PhaseRange, TaskGraph } from "./control-block.js";
 import { PHASE_COMPOSE, PHASE_DRAW, PHASE_FINISH, PHASE_SEND } from "./control-block.js";
 import type { FrameJob, LayoutJob } from "./frame-job.js";
 
@@ -42,6 +42,7 @@ export interface Share {
   sources: Uint8Array[];
   drawn: Uint8Array;
   statuses: Int32Array;
+  graph: TaskGraph;
   sequences: Int32Array;
   outcomes: Int32Array;
   sendMs: Float64Array;
@@ -88,6 +89,7 @@ export function deriveShare(job: LayoutJob): Share {
     sources: buffers.sources.map((b) => new Uint8Array(b)),
     drawn: new Uint8Array(buffers.drawn),
     statuses: new Int32Array(buffers.statuses),
+    graph: { waiting: new Int32Array(buffers.waiting), starts: new Int32Array(buffers.starts), dependents: new Int32Array(buffers.dependents) },
     sequences: new Int32Array(buffers.sequences),
     outcomes: new Int32Array(buffers.sendOutcomes),
     sendMs: new Float64Array(buffers.sendMs),
@@ -112,4 +114,9 @@ export function phaseRanges(job: FrameJob, chunks: number, destinations: number)
   add(PHASE_FINISH, (job.render && !job.oneCompose) || (!job.render && job.encode) ? chunks : 0);
   add(PHASE_SEND, job.send ? destinations : 0);
   return ranges;
+}
+
+/** The frame's tasks but its sends: draw, compose and finish, one run on the board. */
+export function workRange(ranges: readonly PhaseRange[]): PhaseRange {
+  return { start: ranges[PHASE_DRAW].start, end: ranges[PHASE_FINISH].end };
 }

@@ -35,6 +35,7 @@ import { DEFAULT_MODIFIERS } from "../../../src/shared/playback.js";
 import {
   bumpEvent,
   controlLength,
+  CTRL_COMPUTE_LEFT,
   CTRL_EVENT,
   CTRL_HINT,
   CTRL_JOB_LENGTH,
@@ -42,6 +43,7 @@ import {
   CTRL_RANDOM_STATE,
   CTRL_REMAINING,
   CTRL_SEND_CANCEL,
+  CTRL_SLEEPERS,
   dropFreeTasks,
   failedEntry,
   frameTag,
@@ -52,7 +54,6 @@ import {
   joinedEntry,
   joinStat,
   monotonicMs,
-  PHASE_COMPOSE,
   PHASE_DRAW,
   PHASE_FINISH,
   PHASE_SEND,
@@ -63,14 +64,18 @@ import {
   progressEntry,
   seenEntry,
   statsLength,
+  waitingStatus,
+  workDone,
   workStat,
 } from "./control-block.js";
-import type { DrawTask, FrameInputs, FrameJob, FrameSend, PoolTarget, StateMessage, TrailStep, WorkerInit, WorkerMessage } from "./frame-job.js";
+import type { FrameInputs, FrameJob, FrameSend, PoolTarget, StateMessage, TrailStep, WorkerInit, WorkerMessage } from "./frame-job.js";
 import { FramePart } from "./frame-part.js";
+import { drawTasks, taskWaits } from "./frame-graph.js";
+import type { GraphLayout } from "./frame-graph.js";
 import type { PartFrame } from "./frame-part.js";
 import { LayoutJobs } from "./layout-job.js";
 import type { LayoutRequest, LayoutState } from "./layout-job.js";
-import { deriveShare, phaseRanges } from "./layout-share.js";
+import { deriveShare, phaseRanges, workRange } from "./layout-share.js";
 import type { Share } from "./layout-share.js";
 import { errorFromReport, readSendError, SEND_ERROR_BYTES, SEND_FAILED, SEND_OK } from "./send-report.js";
 import { deviceDomain, domainCosts, domainOfKey, inTurnLooks, lookDomain, placeTarget, StateHomes } from "./work-split.js";
@@ -346,12 +351,9 @@ export class RenderPool {
     }
     const running = this.postJob(job, bytes, layoutState, slots, request.sends);
     this.mainPart.useContext(request.context);
-    for (const phase of [PHASE_DRAW, PHASE_COMPOSE, PHASE_FINISH]) {
-      if (running.part.ranges[phase].end === running.part.ranges[phase].start) continue;
-      if (!(await this.takePart(running, phase))) return this.abandoned(layoutState, request, running);
-      if (phase === PHASE_DRAW) this.collectReleases(running, request.context);
-    }
-    this.watch(running, PHASE_FINISH);
+    if (!(await this.takePart(running, "work"))) return this.abandoned(layoutState, request, running);
+    this.collectReleases(running, request.context);
+    this.watch(running, "work");
     this.counts.frames++;
     if (request.render && trail !== "off") this.trail = { held: true, index: 1 - this.trail.index, width: request.layout.worldWidth, height: request.layout.worldHeight };
     if (seeded && job.targets.some((t) => t.placement === "device-in-turn" && !running.takenOver.has(t.home))) seeded.state = Atomics.load(this.control, CTRL_RANDOM_STATE) >>> 0;
@@ -367,7 +369,7 @@ export class RenderPool {
   /** Decides a frame's job: where each look is drawn, whose states move, the draw tasks. */
   private plan(request: PoolFrameRequest, layoutState: LayoutState, slots: Slot[], seeded: SeededRandomSource | null, trail: TrailStep): { job: FrameJob; arriving: Map<number, string[]> } | null {
     const { layout: _layout, devices: _devices, ambientIds: _ambientIds, targets: requested, sends, context: _context, carried: _carried, ...inputs } = request;
-    const { devices, chunks, sizeGroups } = layoutState.job;
+    const { devices } = layoutState.job;
     const targets = request.render ? requested.map((t) => placeTarget(t, seeded !== null)) : [];
     const needed = new Map<string, number>();
     if (targets.some((t) => t.placement === "device")) for (const [domain, cost] of domainCosts(devices)) needed.set(domain, cost);
@@ -386,17 +388,7 @@ export class RenderPool {
     }
     const homes = devices.map((d) => this.homes.homeOf(deviceDomain(d.id)));
     const releases: Record<number, string[]> = Object.fromEntries(moves.releasing);
-    const hasDevices = targets.some((t) => t.placement === "device");
-    const draws: DrawTask[] = [];
-    for (const who of [...workers, this.main]) {
-      const own = targets.some((t) => (t.placement === "whole" || t.placement === "device-in-turn") && t.home === who) || (hasDevices && homes.includes(who)) || (releases[who]?.length ?? 0) > 0;
-      if (own) draws.push({ kind: "own", who });
-    }
-    for (const target of targets) {
-      if (target.placement === "band") for (let chunk = 0; chunk + 1 < chunks.length; chunk++) draws.push({ kind: "band", slot: target.slot, chunk });
-      else if (target.placement === "whole-pure") draws.push({ kind: "whole", slot: target.slot });
-      else if (target.placement === "device-pure") sizeGroups.forEach((_, group) => draws.push({ kind: "size", slot: target.slot, group }));
-    }
+    const draws = drawTasks({ render: request.render, targets, homes, participants: [...workers, this.main], releases }, graphLayout(layoutState));
     const frame = ++this.frameNumber;
     const job: FrameJob = {
       ...inputs,
@@ -429,17 +421,21 @@ export class RenderPool {
     const share = this.mainShare;
     const tag = frameTag(job.frame);
     const ranges = phaseRanges(job, share.chunkCount, layoutState.job.destinations.length);
-    const statuses = share.statuses;
     const c = this.control;
+    const participants = [...job.workers, this.main];
+    const waits = taskWaits({ render: job.render, targets: job.targets, homes: job.homes, participants, releases: job.releases }, graphLayout(layoutState), job.draws, ranges);
+    layGraph(share, waits, ranges[PHASE_SEND].end);
     for (let p = 0; p < PHASES; p++) {
       const range = ranges[p];
       for (let i = range.start; i < range.end; i++) {
         const draw = p === PHASE_DRAW ? job.draws[i - range.start] : null;
-        Atomics.store(statuses, i, draw?.kind === "own" ? pinnedStatus(tag, draw.who) : freeStatus(tag));
+        const waiting = i < waits.length && waits[i].length > 0;
+        Atomics.store(share.statuses, i, waiting ? waitingStatus(tag) : draw?.kind === "own" ? pinnedStatus(tag, draw.who) : freeStatus(tag));
       }
       Atomics.store(c, CTRL_REMAINING + p, range.end - range.start);
       Atomics.store(c, CTRL_HINT + p, range.start);
     }
+    Atomics.store(c, CTRL_COMPUTE_LEFT, ranges[PHASE_FINISH].end);
     this.stats.fill(0);
     Atomics.store(c, CTRL_SEND_CANCEL, sends?.cancelled ? 1 : 0);
     if (sends) this.lend(sends, layoutState);
@@ -488,31 +484,33 @@ export class RenderPool {
   }
 
   /**
-   * The main thread's part of a phase: the tasks it may take, then a wait (without blocking)
-   * until the others are done, taking over the work of any worker that failed meanwhile. False
-   * when the pool was disposed.
+   * The main thread's part of the frame's work or of its sends: the tasks it may take, then a
+   * wait (without blocking) until the others are done, taking over the work of any worker that
+   * failed meanwhile. False when the pool was disposed.
    */
-  private async takePart(running: Running, phase: number): Promise<boolean> {
+  private async takePart(running: Running, stage: "work" | "send"): Promise<boolean> {
     const abandon = (): boolean => this.disposed;
+    const sending = stage === "send";
+    const done = (): boolean => (sending ? phaseDone(this.control, PHASE_SEND) : workDone(this.control));
     // The workers send; the main thread joins in only when they are slow to (see SEND_HELP_MS).
-    const helpAt = phase === PHASE_SEND ? this.clock.now() + SEND_HELP_MS : 0;
+    const helpAt = sending ? this.clock.now() + SEND_HELP_MS : 0;
     for (;;) {
-      if (phase === PHASE_SEND) {
+      // Read before looking for work: whatever is freed after it moves the word, and wakes the sleep.
+      const event = Atomics.load(this.control, CTRL_EVENT);
+      if (sending) {
         const { part } = running;
         if (Atomics.load(this.control, CTRL_SEND_CANCEL) !== 0) dropFreeTasks(this.control, part.share.statuses, PHASE_SEND, part.ranges[PHASE_SEND], part.tag);
         else if (running.socket && (this.clock.now() >= helpAt || holdsTask(part.share.statuses, part.ranges[PHASE_SEND], part.tag, this.main))) {
           await this.mainPart.runSends(part, running.socket, abandon);
         }
       } else {
-        this.mainPart.runPhase(running.part, phase, abandon);
+        this.mainPart.runWork(running.part, abandon);
       }
-      if (phaseDone(this.control, phase)) return true;
+      if (done()) return true;
       if (this.disposed) return false;
-      const event = Atomics.load(this.control, CTRL_EVENT);
-      if (phaseDone(this.control, phase)) return true;
       if (this.takeOver(running)) continue;
       await this.sleep(event, helpAt);
-      this.watch(running, phase);
+      this.watch(running, stage);
     }
   }
 
@@ -521,10 +519,13 @@ export class RenderPool {
     const woken = new Promise<void>((resolve) => (this.wake = resolve));
     const left = until - this.clock.now();
     const watch = this.clock.setTimeout(() => this.wake?.(), left > 0 ? Math.min(WATCH_MS, left) : WATCH_MS);
+    // Counted as a sleeper, so the workers' wake-ups reach this thread too.
+    Atomics.add(this.control, CTRL_SLEEPERS, 1);
     const wait = waitAsync(this.control, CTRL_EVENT, event, SLEEP_MS);
     try {
       if (wait.async) await Promise.race([wait.value, woken]);
     } finally {
+      Atomics.sub(this.control, CTRL_SLEEPERS, 1);
       this.wake = null;
       this.clock.clearTimeout(watch);
     }
@@ -554,9 +555,10 @@ export class RenderPool {
    * and has shown nothing more for the silence time is replaced. Only what the pool saw counts:
    * a worker that answered while nobody looked (the main thread busy, no frames) has answered.
    */
-  private watch(running: Running, phase: number): void {
+  private watch(running: Running, stage: "work" | "send"): void {
     const now = this.clock.now();
     const { part } = running;
+    const range = stage === "work" ? workRange(part.ranges) : part.ranges[PHASE_SEND];
     for (const slot of running.slots) {
       if (slot.ended || slot.retired) continue;
       const looked = Atomics.load(this.control, seenEntry(slot.index));
@@ -564,7 +566,7 @@ export class RenderPool {
       const changed = looked !== slot.lookedSeen || progress !== slot.progressSeen;
       slot.lookedSeen = looked;
       slot.progressSeen = progress;
-      const owes = looked < part.job.frame || holdsTask(part.share.statuses, part.ranges[phase], part.tag, slot.index);
+      const owes = looked < part.job.frame || holdsTask(part.share.statuses, range, part.tag, slot.index);
       if (changed || !owes) {
         slot.owedSince = null;
         continue;
@@ -604,7 +606,7 @@ export class RenderPool {
     // The caller shows the frame first; the workers are sending meanwhile.
     await new Promise((resolve) => setImmediate(resolve));
     running.socket = sends.socket;
-    const done = await this.takePart(running, PHASE_SEND);
+    const done = await this.takePart(running, "send");
     this.takeBack(sends, state);
     if (done) {
       state.job.devices.forEach((device, d) => {
@@ -673,7 +675,7 @@ export class RenderPool {
       const job = this.bareJob(state, slots, releases);
       const running = this.postJob(job, serialize(job), state, slots, null);
       this.mainPart.useContext(context);
-      const done = await this.takePart(running, PHASE_DRAW);
+      const done = await this.takePart(running, "work");
       if (done) this.collectReleases(running, context);
       this.busy = false;
       for (const slot of slots) this.homes.forget(slot.index);
@@ -807,6 +809,26 @@ export class RenderPool {
     this.endWorkers();
     this.layouts.clear();
     await Promise.all(workers.map((w) => w.terminate().catch(() => undefined)));
+  }
+}
+
+/** What of a layout its frames' task graphs are made from. */
+function graphLayout(state: LayoutState): GraphLayout {
+  return { chunks: state.job.chunks.length - 1, sizeGroups: state.job.sizeGroups, chunkDevices: state.chunkDevices, groupOf: state.groupOf };
+}
+
+/** Writes what each task waits for, and who waits for it, into the share's graph: every task up to `total`. */
+function layGraph(share: Share, waits: readonly (readonly number[])[], total: number): void {
+  const { waiting, starts, dependents } = share.graph;
+  const counts = new Int32Array(total + 1);
+  for (let task = 0; task < waits.length; task++) for (const from of waits[task]) counts[from + 1]++;
+  for (let task = 0; task < total; task++) counts[task + 1] += counts[task];
+  starts.set(counts);
+  const at = counts.slice(0, total);
+  for (let task = 0; task < total; task++) {
+    const list = task < waits.length ? waits[task] : [];
+    waiting[task] = list.length;
+    for (const from of list) dependents[at[from]++] = task;
   }
 }
 

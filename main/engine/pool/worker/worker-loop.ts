@@ -1,8 +1,8 @@
 // The loop a render worker thread runs. Between frames it sleeps on the control block's event word
 // (no CPU). For a frame it takes the job from its shared slot, takes any new layout and any states
-// sent to it (messages on its channel, read at once), then runs the phases: the tasks it may take,
-// then sleep until the phase is done. A job that moves on while it sleeps means the frame went on
-// without it (nothing was pinned to it). It returns to its event loop only while its sends are
+// sent to it (messages on its channel, read at once), then works: the tasks it may take, then
+// sleep until more are freed or the work is done, then the sends. A job that moves on while it
+// sleeps means the frame went on without it (nothing was pinned to it). It returns to its event loop only while its sends are
 // under way. A task that throws leaves everything this worker holds of the frame to the main
 // thread; the pool then replaces the worker. The pool terminates the thread.
 import { createSocket } from "node:dgram";
@@ -25,12 +25,10 @@ import {
   joinStat,
   seenEntry,
   monotonicMs,
-  PHASE_COMPOSE,
-  PHASE_DRAW,
-  PHASE_FINISH,
   PHASE_SEND,
-  phaseDone,
   postedStat,
+  sleepOn,
+  workDone,
 } from "../control-block.js";
 import type { FrameJob, StateMessage, WorkerInit, WorkerMessage } from "../frame-job.js";
 import { FramePart } from "../frame-part.js";
@@ -112,16 +110,6 @@ export function startRenderWorker(options: RenderWorkerOptions = {}): void {
     if (share?.job.version !== job.layoutVersion) throw new Error("frame job without its layout");
   };
 
-  /** Sleeps until the phase is done, or the job moves on; true when the frame is still this one's. */
-  const awaitPhase = (phase: number, seq: number): boolean => {
-    for (;;) {
-      if (Atomics.load(control, CTRL_JOB_SEQ) !== seq) return false;
-      const event = Atomics.load(control, CTRL_EVENT);
-      if (phaseDone(control, phase)) return true;
-      Atomics.wait(control, CTRL_EVENT, event);
-    }
-  };
-
   /**
    * The main thread hands everything this worker holds of the frame to itself and runs it
    * instead; the report is on the channel before the flag, so it is read with it.
@@ -149,9 +137,12 @@ export function startRenderWorker(options: RenderWorkerOptions = {}): void {
     Atomics.store(control, joinedEntry(init.index), job.frame);
     const moved = (): boolean => Atomics.load(control, CTRL_JOB_SEQ) !== seq;
     try {
-      for (const phase of [PHASE_DRAW, PHASE_COMPOSE, PHASE_FINISH]) {
-        if (ranges[phase].end === ranges[phase].start) continue;
-        if (!part.runPhase(frame, phase, moved) || !awaitPhase(phase, seq)) return;
+      // What is free now, then sleep until more is freed or the work is done.
+      for (;;) {
+        const event = Atomics.load(control, CTRL_EVENT);
+        if (!part.runWork(frame, moved)) return;
+        if (workDone(control)) break;
+        sleepOn(control, event);
       }
       if (ranges[PHASE_SEND].end > ranges[PHASE_SEND].start) await part.runSends(frame, openSocket, moved);
     } catch (error) {
@@ -167,7 +158,7 @@ export function startRenderWorker(options: RenderWorkerOptions = {}): void {
       // Awake and looking: the pool knows this worker answers, whether or not the job is its.
       Atomics.store(control, seenEntry(init.index), seq);
       if (seq === seen) {
-        Atomics.wait(control, CTRL_EVENT, event);
+        sleepOn(control, event);
         continue;
       }
       seen = seq;
