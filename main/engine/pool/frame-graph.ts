@@ -4,9 +4,23 @@
 // the draws that wrote its rows: the same chunk of a band look, a look drawn whole, and the
 // draws of the devices with cells in it. Finishing chunk k (with the blur on) reads the row sums
 // of chunks k − 1 to k + 1. Nothing else is waited for.
-import type { DrawTask, TargetJob } from "./frame-job.js";
+import type { DrawTask, FrameJob, TargetJob } from "./frame-job.js";
 import type { PhaseRange } from "./control-block.js";
-import { PHASE_COMPOSE, PHASE_DRAW, PHASE_FINISH } from "./control-block.js";
+import {
+  CTRL_COMPUTE_LEFT,
+  CTRL_HINT,
+  CTRL_REMAINING,
+  frameTag,
+  freeStatus,
+  PHASE_COMPOSE,
+  PHASE_DRAW,
+  PHASE_FINISH,
+  PHASE_SEND,
+  PHASES,
+  pinnedStatus,
+  waitingStatus,
+} from "./control-block.js";
+import type { Share } from "./layout-share.js";
 
 /** What of the layout the graph is made from. */
 export interface GraphLayout {
@@ -86,4 +100,38 @@ export function taskWaits(input: FramePlanInput, layout: GraphLayout, draws: rea
     waits[finish.start + chunk] = reads;
   }
   return waits;
+}
+
+/**
+ * Lays a frame on the board: every task's status (waiting for others, pinned to the participant
+ * that keeps its looks' state, or free), what each waits for and who waits for it, and the
+ * counts of tasks left; before the job is posted.
+ */
+export function layBoard(control: Int32Array, share: Share, job: FrameJob, ranges: readonly PhaseRange[], layout: GraphLayout, main: number): void {
+  const tag = frameTag(job.frame);
+  const input: FramePlanInput = { render: job.render, targets: job.targets, homes: job.homes, participants: [...job.workers, main], releases: job.releases };
+  const waits = taskWaits(input, layout, job.draws, ranges);
+  const total = ranges[PHASE_SEND].end;
+  const { waiting, starts, dependents } = share.graph;
+  const counts = new Int32Array(total + 1);
+  for (const list of waits) for (const from of list) counts[from + 1]++;
+  for (let task = 0; task < total; task++) counts[task + 1] += counts[task];
+  starts.set(counts);
+  const at = counts.slice(0, total);
+  for (let task = 0; task < total; task++) {
+    const list = task < waits.length ? waits[task] : [];
+    waiting[task] = list.length;
+    for (const from of list) dependents[at[from]++] = task;
+  }
+  for (let p = 0; p < PHASES; p++) {
+    const range = ranges[p];
+    for (let i = range.start; i < range.end; i++) {
+      const draw = p === PHASE_DRAW ? job.draws[i - range.start] : null;
+      const status = waiting[i] > 0 ? waitingStatus(tag) : draw?.kind === "own" ? pinnedStatus(tag, draw.who) : freeStatus(tag);
+      Atomics.store(share.statuses, i, status);
+    }
+    Atomics.store(control, CTRL_REMAINING + p, range.end - range.start);
+    Atomics.store(control, CTRL_HINT + p, range.start);
+  }
+  Atomics.store(control, CTRL_COMPUTE_LEFT, ranges[PHASE_FINISH].end);
 }

@@ -4,8 +4,10 @@
 // is copied between threads) and the messages between the threads.
 import type { Device, Rgb, WorldLayout } from "../../../src/shared/types.js";
 import type { AudioState } from "../../../src/shared/audio.js";
+import { EMPTY_AUDIO_STATE } from "../../../src/shared/audio.js";
 import type { EffectParamValues } from "../../../src/shared/effects.js";
 import type { ModifierSettings } from "../../../src/shared/playback.js";
+import { DEFAULT_MODIFIERS } from "../../../src/shared/playback.js";
 import type { ContextStates } from "../render-context.js";
 import type { SendError } from "./send-report.js";
 
@@ -189,6 +191,45 @@ export interface FrameJob extends FrameInputs {
   releases: Record<number, string[]>;
   /** Workers that were sent states for this frame, to take before they draw. */
   adopt: number[];
+}
+
+/**
+ * A job that draws nothing: only the workers' own tasks, to hand their states back
+ * (`releases`). `randomState` only says whether the run is seeded: which states go with a look
+ * drawn in turn.
+ */
+export function handBackJob(frame: number, layoutVersion: number, workers: number[], releases: Record<number, string[]>, prevIndex: number, randomState: number | null): FrameJob {
+  return {
+    render: false,
+    timeSec: 0,
+    speed: 0,
+    audio: EMPTY_AUDIO_STATE,
+    color: { r: 0, g: 0, b: 0 },
+    paletteKey: "",
+    palette: [],
+    motion: 0,
+    motion01: 0,
+    beats: 0,
+    fadeProgress: null,
+    ambient: false,
+    modifiers: DEFAULT_MODIFIERS,
+    background: null,
+    resultSlot: SLOT_FRAME,
+    frame,
+    layoutVersion,
+    workers,
+    targets: [],
+    homes: [],
+    draws: workers.map((who) => ({ kind: "own", who })),
+    oneCompose: true,
+    trails: "off",
+    prevIndex,
+    randomState,
+    encode: false,
+    send: null,
+    releases,
+    adopt: [],
+  };
 }
 
 /**

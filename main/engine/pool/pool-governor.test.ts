@@ -23,8 +23,8 @@ function play(governor: PoolGovernor, costs: FrameCost[]): number[] {
 describe("the pool governor", () => {
   it.each([
     ["a cheap wall stays on the main thread", 2, 0],
-    ["just under 40 % of the frame stays", 9.9, 0],
-    ["12 ms a tick starts one worker (with the main thread, two threads of 8.75 ms)", 12, 1],
+    ["just under 60 % of the frame stays", 14.9, 0],
+    ["16 ms a tick starts one worker (with the main thread, two threads of 8.75 ms)", 16, 1],
     ["40 ms a tick starts four", 40, 4],
     ["200 ms a tick starts as many as the cores allow", 200, 7],
   ])("%s", (_name, ms, workers) => {
@@ -46,8 +46,8 @@ describe("the pool governor", () => {
     const governor = new PoolGovernor(7, FRAME_MS);
     play(governor, frames(MIN_FRAMES, () => ({ workMs: 20, late: 0 })));
     expect(governor.workers).toBe(2);
-    // Work of 5 ms a frame on the pool: too little to start, too much to stop.
-    play(governor, frames(200, () => ({ workMs: 5, late: 0 }), 2000));
+    // Work of 6 ms a frame on the pool: too little to start, too much to stop.
+    play(governor, frames(200, () => ({ workMs: 6, late: 0 }), 2000));
     expect(governor.workers).toBe(1);
     play(governor, frames(200, () => ({ workMs: 2, late: 0 }), 10_000));
     expect(governor.workers).toBe(0);
@@ -55,15 +55,17 @@ describe("the pool governor", () => {
 
   it("grows while the workers come on time, and gives up workers that keep coming late", () => {
     const governor = new PoolGovernor(7, FRAME_MS);
-    play(governor, frames(MIN_FRAMES, () => ({ workMs: 12, late: 0 })));
+    play(governor, frames(MIN_FRAMES, () => ({ workMs: 16, late: 0 })));
     expect(governor.workers).toBe(1);
     play(governor, frames(MIN_FRAMES, () => ({ workMs: 60, late: 0 }), 2000));
     expect(governor.workers).toBe(6);
     // No core free for two of them, frame after frame: four are left.
     play(governor, frames(MIN_FRAMES, () => ({ workMs: 60, late: 2 }), 4000));
     expect(governor.workers).toBe(4);
-    // One late now and then is the system's noise.
+    // One late now and then is the system's noise; but it grows again only after the hold-off.
     play(governor, frames(MIN_FRAMES, (i) => ({ workMs: 60, late: i % 4 === 0 ? 1 : 0 }), 6000));
+    expect(governor.workers).toBe(4);
+    play(governor, frames(MIN_FRAMES * 2, (i) => ({ workMs: 60, late: i % 4 === 0 ? 1 : 0 }), 6000 + HOLD_OFF_MS));
     expect(governor.workers).toBe(6);
   });
 

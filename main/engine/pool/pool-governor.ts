@@ -7,7 +7,8 @@
 //   pool of n ──its ticks, over a whole window, no faster than the main thread's were──▶ main
 //                thread, and the pool is not tried again for HOLD_OFF_MS
 //   pool of n ──the work needs more threads, and the workers come on time──▶ pool of more
-//   pool of n ──the work needs fewer, or workers come late (no core free for them)──▶ pool of fewer
+//   pool of n ──the work needs fewer, or workers come late (no core free for them)──▶ pool of
+//                fewer; after workers came late, it grows again only after HOLD_OFF_MS
 //
 // Each decision looks only at frames drawn since the last change, over a window of a few
 // seconds, so one slow frame or a switch's first frames never flip it. Time is the caller's.
@@ -24,10 +25,13 @@ export interface FrameCost {
   late: number;
 }
 
-/** The one-thread frames' p99 above which a pool pays: 40 % of the frame leaves the main thread room for the page and the network. */
-export const START_SHARE = 0.4;
+/**
+ * The one-thread frames' p99 above which a pool pays: below 60 % of the frame the main thread
+ * draws every frame with room for the page and the network, for less CPU than a pool takes.
+ */
+export const START_SHARE = 0.6;
 /** The pooled frames' p99 of work below which one thread does it easily again; far below the start, so it never flaps. */
-export const STOP_SHARE = 0.15;
+export const STOP_SHARE = 0.2;
 /** Each thread's share of a frame's work: a pooled frame then fits in about a third of the frame, with room for a late worker. */
 export const THREAD_SHARE = 0.35;
 /** The window a decision looks at, and the frames it needs at least. */
@@ -35,7 +39,7 @@ export const WINDOW_MS = 3000;
 export const MIN_FRAMES = 40;
 /** A pool whose ticks are not at least this much faster than the main thread's were does not pay. */
 export const PAYS = 0.9;
-/** After a pool that did not pay, how long frames stay on the main thread before it is tried again. */
+/** After a pool that did not pay, how long frames stay on the main thread before it is tried again; after workers came late, how long the pool does not grow. */
 export const HOLD_OFF_MS = 30_000;
 /** Workers coming late on average in the window, from which the pool gives up as many. */
 const LATE_WORKERS = 0.5;
@@ -64,6 +68,7 @@ export class PoolGovernor implements PoolDecider {
   /** Since when the frames have been on the current workers, and until when the pool is not tried. */
   private since = Number.NEGATIVE_INFINITY;
   private holdUntil = Number.NEGATIVE_INFINITY;
+  private growAfter = Number.NEGATIVE_INFINITY;
 
   constructor(
     /** The most workers: one per core the system gives the process, but the main thread's. */
@@ -114,8 +119,11 @@ export class PoolGovernor implements PoolDecider {
       }
     }
     const late = this.costs.reduce((sum, c) => sum + c.late, 0) / this.costs.length;
-    const fewer = late >= LATE_WORKERS ? Math.min(need, this.current - Math.round(late)) : need;
-    return Math.max(this.floor, 1, fewer);
+    if (late >= LATE_WORKERS) {
+      this.growAfter = now + HOLD_OFF_MS;
+      return Math.max(this.floor, 1, Math.min(need, this.current - Math.round(late)));
+    }
+    return Math.max(this.floor, 1, now < this.growAfter ? Math.min(need, this.current) : need);
   }
 }
 

@@ -59,8 +59,8 @@ export class PoolSwitch {
   ) {
     this.pool = settings.instance ?? null;
     const most = settings.instance?.size ?? settings.size ?? defaultPoolSize();
-    // Forced onto the pool, it is still sized by the governor, but never left for the main thread.
-    const forced = settings.always ? { floor: 1, initial: settings.workers ?? most } : {};
+    // Forced onto the pool, it is still sized by the governor from one worker on, and never left for the main thread.
+    const forced = settings.always ? { floor: 1, initial: settings.workers ?? 1 } : {};
     this.governor = settings.governor ?? new PoolGovernor(most, frameMs, forced);
   }
 

@@ -1,7 +1,7 @@
 // The render pool: worker threads that draw and send a frame together with the main thread, in
 // shared memory. The main thread takes part in every pooled frame: it takes free work like any
-// worker, and the work of a worker that failed, so a frame always finishes and a worker the
-// system runs late holds up only the draws of the looks whose state it keeps.
+// worker, and the work of a worker that failed, so a frame always finishes; a worker the system
+// runs late holds up only the draws of the looks whose state it keeps, and what reads from them.
 //
 //   a worker:  starting ──ready──▶ taking part ──resize down──▶ leaving (hands its states back) ──▶ ended
 //                 ▲                    │ threw, exited, or silent for WORKER_SILENCE_MS
@@ -12,10 +12,12 @@
 // runFrame answers null at once when no worker is ready (or a look needs the main thread's
 // scatter source): the caller then draws on the main thread, so a starting pool holds nothing up.
 //
-// Beside this file: the task board (control-block), who keeps which state and how a frame is cut
-// (work-split), the layout job and its shared buffers (layout-job), a participant's tasks
-// (frame-part, layout-share), the frame job and the messages (frame-job), send outcomes
-// (send-report), starting a thread (worker-entry); the worker's own loop is in worker/.
+// Beside this file: the task board (control-block) and what each task reads from (frame-graph),
+// who keeps which state and how a frame is cut (work-split), the layout job and its shared
+// buffers (layout-job), a participant's tasks (frame-part, layout-share), the frame job and the
+// messages (frame-job), send outcomes (send-report), starting a thread (worker-entry); when
+// frames go to the pool and with how many workers (pool-switch, pool-governor); the worker's own
+// loop is in worker/.
 import { availableParallelism } from "node:os";
 import { serialize } from "node:v8";
 import { receiveMessageOnPort } from "node:worker_threads";
@@ -30,47 +32,37 @@ import type { PlaybackClock } from "../playback-clock.js";
 import { RenderContext } from "../render-context.js";
 import { seedErrorBuffer } from "../output-transform.js";
 import type { ContextStates } from "../render-context.js";
-import { EMPTY_AUDIO_STATE } from "../../../src/shared/audio.js";
-import { DEFAULT_MODIFIERS } from "../../../src/shared/playback.js";
 import {
   bumpEvent,
   controlLength,
-  CTRL_COMPUTE_LEFT,
   CTRL_EVENT,
-  CTRL_HINT,
   CTRL_JOB_LENGTH,
   CTRL_JOB_SEQ,
   CTRL_RANDOM_STATE,
-  CTRL_REMAINING,
   CTRL_SEND_CANCEL,
   CTRL_SLEEPERS,
   dropFreeTasks,
   failedEntry,
   frameTag,
-  freeStatus,
   handOver,
   holdsTask,
   JOB_SLOT_BYTES,
   joinedEntry,
   joinStat,
   monotonicMs,
-  PHASE_DRAW,
-  PHASE_FINISH,
   PHASE_SEND,
   phaseDone,
-  PHASES,
-  pinnedStatus,
   postedStat,
   progressEntry,
   seenEntry,
   statsLength,
-  waitingStatus,
   workDone,
   workStat,
 } from "./control-block.js";
+import { handBackJob } from "./frame-job.js";
 import type { FrameInputs, FrameJob, FrameSend, PoolTarget, StateMessage, TrailStep, WorkerInit, WorkerMessage } from "./frame-job.js";
 import { FramePart } from "./frame-part.js";
-import { drawTasks, taskWaits } from "./frame-graph.js";
+import { drawTasks, layBoard } from "./frame-graph.js";
 import type { GraphLayout } from "./frame-graph.js";
 import type { PartFrame } from "./frame-part.js";
 import { LayoutJobs } from "./layout-job.js";
@@ -422,20 +414,7 @@ export class RenderPool {
     const tag = frameTag(job.frame);
     const ranges = phaseRanges(job, share.chunkCount, layoutState.job.destinations.length);
     const c = this.control;
-    const participants = [...job.workers, this.main];
-    const waits = taskWaits({ render: job.render, targets: job.targets, homes: job.homes, participants, releases: job.releases }, graphLayout(layoutState), job.draws, ranges);
-    layGraph(share, waits, ranges[PHASE_SEND].end);
-    for (let p = 0; p < PHASES; p++) {
-      const range = ranges[p];
-      for (let i = range.start; i < range.end; i++) {
-        const draw = p === PHASE_DRAW ? job.draws[i - range.start] : null;
-        const waiting = i < waits.length && waits[i].length > 0;
-        Atomics.store(share.statuses, i, waiting ? waitingStatus(tag) : draw?.kind === "own" ? pinnedStatus(tag, draw.who) : freeStatus(tag));
-      }
-      Atomics.store(c, CTRL_REMAINING + p, range.end - range.start);
-      Atomics.store(c, CTRL_HINT + p, range.start);
-    }
-    Atomics.store(c, CTRL_COMPUTE_LEFT, ranges[PHASE_FINISH].end);
+    layBoard(c, share, job, ranges, graphLayout(layoutState), this.main);
     this.stats.fill(0);
     Atomics.store(c, CTRL_SEND_CANCEL, sends?.cancelled ? 1 : 0);
     if (sends) this.lend(sends, layoutState);
@@ -672,7 +651,7 @@ export class RenderPool {
       this.busy = true;
       const releases: Record<number, string[]> = {};
       for (const slot of slots) releases[slot.index] = this.homes.domainsOf(slot.index);
-      const job = this.bareJob(state, slots, releases);
+      const job = handBackJob(++this.frameNumber, state.job.version, slots.map((s) => s.index), releases, this.trail.index, seededState());
       const running = this.postJob(job, serialize(job), state, slots, null);
       this.mainPart.useContext(context);
       const done = await this.takePart(running, "work");
@@ -684,42 +663,6 @@ export class RenderPool {
     const trails = this.trail.held && this.trail.width === width && this.trail.height === height ? { frame: state.prevViews[this.trail.index].slice(), width, height } : null;
     this.trail.held = false;
     return { trails, dither: state.err.slice() };
-  }
-
-  /** A job that draws nothing: only the workers' own tasks, to hand their states back. */
-  private bareJob(state: LayoutState, slots: Slot[], releases: Record<number, string[]>): FrameJob {
-    return {
-      render: false,
-      timeSec: 0,
-      speed: 0,
-      audio: EMPTY_AUDIO_STATE,
-      color: { r: 0, g: 0, b: 0 },
-      paletteKey: "",
-      palette: [],
-      motion: 0,
-      motion01: 0,
-      beats: 0,
-      fadeProgress: null,
-      ambient: false,
-      modifiers: DEFAULT_MODIFIERS,
-      background: null,
-      resultSlot: 0,
-      frame: ++this.frameNumber,
-      layoutVersion: state.job.version,
-      workers: slots.map((s) => s.index),
-      targets: [],
-      homes: [],
-      draws: slots.map((s) => ({ kind: "own", who: s.index })),
-      oneCompose: true,
-      trails: "off",
-      prevIndex: this.trail.index,
-      // Only says whether the run is seeded: which states go with a look drawn in turn.
-      randomState: seededState(),
-      encode: false,
-      send: null,
-      releases,
-      adopt: [],
-    };
   }
 
   // ── workers ─────────────────────────────────────────────────────────────
@@ -815,21 +758,6 @@ export class RenderPool {
 /** What of a layout its frames' task graphs are made from. */
 function graphLayout(state: LayoutState): GraphLayout {
   return { chunks: state.job.chunks.length - 1, sizeGroups: state.job.sizeGroups, chunkDevices: state.chunkDevices, groupOf: state.groupOf };
-}
-
-/** Writes what each task waits for, and who waits for it, into the share's graph: every task up to `total`. */
-function layGraph(share: Share, waits: readonly (readonly number[])[], total: number): void {
-  const { waiting, starts, dependents } = share.graph;
-  const counts = new Int32Array(total + 1);
-  for (let task = 0; task < waits.length; task++) for (const from of waits[task]) counts[from + 1]++;
-  for (let task = 0; task < total; task++) counts[task + 1] += counts[task];
-  starts.set(counts);
-  const at = counts.slice(0, total);
-  for (let task = 0; task < total; task++) {
-    const list = task < waits.length ? waits[task] : [];
-    waiting[task] = list.length;
-    for (const from of list) dependents[at[from]++] = task;
-  }
 }
 
 function seededState(): number | null {
