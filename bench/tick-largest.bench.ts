@@ -1,8 +1,9 @@
 // The largest spaces the engine draws at 40 frames a second on an eight-core machine: walls of
-// 32 x 32 matrices from 256 controllers (262,144 cells) to 2,048 (2,097,152), the dearest look
-// under every modifier, on the pool of seven workers with the main thread, every packet over
-// loopback to receivers on another thread. The largest space the application accepts
-// (MAX_WORLD_CELLS) is the largest of these whose ticks fit the 25 ms frame at the 99th percentile.
+// 32 x 32 matrices from 64 controllers (65,536 cells) up to the largest space the application
+// accepts (MAX_WORLD_CELLS), the dearest look under every modifier, on the pool of seven workers
+// with the main thread, every packet over loopback to receivers on another thread. The limit is
+// the largest wall whose ticks fit the 25 ms frame at the 99th percentile here; a space larger
+// than it is refused, so it cannot be measured through the engine.
 import { MAX_WORLD_CELLS } from "../src/shared/spatial-layout.js";
 import { BUDGET_MS, effectsByCost, loopbackSink, measure, room, standardScenarios } from "./tick-harness.js";
 import { reportFigure } from "./report.js";
@@ -16,7 +17,7 @@ async function main(): Promise<void> {
   const [dearest, second] = effectsByCost(sample);
   const [, , heavy] = standardScenarios(dearest, second);
   console.log(`the dearest look on 64 controllers: ${dearest}; the space accepted today: ${MAX_WORLD_CELLS} cells`);
-  for (const count of [256, 512, 1024, 2048]) {
+  for (const count of [64, 128, 256].filter((n) => n * 1024 <= MAX_WORLD_CELLS)) {
     const wall = room(`${count} controllers`, { count, w: 32, h: 32, perRow: 64 }, { count: 0, length: 1, pieceLength: 1 }, BUDGET_MS);
     const cells = 64 * 32 * Math.ceil(count / 64) * 32;
     const sink = await loopbackSink(Object.values(wall.devices).map((d) => d.ip));

@@ -652,7 +652,7 @@ describe("spaces too large to draw", () => {
   it("refuses to start one, and leaves a running preview as it was", async () => {
     const { clock, ctl, previews } = setup();
     const far: Space = { name: "far", deviceIds: ["m"], placements: [{ deviceId: "m", x: 20_000, y: 0, rotation: 0 }] };
-    await expect(ctl.startPreview(far, devices, BASE)).rejects.toThrow(/^The space spans 20008 × 8 cells; at most 524288/);
+    await expect(ctl.startPreview(far, devices, BASE)).rejects.toThrow(/^The space spans 20008 × 8 cells; at most 262144/);
     await clock.advance(50);
     expect(previews).toHaveLength(0);
     await ctl.startPreview(oneMatrix, devices, BASE);
@@ -670,12 +670,12 @@ describe("spaces too large to draw", () => {
       deviceIds: ["m", "s"],
       placements: [
         { deviceId: "s", x: 0, y: 0, rotation: 0 },
-        { deviceId: "m", x: 0, y: 1000, rotation: 0 },
+        { deviceId: "m", x: 0, y: 800, rotation: 0 },
       ],
     };
     await ctl.startPreview(tall, map, BASE);
     await clock.advance(25);
-    expect(previews.map((p) => [p.worldWidth, p.worldHeight])).toEqual([[300, 1008]]);
+    expect(previews.map((p) => [p.worldWidth, p.worldHeight])).toEqual([[300, 808]]);
     // Replaced in the map the controller shares: each record is sound, the world they make is not.
     map.s = { ...strip, width: 4000, ledCount: 4000 };
     await clock.advance(50);

@@ -183,9 +183,9 @@ describe("sizes the engine cannot draw", () => {
 
   it.each([
     [{ worldWidth: MAX_WORLD_SIDE, worldHeight: MAX_WORLD_CELLS / MAX_WORLD_SIDE }, null],
-    [{ worldWidth: MAX_WORLD_SIDE + 1, worldHeight: 1 }, "The space spans 16385 × 1 cells; at most 524288 (and 16384 a side) can be drawn — move the devices closer together."],
-    [{ worldWidth: 1024, worldHeight: 513 }, "The space spans 1024 × 513 cells; at most 524288 (and 16384 a side) can be drawn — move the devices closer together."],
-    [{ worldWidth: 1024, worldHeight: 512 }, null],
+    [{ worldWidth: MAX_WORLD_SIDE + 1, worldHeight: 1 }, "The space spans 16385 × 1 cells; at most 262144 (and 16384 a side) can be drawn — move the devices closer together."],
+    [{ worldWidth: 1024, worldHeight: 257 }, "The space spans 1024 × 257 cells; at most 262144 (and 16384 a side) can be drawn — move the devices closer together."],
+    [{ worldWidth: 1024, worldHeight: 256 }, null],
   ])("bound the world: %j", (size, problem) => {
     expect(worldSizeProblem(size)).toBe(problem);
   });

@@ -36,12 +36,13 @@ export interface PackItem {
 
 /**
  * The largest world the engine draws: a frame is cells × 3 bytes and every look loops over every
- * cell 40 times a second. 524,288 cells (512 controllers of 1,024 LEDs) is the largest the dearest
- * look under every modifier fits the 25 ms frame at on eight cores (`npm run bench -- tick-largest`);
- * a space spread past it is refused, not drawn at a few frames a second.
+ * cell 40 times a second. 262,144 cells (256 controllers of 1,024 LEDs) is the largest the dearest
+ * look under every modifier fits the 25 ms frame at, at the 99th percentile, on eight cores
+ * (`npm run bench -- tick-largest`); a space spread past it is refused, not drawn at a few
+ * frames a second.
  */
 export const MAX_WORLD_SIDE = 16_384;
-export const MAX_WORLD_CELLS = 1 << 19;
+export const MAX_WORLD_CELLS = 1 << 18;
 
 function storedDevice(devicesById: DevicesById, id: string): Device | undefined {
   return Object.hasOwn(devicesById, id) ? devicesById[id] : undefined;
