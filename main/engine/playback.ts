@@ -360,7 +360,8 @@ export class PlaybackController {
   private async localFrame(layout: WorldLayout, devicesById: DevicesById, t0: number): Promise<void> {
     const frozen = this.paused ? this.renderer.frozenFrame(layout.worldWidth, layout.worldHeight) : null;
     // Drawing or encoding here goes on from whatever the pool holds.
-    if (!frozen || this.streaming) await this.pools?.beforeLocal(this.renderer, this.streamer);
+    const handingBack = !frozen || this.streaming ? this.pools?.beforeLocal(this.renderer, this.streamer) : null;
+    if (handingBack) await handingBack;
     const frame = frozen ?? this.renderer.render(this.frameInput(layout, devicesById, t0));
     this.emitPreview(frame, layout);
     if (this.streaming) await this.streamer.stream(frame, layout, devicesById);

@@ -100,9 +100,16 @@ export class PoolSwitch {
     if (encoded) this.encodedOn = "pool";
   }
 
-  /** Before a frame on the main thread: whatever the pool holds comes back first. */
-  async beforeLocal(draw: DrawHistory, encode: EncodeHistory): Promise<void> {
-    if (this.drawnOn === "main" && this.encodedOn === "main") return;
+  /**
+   * Before a frame on the main thread: whatever the pool holds comes back first. Null when it
+   * holds nothing, so a frame that needs nothing back is drawn without waiting.
+   */
+  beforeLocal(draw: DrawHistory, encode: EncodeHistory): Promise<void> | null {
+    if (this.drawnOn === "main" && this.encodedOn === "main") return null;
+    return this.handBack(draw, encode);
+  }
+
+  private async handBack(draw: DrawHistory, encode: EncodeHistory): Promise<void> {
     const history = this.pool ? await this.pool.handBack(draw.context) : null;
     if (history && this.drawnOn === "pool") draw.takeTrailHistory(history.trails ?? null);
     if (history?.dither && this.encodedOn === "pool") encode.takeDither(history.dither);
