@@ -1,5 +1,6 @@
-// A wall large enough for the render pool, streamed by the built main process: its workers start
-// from the compiled files, draw every frame, and the controllers and the page get the look.
+// A wall on the render pool, streamed by the built main process: its workers start from the
+// compiled files, draw every frame, and the controllers and the page get the look. The pool is
+// forced on (VEXMORI_TEST_RENDER_PATH): its governor would keep so cheap a look on the main thread.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopBridge } from "../src/shared/ipc.js";
 import type { PreviewFrame } from "../src/shared/playback.js";
@@ -9,7 +10,7 @@ import { connectBridge, recordEvents, type BridgeClient } from "../tools/harness
 import { everyLedIs } from "./test-helpers/frames.js";
 import { freePort, readLog, startMainWithoutWindow, waitFor, type RunningMain } from "../tools/harness/main-process.js";
 
-// Five 64 × 64 panels in a row: a world of 320 × 64 cells, past the pool's threshold.
+// Five 64 × 64 panels in a row: a world of 320 × 64 cells.
 const panels = Array.from(
   { length: 5 },
   (_, i) => new SimController({ address: `127.0.94.${2 + i}`, config: { name: `Panel ${i + 1}`, mac: `00e2e00002${String(i).padStart(2, "0")}`, matrix: { width: 64, height: 64 } } }),
@@ -22,7 +23,7 @@ describe("a large wall in the built application", () => {
 
   beforeAll(async () => {
     await Promise.all(panels.map((p) => p.start()));
-    main = await startMainWithoutWindow({ VEXMORI_PERSIST: "0", VEXMORI_REMOTE_API_PORT: String(await freePort()) });
+    main = await startMainWithoutWindow({ VEXMORI_PERSIST: "0", VEXMORI_REMOTE_API_PORT: String(await freePort()), VEXMORI_TEST_RENDER_PATH: "pool" });
     bridge = await connectBridge(main);
     desktop = bridge.desktop;
   });
