@@ -326,9 +326,7 @@ export class RenderPool {
     const layoutState = this.layouts.jobFor(request);
     if (request.carried) this.carryIn(layoutState, request.carried, request.layout.worldWidth, request.layout.worldHeight);
     const trail = this.trailStep(request);
-    const planned = this.plan(request, layoutState, slots, seeded, trail);
-    if (!planned) return null;
-    const { job, arriving } = planned;
+    const { job, arriving } = this.plan(request, layoutState, slots, seeded, trail);
     const bytes = serialize(job);
     if (bytes.length > JOB_SLOT_BYTES) {
       this.homes.cameBack([...arriving.values()].flat());
@@ -359,7 +357,7 @@ export class RenderPool {
   }
 
   /** Decides a frame's job: where each look is drawn, whose states move, the draw tasks. */
-  private plan(request: PoolFrameRequest, layoutState: LayoutState, slots: Slot[], seeded: SeededRandomSource | null, trail: TrailStep): { job: FrameJob; arriving: Map<number, string[]> } | null {
+  private plan(request: PoolFrameRequest, layoutState: LayoutState, slots: Slot[], seeded: SeededRandomSource | null, trail: TrailStep): { job: FrameJob; arriving: Map<number, string[]> } {
     const { layout: _layout, devices: _devices, ambientIds: _ambientIds, targets: requested, sends, context: _context, carried: _carried, ...inputs } = request;
     const { devices } = layoutState.job;
     const targets = request.render ? requested.map((t) => placeTarget(t, seeded !== null)) : [];
@@ -716,6 +714,11 @@ export class RenderPool {
   /** A worker that failed, exited or hung: a new one takes its place; its states start afresh. */
   private replace(slot: Slot): void {
     if (slot.retired) return;
+    // One resized away is not wanted again.
+    if (slot.leaving) {
+      this.end(slot);
+      return;
+    }
     slot.retired = true;
     if (!slot.ended) void slot.worker.terminate();
     if (this.ended || this.slots[slot.index] !== slot) return;
