@@ -12,7 +12,7 @@ import { existsSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { IPC, encodeFrame } from "../src/shared/ipc.js";
 import type { PlaybackStats, PreviewFrame } from "../src/shared/playback.js";
-import type { Device } from "../src/shared/types.js";
+import type { Device } from "../src/shared/wall.js";
 import { testDevice } from "../src/shared/test-helpers/devices.js";
 import { PlaybackController } from "../main/engine/playback.js";
 import { MAIN_ENTRY } from "../tools/harness/main-process.js";

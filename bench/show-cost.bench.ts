@@ -19,7 +19,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defaultState, type PersistedState } from "../src/shared/persisted-state.js";
-import type { Device, Space } from "../src/shared/types.js";
+import type { Device, Space } from "../src/shared/wall.js";
 import { fetchDeviceFromIp } from "../main/devices/device-reader.js";
 import { stopLanHttpDaemon } from "../main/devices/lan/lan-http.js";
 import { commandLine, cpuSeconds, processTree, proportionalBytes } from "../tools/measure/process-tree.js";

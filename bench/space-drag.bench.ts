@@ -9,7 +9,7 @@ import { launchBrowser, openAppPage, startApp } from "../tools/harness/browser.j
 import { ROOT, waitFor } from "../tools/harness/main-process.js";
 import { IPC, decodeFrame } from "../src/shared/ipc.js";
 import { byId, testDevice } from "../src/shared/test-helpers/devices.js";
-import type { Device } from "../src/shared/types.js";
+import type { Device } from "../src/shared/wall.js";
 import { percentiles, reportFigure } from "./report.js";
 
 const MOVES = 200;

@@ -2,7 +2,7 @@
 // fires ticks back to back, and one measured run of a controller on the main thread or the pool.
 import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
-import type { Device, DevicesById, Placement, Space } from "../src/shared/types.js";
+import type { Device, DevicesById, Placement, Space } from "../src/shared/wall.js";
 import { testDevice } from "../src/shared/test-helpers/devices.js";
 import { AUDIO_BAND_COUNT, EMPTY_AUDIO_STATE } from "../src/shared/audio.js";
 import { EFFECT_CATALOG, resolveEffectParams } from "../src/shared/effects.js";

@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PlaybackStats, PreviewFrame } from "../src/shared/playback.js";
-import type { Space } from "../src/shared/types.js";
+import type { Space } from "../src/shared/wall.js";
 import type { SimController } from "../tools/wled-sim/controller.js";
 import { canSampleProcesses, residentBytes } from "../tools/measure/process-tree.js";
 import { connectBridge, recordEvents, type BridgeClient } from "../tools/harness/bridge-client.js";

@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { rectCells } from "../main/engine/spatial.js";
 import { autoWallLayout, buildWorldLayout } from "../src/shared/spatial-layout.js";
 import { byId, testDevice } from "../src/shared/test-helpers/devices.js";
-import type { Placement, Space } from "../src/shared/types.js";
+import type { Placement, Space } from "../src/shared/wall.js";
 import { launchBrowser, openAppPage, saveScreenshot, startApp, startSimControllers, stopSimControllers, type RunningApp } from "../tools/harness/browser.js";
 import { waitFor } from "../tools/harness/main-process.js";
 import type { SimController } from "../tools/wled-sim/controller.js";

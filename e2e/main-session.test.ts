@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopBridge } from "../src/shared/ipc.js";
 import { defaultState, type PersistedState } from "../src/shared/persisted-state.js";
 import type { PlaybackStats, PreviewFrame } from "../src/shared/playback.js";
-import type { Device, Space } from "../src/shared/types.js";
+import type { Device, Space } from "../src/shared/wall.js";
 import { SimController } from "../tools/wled-sim/controller.js";
 import { connectBridge, recordEvents, type BridgeClient } from "../tools/harness/bridge-client.js";
 import { everyLedIs } from "./test-helpers/frames.js";

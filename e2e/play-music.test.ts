@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { AudioTestHooks } from "../src/audio/test-hooks.js";
-import type { Device } from "../src/shared/types.js";
+import type { Device } from "../src/shared/wall.js";
 import { kickTrack } from "../tools/analyser/synth.js";
 import type { SimController } from "../tools/wled-sim/controller.js";
 import { launchBrowser, launchBrowserHearing, openAppPage, saveScreenshot, startApp, startSimControllers, stopSimControllers, type RunningApp } from "../tools/harness/browser.js";

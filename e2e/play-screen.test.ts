@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { IPC } from "../src/shared/ipc.js";
-import type { Device } from "../src/shared/types.js";
+import type { Device } from "../src/shared/wall.js";
 import type { SimController } from "../tools/wled-sim/controller.js";
 import { DIRECTOR_OWN_BEAT_TEXT } from "../src/ui/screens/play/play-model.js";
 import { REMOTE_AUDIO_NEEDS_PROMPT_TEXT } from "../src/shared/remote-start.js";

@@ -8,7 +8,7 @@ import { networkInterfaces } from "node:os";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopBridge, RemoteAction } from "../src/shared/ipc.js";
 import { defaultState } from "../src/shared/persisted-state.js";
-import type { Device, Space } from "../src/shared/types.js";
+import type { Device, Space } from "../src/shared/wall.js";
 import type { RemoteApiStatus } from "../main/services/remote-api.js";
 import { SimController } from "../tools/wled-sim/controller.js";
 import { connectBridge, openBridge, recordEvents, type BridgeClient } from "../tools/harness/bridge-client.js";

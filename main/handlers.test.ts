@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { IPC, IPC_KEYS, ipcKindOf } from "../src/shared/ipc.js";
-import type { Device, DevicesById } from "../src/shared/types.js";
+import type { Device, DevicesById } from "../src/shared/wall.js";
 import { testDevice } from "../src/shared/test-helpers/devices.js";
 import { defaultState } from "../src/shared/persisted-state.js";
 import { emptyStats } from "../src/shared/playback.js";

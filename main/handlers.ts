@@ -14,7 +14,7 @@ import { normalizeDevices, persistedStateProblem, type PersistedState } from "..
 import type { PlaybackOptions, PlaybackStats, CoverageScores } from "../src/shared/playback.js";
 import { remoteAudioAllowed } from "../src/shared/remote-start.js";
 import { validateSpaceLayout } from "../src/shared/spatial-layout.js";
-import type { Device, DevicesById, Space, SpaceValidation } from "../src/shared/types.js";
+import type { Device, DevicesById, Space, SpaceValidation } from "../src/shared/wall.js";
 import { normalizeEffectId } from "./engine/effects/index.js";
 import { clearDebugLog, debugLog, getDebugLogPath } from "./logging/debug-log.js";
 import { logFromPage } from "./bridge-handlers.js";

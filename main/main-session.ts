@@ -1,6 +1,6 @@
 // The main process's working copy of the user's settings and devices: the last state the page
 // saved plus the device changes made here, written to the state file after every change.
-import type { Device, DevicesById } from "../src/shared/types.js";
+import type { Device, DevicesById } from "../src/shared/wall.js";
 import { defaultState, type PersistedState } from "../src/shared/persisted-state.js";
 import type { AppStore } from "./services/store.js";
 

@@ -1,6 +1,6 @@
 // Re-probing known controllers: which of them answer now.
 
-import type { Device, DevicesById } from "../../src/shared/types.js";
+import type { Device, DevicesById } from "../../src/shared/wall.js";
 import { isWledHost, type WledProbe } from "./probe.js";
 
 export interface ReachabilityDeps {

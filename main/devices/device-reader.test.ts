@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_LED_WIRING } from "../../src/shared/types.js";
+import { DEFAULT_LED_WIRING } from "../../src/shared/wall.js";
 import { httpError } from "./lan/lan-transports.js";
 import {
   buildDevice,

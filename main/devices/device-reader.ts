@@ -2,7 +2,7 @@
 // rest of the system works with, and writes its power and brightness.
 
 import { deviceSizeProblem } from "../../src/shared/device-record.js";
-import { DEFAULT_LED_WIRING, type Device, type DeviceLayout, type LedWiring } from "../../src/shared/types.js";
+import { DEFAULT_LED_WIRING, type Device, type DeviceLayout, type LedWiring } from "../../src/shared/wall.js";
 import { formatLanHost, isIpv4Literal, parseLanHost } from "./host.js";
 import { getJson as lanGetJson, postJson as lanPostJson } from "./lan/lan-http.js";
 import { LanHttpError } from "./lan/lan-transports.js";

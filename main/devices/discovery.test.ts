@@ -1,7 +1,7 @@
 import { createSocket } from "node:dgram";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Device, DevicesById } from "../../src/shared/types.js";
+import type { Device, DevicesById } from "../../src/shared/wall.js";
 import { testDevice } from "../../src/shared/test-helpers/devices.js";
 import { SimController } from "../../tools/wled-sim/controller.js";
 import { refreshDevicesOnline } from "./device-reachability.js";

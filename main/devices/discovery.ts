@@ -3,7 +3,7 @@
 // scan's results into the stored devices.
 
 import Bonjour from "bonjour-service";
-import type { Device, DevicesById } from "../../src/shared/types.js";
+import type { Device, DevicesById } from "../../src/shared/wall.js";
 import { isIpv4Literal, isValidLanHost, parseLanHost } from "./host.js";
 import { defaultLanLogger, messageOf, type LanLogger } from "./lan/lan-transports.js";
 import { fetchDeviceFromIp } from "./device-reader.js";

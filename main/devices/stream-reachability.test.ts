@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Device } from "../../src/shared/types.js";
+import type { Device } from "../../src/shared/wall.js";
 import { testDevice } from "../../src/shared/test-helpers/devices.js";
 import { CHECK_REACHABLE_MS, MISSES_BEFORE_DROP, RETRY_UNREACHABLE_MS, StreamReachability } from "./stream-reachability.js";
 

@@ -9,7 +9,7 @@
 //                     reachable ──MISSES_BEFORE_DROP silent checks──▶ unreachable ──one answer──▶ reachable
 //
 // A new watch replaces the last one; answers of an earlier watch change nothing.
-import type { Device } from "../../src/shared/types.js";
+import type { Device } from "../../src/shared/wall.js";
 import type { DebugLogFn } from "./ddp.js";
 
 /** An unreachable controller is asked again this long after its last probe ended: one that is back rejoins within about this. */

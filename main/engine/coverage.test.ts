@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DevicesById, Space } from "../../src/shared/types.js";
+import type { DevicesById, Space } from "../../src/shared/wall.js";
 import { EFFECT_CATALOG } from "../../src/shared/effects.js";
 import { testDevice } from "../../src/shared/test-helpers/devices.js";
 import { CoverageProbe, probeAudio } from "./coverage.js";

@@ -2,7 +2,7 @@
 // device over a short burst of typical music. Runs in slices that yield to the event loop so the
 // stream keeps going; each probe keeps its results per layout for as long as it lives, and draws
 // in a render context of its own, so the show's effect state is never touched.
-import type { Device, DevicesById, LayoutRect, Space, WorldLayout } from "../../src/shared/types.js";
+import type { Device, DevicesById, LayoutRect, Space, WorldLayout } from "../../src/shared/wall.js";
 import type { AudioState } from "../../src/shared/audio.js";
 import { AUDIO_BAND_COUNT, EMPTY_AUDIO_STATE } from "../../src/shared/audio.js";
 import { EFFECT_CATALOG, resolveEffectParams } from "../../src/shared/effects.js";

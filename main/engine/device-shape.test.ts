@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { Device, LayoutRect, LedWiring, Placement } from "../../src/shared/types.js";
-import { DEFAULT_LED_WIRING } from "../../src/shared/types.js";
+import type { Device, LayoutRect, LedWiring, Placement } from "../../src/shared/wall.js";
+import { DEFAULT_LED_WIRING } from "../../src/shared/wall.js";
 import { testDevice } from "../../src/shared/test-helpers/devices.js";
 import { deviceShape, layoutShapeKey, placementShape, rectShape } from "./device-shape.js";
 import type { ShapeOf } from "./device-shape.js";

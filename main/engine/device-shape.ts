@@ -3,8 +3,8 @@
 // sits in the world (position, size, rotation, first LED). Every cache the engine builds from a
 // layout (the world layout, slice plans, the LED mask, the render pool's layout, coverage scores)
 // compares or keys on these tables alone, so a new geometry field is one line in a table here.
-import type { Device, LayoutRect, LedWiring, Placement } from "../../src/shared/types.js";
-import { DEFAULT_LED_WIRING } from "../../src/shared/types.js";
+import type { Device, LayoutRect, LedWiring, Placement } from "../../src/shared/wall.js";
+import { DEFAULT_LED_WIRING } from "../../src/shared/wall.js";
 
 type ShapeValue = string | number | boolean | undefined;
 

@@ -6,7 +6,7 @@
 //                            │
 //        blackout ───────────┘ (ends sends in flight, waits for them, then sends zeros)
 //   scheduleBlackout: the same after BLACKOUT_DEBOUNCE_MS unless cancelled; dispose closes the socket.
-import type { Device, DevicesById, LayoutRect, Space, WorldLayout } from "../../src/shared/types.js";
+import type { Device, DevicesById, LayoutRect, Space, WorldLayout } from "../../src/shared/wall.js";
 import type { DeviceStatus } from "../../src/shared/playback.js";
 import { buildWorldLayout } from "../../src/shared/spatial-layout.js";
 import { DdpSequences, sendDdpToHost } from "../devices/ddp.js";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DevicesById, LayoutRect, WorldLayout } from "../../src/shared/types.js";
+import type { DevicesById, LayoutRect, WorldLayout } from "../../src/shared/wall.js";
 import { EMPTY_AUDIO_STATE } from "../../src/shared/audio.js";
 import type { AudioState } from "../../src/shared/audio.js";
 import { testDevice } from "../../src/shared/test-helpers/devices.js";

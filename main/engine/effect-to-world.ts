@@ -1,7 +1,7 @@
 // Draws one effect into the world frame: room looks once across the whole world, fixture looks
 // once per device on the device's own canvas, then placed where the device sits. A one-row strip
 // renders on an 8-row canvas folded down to its line, so vertical looks still read along a strip.
-import type { Device, DevicesById, WorldLayout } from "../../src/shared/types.js";
+import type { Device, DevicesById, WorldLayout } from "../../src/shared/wall.js";
 import { CANVAS_PURE_EFFECTS, effectMapping, renderEffect } from "./effects/index.js";
 import type { EffectParams } from "./effects/kit/effect-utils.js";
 import { rectCells } from "./spatial.js";

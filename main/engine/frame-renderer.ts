@@ -7,7 +7,7 @@
 //
 // It owns the render context (effect state and scratch), the frame buffers and the effect clock;
 // `dispose()` lets them all go.
-import type { DevicesById, Rgb, WorldLayout } from "../../src/shared/types.js";
+import type { DevicesById, Rgb, WorldLayout } from "../../src/shared/wall.js";
 import type { AudioState } from "../../src/shared/audio.js";
 import { EMPTY_AUDIO_STATE } from "../../src/shared/audio.js";
 import type { EffectParamValues } from "../../src/shared/effects.js";

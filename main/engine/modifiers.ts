@@ -1,5 +1,5 @@
 // Look modifiers applied to whatever effect plays: flip, mirror, blur, trails and a floor.
-import type { Rgb } from "../../src/shared/types.js";
+import type { Rgb } from "../../src/shared/wall.js";
 import type { ModifierSettings } from "../../src/shared/playback.js";
 import { DEFAULT_MODIFIERS } from "../../src/shared/playback.js";
 import { applyBoxBlur } from "./effects/kit/effect-utils.js";

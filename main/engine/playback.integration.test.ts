@@ -1,7 +1,7 @@
 // Streams a space to simulated controllers on 127.0.0.2–4 over real UDP and checks, frame by
 // frame, the exact bytes every LED receives.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { DevicesById, Space } from "../../src/shared/types.js";
+import type { DevicesById, Space } from "../../src/shared/wall.js";
 import { testDevice } from "../../src/shared/test-helpers/devices.js";
 import { EMPTY_AUDIO_STATE } from "../../src/shared/audio.js";
 import type { PlaybackOptions, PlaybackStats } from "../../src/shared/playback.js";

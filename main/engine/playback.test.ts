@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { DevicesById, Space } from "../../src/shared/types.js";
+import type { DevicesById, Space } from "../../src/shared/wall.js";
 import { testDevice } from "../../src/shared/test-helpers/devices.js";
 import type { PlaybackOptions, PlaybackStats, PreviewFrame } from "../../src/shared/playback.js";
 import { pickAmbientEffect } from "../../src/shared/ambient-zone.js";

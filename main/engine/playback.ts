@@ -11,7 +11,7 @@
 // at once and closes the socket. Frames come every 25 ms exactly while previewing, and a kick
 // from the page brings the next one forward (frame-cadence). Drawing a frame is the frame
 // renderer's job, sending it the device streamer's; this class keeps the time.
-import type { DevicesById, LayoutRect, Space, WorldLayout } from "../../src/shared/types.js";
+import type { DevicesById, LayoutRect, Space, WorldLayout } from "../../src/shared/wall.js";
 import type { AudioState } from "../../src/shared/audio.js";
 import type { PlaybackOptions, PlaybackStats, PreviewFrame, PreviewRect } from "../../src/shared/playback.js";
 import { emptyStats } from "../../src/shared/playback.js";

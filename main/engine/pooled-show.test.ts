@@ -2,7 +2,7 @@
 // once by the render pool: each scene's DDP bytes and preview frames must match byte for byte.
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DevicesById, Space } from "../../src/shared/types.js";
+import type { DevicesById, Space } from "../../src/shared/wall.js";
 import type { AudioState } from "../../src/shared/audio.js";
 import { EFFECT_CATALOG } from "../../src/shared/effects.js";
 import { COLOR_THEME_CATALOG } from "../../src/shared/color-themes.js";

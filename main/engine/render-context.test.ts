@@ -1,6 +1,6 @@
 import { deserialize, serialize } from "node:v8";
 import { afterAll, describe, expect, it } from "vitest";
-import type { WorldLayout } from "../../src/shared/types.js";
+import type { WorldLayout } from "../../src/shared/wall.js";
 import { EFFECT_CATALOG, resolveEffectParams } from "../../src/shared/effects.js";
 import { testDevice } from "../../src/shared/test-helpers/devices.js";
 import { renderEffectToWorld } from "./effect-to-world.js";

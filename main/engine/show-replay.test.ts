@@ -4,7 +4,7 @@
 // When a change is meant to alter the output, record the new digests and say why in the commit.
 import { createHash } from "node:crypto";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import type { DevicesById, Space } from "../../src/shared/types.js";
+import type { DevicesById, Space } from "../../src/shared/wall.js";
 import { EMPTY_AUDIO_STATE } from "../../src/shared/audio.js";
 import type { AudioState } from "../../src/shared/audio.js";
 import type { PlaybackOptions, PreviewFrame } from "../../src/shared/playback.js";

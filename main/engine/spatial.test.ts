@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { Device, DevicesById, LayoutRect, LedWiring, Space, WorldLayout } from "../../src/shared/types.js";
-import { DEFAULT_LED_WIRING } from "../../src/shared/types.js";
+import type { Device, DevicesById, LayoutRect, LedWiring, Space, WorldLayout } from "../../src/shared/wall.js";
+import { DEFAULT_LED_WIRING } from "../../src/shared/wall.js";
 import { testDevice } from "../../src/shared/test-helpers/devices.js";
 import { buildWorldLayout } from "../../src/shared/spatial-layout.js";
 import {

@@ -1,8 +1,8 @@
 // Device mapping: between the one world frame every effect draws into and each controller's
 // LED order. Every walk over a rect goes through walkRect, so the cells an effect paints for a
 // device, the LED mask, the zoning copy and the slice always agree.
-import type { Device, DevicesById, LayoutRect, LedWiring, Space, SpaceValidation, WorldLayout } from "../../src/shared/types.js";
-import { DEFAULT_LED_WIRING } from "../../src/shared/types.js";
+import type { Device, DevicesById, LayoutRect, LedWiring, Space, SpaceValidation, WorldLayout } from "../../src/shared/wall.js";
+import { DEFAULT_LED_WIRING } from "../../src/shared/wall.js";
 import { buildWorldLayout, deviceBounds, deviceLocalToPlacement, validateSpaceLayout, worldSizeProblem } from "../../src/shared/spatial-layout.js";
 import { inferZone, zoneGroupForRole, zoneToRole } from "../../src/shared/zones.js";
 import type { ZoneGroup } from "../../src/shared/zones.js";

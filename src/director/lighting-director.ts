@@ -10,7 +10,7 @@
 import type { AudioState } from "../shared/audio.js";
 export type { DirectorMode } from "../shared/director.js";
 import type { CoverageScores } from "../shared/playback.js";
-import type { DevicesById, Space } from "../shared/types.js";
+import type { DevicesById, Space } from "../shared/wall.js";
 import { buildConcertCueSheet } from "./concert-cue-sheet.js";
 import { CuePlayer, actOf, type CuePatch, type CueTickResult, type CueTransport } from "./cue-player.js";
 import { directorLog } from "./director-log.js";

@@ -1,6 +1,6 @@
 // What the room a space forms looks like to the director: every placed device's box, zone and
 // role, and the room's size, strips, matrices and edge coverage in one summary sentence.
-import type { DevicesById, DeviceLayout, Space } from "../shared/types.js";
+import type { DevicesById, DeviceLayout, Space } from "../shared/wall.js";
 import { buildWorldLayout, deviceBounds } from "../shared/spatial-layout.js";
 import { inferZone, zoneToRole, type Zone, type ZoneRole } from "../shared/zones.js";
 

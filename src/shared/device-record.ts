@@ -1,7 +1,7 @@
 // What a `Device` record must hold before it reaches the engine, wherever it comes from: a
 // controller's answers, an mDNS find, the state file or the page. Every loop over LEDs and every
 // buffer size follows from its LED count and size, so those must be sane whole numbers.
-import { DEFAULT_LED_WIRING, type Device, type LedWiring } from "./types.js";
+import { DEFAULT_LED_WIRING, type Device, type LedWiring } from "./wall.js";
 
 /** The most LEDs one controller may have, and the most along either side of its layout. */
 export const MAX_DEVICE_LEDS = 65_536;

@@ -5,7 +5,7 @@ import { Encoder, ExtensionCodec, decode, encode } from "@msgpack/msgpack";
 import type { AudioState } from "./audio.js";
 import type { PersistedState } from "./persisted-state.js";
 import type { CoverageScores, PlaybackOptions, PlaybackStats, PreviewFrame } from "./playback.js";
-import type { Device, Space, SpaceValidation } from "./types.js";
+import type { Device, Space, SpaceValidation } from "./wall.js";
 
 export const IPC = {
   scanDevices: "scan-devices",

@@ -4,7 +4,7 @@ import { isAudioSource, type AudioSource } from "./audio.js";
 import { DEFAULT_DIRECTOR_SETTINGS, isDirectorMode, MAX_BACKGROUND, type DirectorMode } from "./director.js";
 import { DEFAULT_EFFECT_ID, isEffectId } from "./effects.js";
 import { checkStoredDevice } from "./device-record.js";
-import type { Device, Placement, Space } from "./types.js";
+import type { Device, Placement, Space } from "./wall.js";
 
 export type Screen = "devices" | "space" | "play" | "docs";
 export const VALID_SCREENS: readonly Screen[] = ["devices", "space", "play", "docs"];

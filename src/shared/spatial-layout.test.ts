@@ -20,7 +20,7 @@ import {
   type PackItem,
 } from "./spatial-layout.js";
 import { byId, testDevice } from "./test-helpers/devices.js";
-import type { Placement, Space } from "./types.js";
+import type { Placement, Space } from "./wall.js";
 
 function space(deviceIds: string[], placements?: Placement[]): Space {
   return { name: "Test", deviceIds, placements };

@@ -13,7 +13,7 @@ import type {
   Space,
   SpaceValidation,
   WorldLayout,
-} from "./types.js";
+} from "./wall.js";
 
 export interface Extents {
   width: number;

@@ -17,7 +17,7 @@ import {
 } from "./strip-pieces.js";
 import { seededRandom } from "./seeded-random.js";
 import { byId, testDevice } from "./test-helpers/devices.js";
-import type { Device, Placement } from "./types.js";
+import type { Device, Placement } from "./wall.js";
 
 type Row = [x: number, y: number, rotation: number, ledStart?: number, ledCount?: number];
 

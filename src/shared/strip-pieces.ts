@@ -3,7 +3,7 @@
 // Every edit here keeps each LED on the world cell it already had, and returns the input list
 // itself when it changes nothing, so callers can compare by identity.
 
-import type { Device, DevicesById, Placement } from "./types.js";
+import type { Device, DevicesById, Placement } from "./wall.js";
 
 export interface PieceRange {
   start: number;

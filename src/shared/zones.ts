@@ -1,7 +1,7 @@
 // Auto-zoning without a zone editor: a device's zone comes from where it sits in the world and
 // its shape. Real matrices are the focal group; every other device is ambient.
 
-import type { Device, DeviceLayout } from "./types.js";
+import type { Device, DeviceLayout } from "./wall.js";
 
 export type Zone = "matrix" | "ceiling" | "perimeter" | "accent";
 export type ZoneRole = "focal" | "perimeter" | "accent" | "ambient";

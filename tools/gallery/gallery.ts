@@ -9,7 +9,7 @@ import type { Palette } from "../../main/engine/effects/kit/color.js";
 import { effectMapping, renderEffect } from "../../main/engine/effects/index.js";
 import { seededRandom, setRandomSource } from "../../main/engine/effects/kit/random.js";
 import { lookCanvases, showParams, silence, THREE_STOP } from "../../main/engine/effects/test-helpers/frame.js";
-import type { Rgb } from "../../src/shared/types.js";
+import type { Rgb } from "../../src/shared/wall.js";
 import { loudPassage } from "./loud-passage.js";
 import { CHAR_W, Sheet, TEXT_H } from "./sheet.js";
 

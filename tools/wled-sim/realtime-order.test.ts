@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { DdpSequence, sendDdpToHost } from "../../main/devices/ddp.js";
 import { fetchDeviceFromIp } from "../../main/devices/device-reader.js";
 import { sliceWorldToDevice } from "../../main/engine/spatial.js";
-import { DEFAULT_LED_WIRING, type Device, type LayoutRect } from "../../src/shared/types.js";
+import { DEFAULT_LED_WIRING, type Device, type LayoutRect } from "../../src/shared/wall.js";
 import { simConfig, type SimControllerConfig } from "./config.js";
 import { SimController } from "./controller.js";
 import { physicalString, wallPicture } from "./led-map.js";

@@ -8,7 +8,7 @@ import { createHash } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AudioState } from "../../../src/shared/audio.js";
 import { EFFECT_CATALOG, effectParamDefs, resolveEffectParams } from "../../../src/shared/effects.js";
-import type { Rgb } from "../../../src/shared/types.js";
+import type { Rgb } from "../../../src/shared/wall.js";
 import type { Palette } from "./kit/color.js";
 import { seededRandom, setRandomSource } from "./kit/random.js";
 import { BASS_HEAVY, freshInstance, KICK, liveAudio, lookCanvases, NATIVE, QUIET, render, showParams, silence, THREE_STOP, TREBLE_HEAVY, type SizedCanvas } from "./test-helpers/frame.js";

@@ -2,7 +2,7 @@
 // in every pooled frame): the layout job (sent when the layout changes), the frame job (written to
 // a shared job slot for every frame), the buffers that live in shared memory (nothing of a frame
 // is copied between threads) and the messages between the threads.
-import type { Device, Rgb, WorldLayout } from "../../../src/shared/types.js";
+import type { Device, Rgb, WorldLayout } from "../../../src/shared/wall.js";
 import type { AudioState } from "../../../src/shared/audio.js";
 import { EMPTY_AUDIO_STATE } from "../../../src/shared/audio.js";
 import type { EffectParamValues } from "../../../src/shared/effects.js";

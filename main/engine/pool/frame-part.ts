@@ -8,7 +8,7 @@
 //
 // A task touches only its own rows or devices, and starts once the tasks it reads from are done
 // (frame-graph); the sends, once every other task is.
-import type { Rgb } from "../../../src/shared/types.js";
+import type { Rgb } from "../../../src/shared/wall.js";
 import { effectMapping, renderEffect } from "../effects/index.js";
 import type { EffectParams } from "../effects/kit/effect-utils.js";
 import { boxBlurColumns, boxBlurRowSums } from "../effects/kit/effect-utils.js";

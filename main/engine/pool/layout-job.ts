@@ -3,7 +3,7 @@
 // device's slice plan, and the shared buffers. Made again only when the world, a rect, a device's
 // shape or address, or the ambient set changes; the world-sized buffers stay while the world keeps
 // its size, so trails and dither carry on.
-import type { Device, LayoutRect, WorldLayout } from "../../../src/shared/types.js";
+import type { Device, LayoutRect, WorldLayout } from "../../../src/shared/wall.js";
 import { ddpPacketBytes } from "../../devices/ddp.js";
 import { deviceShape, rectShape } from "../device-shape.js";
 import type { Shape } from "../device-shape.js";

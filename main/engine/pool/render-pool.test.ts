@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { DevicesById, Space } from "../../../src/shared/types.js";
+import type { DevicesById, Space } from "../../../src/shared/wall.js";
 import type { PlaybackOptions, PlaybackStats, PreviewFrame } from "../../../src/shared/playback.js";
 import { testDevice } from "../../../src/shared/test-helpers/devices.js";
 import { PlaybackController } from "../playback.js";

@@ -4,7 +4,7 @@
 // without state (chunks of rows, a stateless room look, a device size of a stateless fixture
 // look, compose, encode, sends) is taken by whoever is free. All devices at one address are sent as one task, so the
 // address's packet numbers stay one counter.
-import type { Device } from "../../../src/shared/types.js";
+import type { Device } from "../../../src/shared/wall.js";
 import { CANVAS_PURE_EFFECTS, effectMapping, PURE_ROOM_EFFECTS, ROW_BAND_EFFECTS, SCATTER_EFFECTS } from "../effects/index.js";
 import { deviceCanvasRows } from "../effect-to-world.js";
 import type { PoolTarget, TargetJob, TargetPlacement } from "./frame-job.js";

@@ -1,7 +1,7 @@
 // Small rooms for the director's tests.
 import { EMPTY_AUDIO_STATE, type AudioState } from "../../shared/audio.js";
 import { byId, testDevice } from "../../shared/test-helpers/devices.js";
-import type { Device, DevicesById, Placement, Space } from "../../shared/types.js";
+import type { Device, DevicesById, Placement, Space } from "../../shared/wall.js";
 
 export function device(id: string, width: number, height: number, layout: "1d" | "2d" = height > 1 ? "2d" : "1d"): Device {
   return testDevice(id, width, height, { layout });

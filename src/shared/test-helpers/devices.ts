@@ -1,4 +1,4 @@
-import { DEFAULT_LED_WIRING, type Device, type DevicesById, type LedWiring } from "../types.js";
+import { DEFAULT_LED_WIRING, type Device, type DevicesById, type LedWiring } from "../wall.js";
 
 /** A device record for tests: a strip of `width` LEDs unless a height above 1 is given. */
 export function testDevice(

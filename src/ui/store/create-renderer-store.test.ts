@@ -4,7 +4,7 @@ import { DEFAULT_EFFECT_ID } from "../../shared/effects.js";
 import { defaultState, type PersistedState } from "../../shared/persisted-state.js";
 import { appendDevicesToLayout, autoWallLayout, compactPlacements } from "../../shared/spatial-layout.js";
 import { byId, testDevice } from "../../shared/test-helpers/devices.js";
-import type { Placement } from "../../shared/types.js";
+import type { Placement } from "../../shared/wall.js";
 import { ManualTimers } from "../test-helpers/manual-timers.js";
 import { createRendererStore, indexDevicesById, SettingsNotLoadedError } from "./create-renderer-store.js";
 import { PERSISTED_KEYS } from "./persisted-form.js";

@@ -10,7 +10,7 @@ import { create, type StoreApi, type UseBoundStore } from "zustand";
 import { MAX_BACKGROUND } from "../../shared/director.js";
 import type { PersistedState, Screen } from "../../shared/persisted-state.js";
 import { appendDevicesToLayout, autoWallLayout, compactPlacements } from "../../shared/spatial-layout.js";
-import type { Device, DevicesById, Placement, Space } from "../../shared/types.js";
+import type { Device, DevicesById, Placement, Space } from "../../shared/wall.js";
 import { browserTimers, type Timers } from "../lib/timers.js";
 import { toPersistedState } from "./persisted-form.js";
 import { createSaveQueue } from "./save-queue.js";

@@ -1,7 +1,7 @@
 // The page's one record of settings and shared screen state, and its starting values.
 import type { PlaybackStats } from "../../shared/playback.js";
 import { defaultState, type PersistedState, type Screen } from "../../shared/persisted-state.js";
-import type { Device, DevicesById } from "../../shared/types.js";
+import type { Device, DevicesById } from "../../shared/wall.js";
 
 export type { Screen } from "../../shared/persisted-state.js";
 

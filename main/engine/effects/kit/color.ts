@@ -1,7 +1,7 @@
 // Colour path of every renderer: a position and a level go into paletteRgb, which samples the
 // theme as a cyclic OKLab gradient (baked into a 256-entry table per palette list) or, under the
 // native theme, gives the HSV rainbow. Also the effects' noise hash and the colour-text parser.
-import type { Rgb } from "../../../../src/shared/types.js";
+import type { Rgb } from "../../../../src/shared/wall.js";
 
 /** Stops of a colour theme, never changed once made; empty means the native rainbow. */
 export type Palette = readonly Rgb[];

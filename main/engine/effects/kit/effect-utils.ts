@@ -2,7 +2,7 @@
 // speed setting without jumps, per-instance state, frame timing, and the small drawing kit.
 import type { AudioState } from "../../../../src/shared/audio.js";
 import type { EffectId } from "../../../../src/shared/effects.js";
-import type { Rgb } from "../../../../src/shared/types.js";
+import type { Rgb } from "../../../../src/shared/wall.js";
 import type { RenderContext } from "../../render-context.js";
 import type { Palette } from "./color.js";
 import { roundHalfUp } from "./color.js";

@@ -2,7 +2,7 @@
 // records the frame pipeline would hand a renderer, canvas instances of their own, and the few
 // measures the tests read off a frame.
 import { AUDIO_BAND_COUNT, EMPTY_AUDIO_STATE, type AudioState } from "../../../../src/shared/audio.js";
-import type { Rgb } from "../../../../src/shared/types.js";
+import type { Rgb } from "../../../../src/shared/wall.js";
 import type { Palette } from "../kit/color.js";
 import type { EffectParams } from "../kit/effect-utils.js";
 import { effectMapping, renderEffect } from "../index.js";

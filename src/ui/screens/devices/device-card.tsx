@@ -1,6 +1,6 @@
 // One controller on the Devices screen: the whole card is the label of its check box, so a
 // click anywhere on it, or Space on the focused box, chooses it for the wall.
-import type { Device } from "../../../shared/types.js";
+import type { Device } from "../../../shared/wall.js";
 import { classNames } from "../../components/class-names.js";
 import { deviceSizeText, isMatrix } from "../../lib/device-text.js";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { defaultState, type PersistedState } from "../../../shared/persisted-state.js";
 import { byId, testDevice } from "../../../shared/test-helpers/devices.js";
-import type { Device } from "../../../shared/types.js";
+import type { Device } from "../../../shared/wall.js";
 import { createRendererStore } from "../../store/create-renderer-store.js";
 import { ManualTimers } from "../../test-helpers/manual-timers.js";
 import { addByIp, RESET_CONFIRMATION, resetAll, scanNetwork, selectionSummary } from "./devices-actions.js";

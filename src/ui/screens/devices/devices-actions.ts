@@ -1,7 +1,7 @@
 // What the Devices screen's buttons do, apart from drawing: scan, add by address and reset.
 // They take the store and the bridge as arguments, so tests drive them with fakes.
 import type { DesktopBridge } from "../../../shared/ipc.js";
-import type { DevicesById } from "../../../shared/types.js";
+import type { DevicesById } from "../../../shared/wall.js";
 import type { RendererStoreHook } from "../../store/create-renderer-store.js";
 
 type Store = Pick<RendererStoreHook, "getState" | "setState">;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { autoWallLayout, buildWorldLayout } from "../../../shared/spatial-layout.js";
 import { byId, testDevice } from "../../../shared/test-helpers/devices.js";
-import type { Device, Placement } from "../../../shared/types.js";
+import type { Device, Placement } from "../../../shared/wall.js";
 import { deviceMetaParts } from "./device-card.js";
 import { isAutoArranged, layoutPreviewGeometry } from "./layout-preview.js";
 

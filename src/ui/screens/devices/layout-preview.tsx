@@ -1,7 +1,7 @@
 // How the selected devices will line up on the wall, scaled into a 420 px square, and smaller
 // still when its panel is narrower than that.
 import { autoWallLayout, buildWorldLayout, rotatedExtents } from "../../../shared/spatial-layout.js";
-import type { DevicesById, Placement, WorldLayout } from "../../../shared/types.js";
+import type { DevicesById, Placement, WorldLayout } from "../../../shared/wall.js";
 import { Panel } from "../../components/panel.js";
 
 export const LAYOUT_PREVIEW_MAX_PX = 420;

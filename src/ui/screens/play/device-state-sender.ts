@@ -7,7 +7,7 @@
 //   a slider move: the shown value follows at once; the timer starts again
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { DesktopBridge } from "../../../shared/ipc.js";
-import type { Device } from "../../../shared/types.js";
+import type { Device } from "../../../shared/wall.js";
 import type { Timers } from "../../lib/timers.js";
 
 export const DEVICE_BRI_DEBOUNCE_MS = 200;

@@ -2,7 +2,7 @@
 import { useEffect, useState } from "react";
 import { useStore } from "zustand";
 import type { DeviceStatus } from "../../../shared/playback.js";
-import type { Device, DevicesById } from "../../../shared/types.js";
+import type { Device, DevicesById } from "../../../shared/wall.js";
 import { classNames } from "../../components/class-names.js";
 import { Switch } from "../../components/switch.js";
 import { getDesktop } from "../../../bridge/desktop.js";

@@ -4,7 +4,7 @@ import { defaultState } from "../../../shared/persisted-state.js";
 import { emptyStats, type PlaybackOptions } from "../../../shared/playback.js";
 import { REMOTE_AUDIO_NEEDS_PROMPT_TEXT, REMOTE_AUDIO_REFUSED_TEXT } from "../../../shared/remote-start.js";
 import { testDevice } from "../../../shared/test-helpers/devices.js";
-import type { Device } from "../../../shared/types.js";
+import type { Device } from "../../../shared/wall.js";
 import type { AudioCapturePort } from "../../lib/audio-port.js";
 import { createRendererStore } from "../../store/create-renderer-store.js";
 import { PlayController, START_STEPS, type PlayDesktop } from "./play-controller.js";

@@ -5,7 +5,7 @@ import { NATIVE_COLOR_HEX } from "../../../shared/color-themes.js";
 import type { EffectParamValues } from "../../../shared/effects.js";
 import type { DeviceStatus, PlaybackStats } from "../../../shared/playback.js";
 import { FALLBACK_BPM } from "../../../shared/tempo.js";
-import type { Device, DevicesById } from "../../../shared/types.js";
+import type { Device, DevicesById } from "../../../shared/wall.js";
 
 export type PlayStatus = "streaming" | "paused" | "preview" | "idle";
 

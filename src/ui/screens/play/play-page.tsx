@@ -6,7 +6,7 @@ import { useStore } from "zustand";
 import { EFFECT_CATALOG } from "../../../shared/effects.js";
 import type { DeviceStatus, PlaybackStats } from "../../../shared/playback.js";
 import { buildWorldLayout } from "../../../shared/spatial-layout.js";
-import type { Device } from "../../../shared/types.js";
+import type { Device } from "../../../shared/wall.js";
 import { Button } from "../../components/button.js";
 import { classNames } from "../../components/class-names.js";
 import { getDesktop } from "../../../bridge/desktop.js";

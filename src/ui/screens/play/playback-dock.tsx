@@ -5,7 +5,7 @@ import { COLOR_THEME_CATALOG, themeName } from "../../../shared/color-themes.js"
 import { MAX_BACKGROUND } from "../../../shared/director.js";
 import { EFFECT_CATALOG, effectDef, type EffectCategory } from "../../../shared/effects.js";
 import type { DeviceStatus, ModifierSettings } from "../../../shared/playback.js";
-import type { Device, DevicesById } from "../../../shared/types.js";
+import type { Device, DevicesById } from "../../../shared/wall.js";
 import { Button } from "../../components/button.js";
 import { classNames } from "../../components/class-names.js";
 import { HELP_DIRECTOR, HELP_LOOK_RENDER } from "../../components/help-topics.js";

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { byId, testDevice } from "../../../shared/test-helpers/devices.js";
-import type { Placement } from "../../../shared/types.js";
+import type { Placement } from "../../../shared/wall.js";
 import { SpaceEditor } from "./space-editor.js";
 import { SpacePanelGrid } from "./space-panel.js";
 

@@ -10,7 +10,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent } from "react";
 import { buildWorldLayout, compactPlacements } from "../../../shared/spatial-layout.js";
 import { isSplittableDevice, placementKey, sanitizePieces } from "../../../shared/strip-pieces.js";
-import type { DevicesById, Placement } from "../../../shared/types.js";
+import type { DevicesById, Placement } from "../../../shared/wall.js";
 import { Button } from "../../components/button.js";
 import { autoArrange, dragMove, nudge, rotate, startDrag, type DragState } from "./space-edits.js";
 import { panelGeometry, SPACE_CELL_PX, zoomToFit } from "./space-geometry.js";

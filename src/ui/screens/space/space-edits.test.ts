@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { autoWallLayout } from "../../../shared/spatial-layout.js";
 import { byId, testDevice } from "../../../shared/test-helpers/devices.js";
-import type { Placement } from "../../../shared/types.js";
+import type { Placement } from "../../../shared/wall.js";
 import { autoArrange, dragMove, nudge, rotate, startDrag, type DragState } from "./space-edits.js";
 
 const a = testDevice("A", 16, 16);

@@ -2,7 +2,7 @@
 // whole new list, already compacted so the used area starts at cell (0, 0).
 import { autoWallLayout, compactPlacements } from "../../../shared/spatial-layout.js";
 import { placementKey } from "../../../shared/strip-pieces.js";
-import type { DevicesById, Placement } from "../../../shared/types.js";
+import type { DevicesById, Placement } from "../../../shared/wall.js";
 import { dragCells, nextRotation } from "./space-geometry.js";
 
 /**

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { deviceLocalToPlacement } from "../../../shared/spatial-layout.js";
 import { testDevice } from "../../../shared/test-helpers/devices.js";
-import type { LedWiring } from "../../../shared/types.js";
+import type { LedWiring } from "../../../shared/wall.js";
 import { autoZonesSummary, dataArrow, dragCells, panelGeometry, SPACE_CELL_PX, zoomToFit } from "./space-geometry.js";
 
 describe("zoomToFit", () => {

@@ -4,7 +4,7 @@
 // src/shared/spatial-layout.ts; everything here is derived from it.
 import { rotatedExtents, roundHalfUp } from "../../../shared/spatial-layout.js";
 import { isPiece, pieceRange } from "../../../shared/strip-pieces.js";
-import { DEFAULT_LED_WIRING, type Device, type Placement } from "../../../shared/types.js";
+import { DEFAULT_LED_WIRING, type Device, type Placement } from "../../../shared/wall.js";
 
 /** Pixels per LED cell on the stage at zoom 1. */
 export const SPACE_CELL_PX = 18;

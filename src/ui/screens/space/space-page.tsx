@@ -5,7 +5,7 @@ import { useEffect, useMemo } from "react";
 import { analyzeSpace } from "../../../director/room-analysis.js";
 import { buildWorldLayout } from "../../../shared/spatial-layout.js";
 import { zoneGroupForRole } from "../../../shared/zones.js";
-import type { Placement } from "../../../shared/types.js";
+import type { Placement } from "../../../shared/wall.js";
 import { Button } from "../../components/button.js";
 import { HELP_AUTO_ZONES } from "../../components/help-topics.js";
 import { InfoPopover } from "../../components/info-popover.js";

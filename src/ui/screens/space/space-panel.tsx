@@ -3,7 +3,7 @@
 // what it draws, so a drag re-renders only the panel that moves.
 import { memo, type KeyboardEvent, type PointerEvent } from "react";
 import { isSplittableDevice, pieceRange } from "../../../shared/strip-pieces.js";
-import type { Device, Placement } from "../../../shared/types.js";
+import type { Device, Placement } from "../../../shared/wall.js";
 import { classNames } from "../../components/class-names.js";
 import { dataArrow, MAX_GRID_CELLS, panelGeometry, placementWidth, SPACE_CELL_PX } from "./space-geometry.js";
 import type { LabelPlace } from "./stage-labels.js";

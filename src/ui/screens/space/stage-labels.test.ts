@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { byId, testDevice } from "../../../shared/test-helpers/devices.js";
-import type { Placement } from "../../../shared/types.js";
+import type { Placement } from "../../../shared/wall.js";
 import { panelGeometry } from "./space-geometry.js";
 import { layoutNumbers, placeLabels, type Box, type LabelRequest } from "./stage-labels.js";
 import { stripMarks } from "./strip-marks.js";

@@ -4,7 +4,7 @@
 // arrow keys move between them and Enter or Space cuts or joins.
 import { useId, useRef, useState, type KeyboardEvent } from "react";
 import { joinAll, toggleCut, wledLedIndex } from "../../../shared/strip-pieces.js";
-import type { Device, Placement } from "../../../shared/types.js";
+import type { Device, Placement } from "../../../shared/wall.js";
 import { Button } from "../../components/button.js";
 import { classNames } from "../../components/class-names.js";
 import { benchChips, benchCuts, benchRoles, gapLabel } from "./strip-marks.js";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { toggleCut } from "../../../shared/strip-pieces.js";
 import { byId, testDevice } from "../../../shared/test-helpers/devices.js";
-import type { Placement } from "../../../shared/types.js";
+import type { Placement } from "../../../shared/wall.js";
 import { benchChips, benchCuts, benchRoles, gapLabel, stripMarks, wirePath } from "./strip-marks.js";
 
 const strip = testDevice("S", 60);

@@ -3,7 +3,7 @@
 // numbering, the chips, the gap texts, the end marks on the wall, the wires between pieces
 // and where the data enters. Both views show WLED's numbers, never bare positions.
 import { isSplittableDevice, pieceLedCell, pieceRange, piecesOf, wledLedIndex, type Cell } from "../../../shared/strip-pieces.js";
-import type { Device, DevicesById, Placement } from "../../../shared/types.js";
+import type { Device, DevicesById, Placement } from "../../../shared/wall.js";
 
 export type LedRole = "first" | "last";
 

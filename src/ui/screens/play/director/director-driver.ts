@@ -15,7 +15,7 @@
 import { EMPTY_AUDIO_STATE, type AudioState } from "../../../../shared/audio.js";
 import type { CoverageScores } from "../../../../shared/playback.js";
 import { FALLBACK_BPM } from "../../../../shared/tempo.js";
-import type { DevicesById, Space } from "../../../../shared/types.js";
+import type { DevicesById, Space } from "../../../../shared/wall.js";
 import type { CuePatch, CueTickResult } from "../../../../director/cue-player.js";
 import type { DirectorLogLevel } from "../../../../director/director-log.js";
 import type { DirectorState, LightingDirector } from "../../../../director/lighting-director.js";
