@@ -4,7 +4,7 @@
 // main process, stops with a reason, and capture brought back by itself when the audio track
 // ends early.
 //
-//   idle ──start──▶ starting ──capture, graph, first tick──▶ running
+//   idle ──start──▶ starting ──capture, samples, first tick──▶ running
 //    ▲                 │ fails                                  │ stop, start "off", track ended late
 //    ├─────────────────┘                                        │ or a fifth early end
 //    └──────────────────────────────────────────────────────────┘
@@ -21,6 +21,7 @@ import { EMPTY_AUDIO_STATE, type AudioSource, type AudioState } from "../shared/
 import type { DesktopBridge } from "../shared/ipc.js";
 import { AnalysisPacer, type FrameScheduler } from "./analysis-pacer.js";
 import { friendlyAudioError } from "./audio-errors.js";
+import { InputReturn, type InputLister } from "./input-return.js";
 import type { AudioTexts } from "./audio-texts.js";
 import type { CaptureMethod, CaptureResult, SystemAudioOptions } from "./capture.js";
 import { errorMessage, stopAllTracks, type CaptureStream, type CaptureTrack, type PageLogger, type Timers } from "./media-types.js";
@@ -39,13 +40,10 @@ const REQUESTED_STOPS: ReadonlySet<StopReason> = new Set(["manual", "restart", "
 
 export const NO_MICROPHONE_TRACK_TEXT = "No microphone track — allow Microphone access for Vexmori Corvane.";
 
-export interface EngineCapture {
+export interface EngineCapture extends InputLister {
   captureMicrophone(): Promise<CaptureStream>;
   captureSystemAudio(options: SystemAudioOptions): Promise<CaptureResult>;
   waitForLiveAudioTrack(stream: CaptureStream, timeoutMs: number): Promise<void>;
-  /** Calls back whenever the list of inputs changes; answers the way to stop. */
-  watchInputs(listener: () => void): () => void;
-  systemAudioInputListed(): Promise<boolean>;
 }
 
 export interface EngineKeeper {
@@ -109,15 +107,16 @@ export class AudioEngine {
   private queueTail: QueuedStart | null = null;
   /** Moves on at every stop and every capture attempt, so a start overtaken by either lets go. */
   private attemptToken = 0;
-  /** Set while capture waits for the system-audio input to be listed again: stops the watch. */
-  private inputWatch: (() => void) | null = null;
-  /** Whether the input was listed at the last look; an attempt is made only when it appears. */
-  private inputListed = false;
+  private readonly inputReturn: InputReturn;
   private readonly pacer: AnalysisPacer;
 
   constructor(private readonly deps: AudioEngineDeps) {
     this.analysis = new SampleAnalysis(deps.detector);
     this.pacer = new AnalysisPacer({ frames: deps.frames, timers: deps.timers, now: deps.now }, () => this.tick());
+    this.inputReturn = new InputReturn(deps.capture, deps.logger, () => this.queueTail !== null, () => {
+      this.retryCount = 0;
+      return this.enqueue("system", false);
+    });
   }
 
   getState(): AudioState {
@@ -167,14 +166,14 @@ export class AudioEngine {
   /** The serialised start; fails with a user-facing message. */
   start(source: AudioSource): Promise<void> {
     this.cancelRestart();
-    this.stopWaitingForInput();
+    this.inputReturn.stop();
     return this.enqueue(source, true);
   }
 
   stop(silent = false, reason: StopReason = "manual"): void {
     const wasRunning = this.isRunning();
     this.deps.logger.log(SCOPE, "info", "stop", { reason, silent, wasRunning });
-    if (reason === "manual") this.stopWaitingForInput();
+    if (reason === "manual") this.inputReturn.stop();
     this.attemptToken++;
     this.cancelRestart();
     this.releaseCapture();
@@ -374,40 +373,7 @@ export class AudioEngine {
   /** Capture ended and stays ended; an input of the sound server's is watched for its return. */
   private endCapture(method: CaptureMethod): void {
     this.stop(false, "track-ended");
-    if (method === "system-audio-input") this.waitForInput();
-  }
-
-  // The sound server took the input away (it restarted, or the output changed): once the
-  // browser lists it again, capture starts again by itself.
-  private waitForInput(): void {
-    if (this.inputWatch) return;
-    this.deps.logger.log(SCOPE, "info", "waiting for the system-audio input to come back");
-    this.inputListed = false;
-    this.inputWatch = this.deps.capture.watchInputs(() => void this.inputsChanged());
-  }
-
-  private stopWaitingForInput(): void {
-    this.inputWatch?.();
-    this.inputWatch = null;
-  }
-
-  private async inputsChanged(): Promise<void> {
-    const { capture, logger } = this.deps;
-    // A start under way (a restart already on its way, or one of the user's) has the say.
-    if (!this.inputWatch || this.queueTail) return;
-    const listed = await capture.systemAudioInputListed();
-    // Once per appearance: an input that is listed but cannot be opened is not tried every look.
-    const appeared = listed && !this.inputListed;
-    this.inputListed = listed;
-    if (!appeared || !this.inputWatch || this.queueTail) return;
-    logger.log(SCOPE, "info", "system-audio input is back; listening again");
-    this.retryCount = 0;
-    try {
-      await this.enqueue("system", false);
-      this.stopWaitingForInput();
-    } catch (error) {
-      logger.log(SCOPE, "warn", "listening again failed; still waiting for the input", { error: errorMessage(error) });
-    }
+    if (method === "system-audio-input") this.inputReturn.wait();
   }
 
   private cancelRestart(): void {
