@@ -260,8 +260,10 @@ export class AudioDetector {
       // The grid runs at the tempo shown, so the beats, the bars and the readout always agree.
       const periodMs = this.intervals.beatMs > 0 ? period : 0;
       const detectedAtMs = this.clock.toFrameMs(audioNow - this.kickOnsets.detectionLagMs);
-      const bandOnset = (strength: number): TimedOnset | null => (strength > 0 ? { atMs: detectedAtMs, confidence: this.onsetConfidence(), strength } : null);
-      isBeat = this.grid.beat({ now, periodMs, kick, mid: bandOnset(midStrength), high: bandOnset(highStrength), silent });
+      const confidence = this.onsetConfidence();
+      const bandOnset = (strength: number): TimedOnset | null => (strength > 0 ? { atMs: detectedAtMs, confidence } : null);
+      const rises = silent ? null : { atMs: detectedAtMs, confidence, mid: this.midOnset.rise, high: this.highOnset.rise };
+      isBeat = this.grid.beat({ now, periodMs, kick, mid: bandOnset(midStrength), high: bandOnset(highStrength), rises, silent });
       // Kicks may come only once or twice a bar: the beats measure the tempo too, for the next frame.
       if (isBeat && !kick) this.measureTempo(now, audioNow);
       if (isBeat) state.beatCount = this.downbeat.reanchor(state.beatCount + 1, energy);

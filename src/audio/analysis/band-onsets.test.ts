@@ -37,6 +37,24 @@ describe("band onsets", () => {
     expect(onset.flux).toBe(0);
   });
 
+  it("tells every frame's rise against the band's mean, also where no onset is found, and none for a band too quiet for onsets", () => {
+    const onset = new BandOnset();
+    strengths(onset, 119, 30);
+    const hit = onset.detect(0.6, 3000);
+    expect(hit).toBeGreaterThan(0);
+    expect(onset.rise).toBe(hit);
+    // Too soon after that hit for an onset: a rise all the same.
+    expect(onset.detect(0.9, 3017)).toBe(0);
+    expect(onset.rise).toBeGreaterThan(1);
+    onset.detect(0.1, 3033);
+    expect(onset.rise).toBe(0);
+    const quiet = new BandOnset();
+    strengths(quiet, 120, 30, 0, 0.02);
+    quiet.detect(0.025, 3000);
+    expect(quiet.flux).toBeGreaterThan(0);
+    expect(quiet.rise).toBe(0);
+  });
+
   it("counts a still band's rise against a floor, not against nothing", () => {
     expect(relativeFlux(0.01, 0)).toBeCloseTo(5, 9);
   });
@@ -46,6 +64,7 @@ describe("band onsets", () => {
     const before = strengths(onset, 120, 30);
     onset.reset();
     expect(onset.flux).toBe(0);
+    expect(onset.rise).toBe(0);
     expect(strengths(onset, 120, 30)).toEqual(before);
   });
 });

@@ -27,10 +27,12 @@ export class BandOnset {
   private fluxHistory: number[] = [];
   private lastOnsetMs = -Infinity;
   private lastFlux = 0;
+  private lastRise = 0;
 
   reset(): void {
     this.previous = 0;
     this.lastFlux = 0;
+    this.lastRise = 0;
     this.fluxHistory = [];
     this.lastOnsetMs = -Infinity;
   }
@@ -45,6 +47,7 @@ export class BandOnset {
     pushBounded(this.fluxHistory, flux, FLUX_HISTORY);
     const meanFlux = mean(this.fluxHistory);
     this.lastFlux = flux;
+    this.lastRise = level < MIN_LEVEL ? 0 : relativeFlux(flux, meanFlux);
     if (flux <= THRESHOLD_RATIO * meanFlux + THRESHOLD_FLOOR || level < MIN_LEVEL || atMs - this.lastOnsetMs < MIN_GAP_MS) return 0;
     this.lastOnsetMs = atMs;
     return relativeFlux(flux, meanFlux);
@@ -53,5 +56,10 @@ export class BandOnset {
   /** The last frame's rise of the band's level. */
   get flux(): number {
     return this.lastFlux;
+  }
+
+  /** The last frame's rise against the band's mean rise, onset or not; 0 while the band is too quiet for onsets. */
+  get rise(): number {
+    return this.lastRise;
   }
 }

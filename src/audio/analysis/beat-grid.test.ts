@@ -3,10 +3,15 @@ import { BeatGrid, GRID_CARRY_BEATS, GRID_CARRY_DELAY_MS, type TimedOnset } from
 
 const STEP_MS = 10;
 
+/** An onset's rise against its band's mean rise. */
+const ONSET_RISE = 5;
+
 interface Run {
   kicks: number[];
   /** Onsets of the mid and the high band (both at once), each as sure as a kick. */
   pulses?: number[];
+  /** Frames the mid band rises on by this much without an onset (of its mean rise), by time. */
+  midRises?: ReadonlyMap<number, number>;
   endMs: number;
   /** The grid's period at a time; 500 ms throughout by default. */
   periodMs?: (t: number) => number;
@@ -17,14 +22,17 @@ interface Run {
 }
 
 /** Frames every 10 ms from 1000 ms, onsets on the given frames: the times of the beats. */
-function beatsOf(grid: BeatGrid, { kicks, pulses = [], endMs, periodMs = () => 500, silentFromMs = Infinity, confidence = 1 }: Run): number[] {
+function beatsOf(grid: BeatGrid, { kicks, pulses = [], midRises = new Map(), endMs, periodMs = () => 500, silentFromMs = Infinity, confidence = 1 }: Run): number[] {
   const kickSet = new Set(kicks);
   const pulseSet = new Set(pulses);
   const beats: number[] = [];
   for (let now = 1000; now <= endMs; now += STEP_MS) {
     const kick: TimedOnset | null = kickSet.has(now) ? { atMs: now, confidence } : null;
     const pulse: TimedOnset | null = pulseSet.has(now) ? { atMs: now, confidence: 1 } : null;
-    if (grid.beat({ now, periodMs: periodMs(now), kick, mid: pulse, high: pulse, silent: now >= silentFromMs })) beats.push(now);
+    const silent = now >= silentFromMs;
+    const onsetRise = pulse ? ONSET_RISE : 0;
+    const rises = silent ? null : { atMs: now, confidence: 1, mid: midRises.get(now) ?? onsetRise, high: onsetRise };
+    if (grid.beat({ now, periodMs: periodMs(now), kick, mid: pulse, high: pulse, rises, silent })) beats.push(now);
   }
   return beats;
 }
@@ -108,6 +116,20 @@ describe("beat grid", () => {
     const late = beats.filter((t) => t > 6000);
     expect(late.length).toBeGreaterThanOrEqual(6);
     for (const t of late) expect((t - 1000) % 500).toBe(0);
+  });
+
+  it("moves to the beat the mid band rises most on, though its onsets come on the beat and the off-beat alike", () => {
+    // Kicks on every off-beat; the mid band's onsets on every beat and off-beat, and on the beat
+    // it goes on rising on the next frame, too soon after its onset for another.
+    const pulses = every(250, 1500, 9000);
+    const midRises = new Map(every(500, 1510, 9010).map((t) => [t, ONSET_RISE]));
+    const beats = beatsOf(new BeatGrid(), { kicks: every(500, 1250, 9250), pulses, midRises, endMs: 9300 });
+    const late = beats.filter((t) => t > 6000);
+    expect(late.length).toBeGreaterThanOrEqual(6);
+    for (const t of late) expect((t - 1000) % 500).toBe(0);
+    // Counted by their onsets alone, the mid band holds both phases alike: the grid stays on the kicks.
+    const byOnsets = beatsOf(new BeatGrid(), { kicks: every(500, 1250, 9250), pulses, endMs: 9300 });
+    for (const t of byOnsets.filter((b) => b > 6000)) expect((t - 1250) % 500).toBe(0);
   });
 
   it("stays where the kicks are when the mid and high bands only echo them", () => {

@@ -2,8 +2,10 @@
 // and the mid and high bands' onsets) near a beat of the grid pull it toward them by how near and
 // how sure their timing is; onsets further off pull nothing, however loud, so a syncopated kick
 // never drags the grid. A beat comes with the onset that answers it, or on time without one.
-// Where the onsets fall against the grid is kept per band, and the grid moves to another phase
-// only where the music's pulse is: where the mid and high bands lead, by more than the kicks do
+// Where the kicks fall against the grid is kept, and how much the mid and high bands rise at each
+// phase (every frame, not only those their onsets are found on: a band with onsets on the beat and
+// the off-beat alike rises more at one of them), and the grid moves to another phase only where
+// the music's pulse is: where the mid and high bands lead, by more than the kicks do
 // there (not just the kicks' click in them), or where the kicks have all but left the grid's phase
 // while the other bands do not hold it. Onsets on the grid measure the beat, whole beats apart.
 //
@@ -21,8 +23,14 @@ import { pushBounded } from "./history.js";
 export interface TimedOnset {
   atMs: number;
   confidence: number;
-  /** How strong it is against the band's others (its flux); 1 when each counts alike. */
-  strength?: number;
+}
+
+/** How much the mid and high bands rose on one frame, each against its mean rise, placed as its onsets would be. */
+export interface BandRises {
+  atMs: number;
+  confidence: number;
+  mid: number;
+  high: number;
 }
 
 /** Beats the grid carries on through without a kick or an onset on it, before it lapses. */
@@ -38,7 +46,7 @@ const GRID_PULL_SPREAD = 0.06;
 const GRID_PULL_GAIN = { kick: 0.5, mid: 0.3, high: 0.2 } as const;
 /** A carried beat comes this long after its time, so that jitter never shows it early. */
 export const GRID_CARRY_DELAY_MS = 12;
-/** Phases against the grid the onsets are counted in, per beat. */
+/** Phases against the grid the onsets and rises are counted in, per beat. */
 const PHASE_BINS = 16;
 /** Share of the phase counts kept from one beat to the next: about the last two bars count. */
 const PHASE_DECAY = 0.88;
@@ -47,9 +55,10 @@ const MIN_PHASE_ONSETS = 3;
 /**
  * The mid and high bands move the grid when their phase holds this many times the grid's, once
  * they have been counted for PULSE_SETTLE_BEATS beats: a few loud onsets just after a new period
- * are no pulse yet.
+ * are no pulse yet. Their rises are counted on every frame, so their lead is steady: a third more
+ * than the grid's phase is the pulse (the off-beat bass of real songs leaves the backbeat no more).
  */
-const PULSE_SHIFT_RATIO = 1.5;
+const PULSE_SHIFT_RATIO = 1.3;
 const PULSE_SETTLE_BEATS = 4;
 /** The mid and high bands' lead must be this many times the kicks' lead at the same phase. */
 const PULSE_OVER_KICKS = 1.3;
@@ -82,6 +91,8 @@ export interface GridFrame {
   kick: TimedOnset | null;
   mid: TimedOnset | null;
   high: TimedOnset | null;
+  /** The mid and high bands' rises on this frame; null on a silent one. */
+  rises: BandRises | null;
   silent: boolean;
 }
 
@@ -132,7 +143,7 @@ export class BeatGrid {
   private beatsCounted = 0;
   /** Onsets lately (decaying, weighed by how sure each is), per band. */
   private readonly heard: Record<Band, number> = { kick: 0, mid: 0, high: 0 };
-  /** Onsets lately (decaying) at each phase against the grid, per band. */
+  /** Kicks, and the mid and high bands' rises, lately (decaying) at each phase against the grid. */
   private readonly phases: Record<Band, Float64Array> = {
     kick: new Float64Array(PHASE_BINS),
     mid: new Float64Array(PHASE_BINS),
@@ -186,6 +197,7 @@ export class BeatGrid {
     }
     this.periodMs = period;
     if (kick) pushBounded(this.recentKicks, kick, GRID_KICK_HISTORY);
+    if (frame.rises) this.countRises(frame.rises);
 
     let fired = false;
     for (const band of BANDS) {
@@ -223,13 +235,25 @@ export class BeatGrid {
     return anchor + Math.floor((now - anchor) / period) * period;
   }
 
-  /** One band's onset: counted at its phase, pulling the grid when near a beat; whether it is the coming beat. */
+  /** The phase bin of a time against the grid. */
+  private phaseBin(atMs: number): number {
+    const beats = (atMs - this.beatMs) / this.periodMs;
+    return (Math.round((beats - Math.round(beats)) * PHASE_BINS) + PHASE_BINS) % PHASE_BINS;
+  }
+
+  private countRises(rises: BandRises): void {
+    const bin = this.phaseBin(rises.atMs);
+    this.phases.mid[bin] += rises.confidence * rises.mid;
+    this.phases.high[bin] += rises.confidence * rises.high;
+  }
+
+  /** One band's onset: counted (a kick at its phase), pulling the grid when near a beat; whether it is the coming beat. */
   private hear(band: Band, onset: TimedOnset): boolean {
     const period = this.periodMs;
     const beats = (onset.atMs - this.beatMs) / period;
     const whole = Math.round(beats);
     const off = beats - whole;
-    this.phases[band][(Math.round(off * PHASE_BINS) + PHASE_BINS) % PHASE_BINS] += onset.confidence * (onset.strength ?? 1);
+    if (band === "kick") this.phases.kick[this.phaseBin(onset.atMs)] += onset.confidence;
     this.heard[band] += onset.confidence;
     if (Math.abs(off) <= GRID_MEASURE_WINDOW) {
       this.measure(band, onset);
