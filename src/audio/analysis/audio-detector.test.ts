@@ -107,10 +107,12 @@ describe("kick tempo", () => {
   });
 
   it("measures the beat as the intervals' mean, not the longer of two frame lengths", () => {
-    // Kicks alternately 500 and 520 ms apart: the upper median would be 520.
+    // Kicks alternately 500 and 520 ms apart: the upper median would be 520. Measured once the
+    // tempo has settled, with the grid's measure in it too.
     const update = vi.spyOn(TempoStabilizer.prototype, "update");
-    play(new AudioDetector(), [1500, 2000, 2520, 3020, 3540, 4040, 4560]);
-    expect(60000 / measuredAt(update, 4560)).toBeCloseTo(510, 0);
+    const kicks = Array.from({ length: 14 }, (_, i) => 1500 + Math.ceil(i / 2) * 500 + Math.floor(i / 2) * 520);
+    play(new AudioDetector(), kicks);
+    expect(60000 / measuredAt(update, 8120)).toBeCloseTo(510, 0);
   });
 
   it("measures on the beats between kicks too", () => {

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { BeatIntervals, MAX_SPAN_INTERVAL_MS, meanBeatInterval, onBeatIntervals, spanBeatInterval, type KickInterval } from "./beat-intervals.js";
+import { BeatIntervals, MAX_SPAN_INTERVAL_MS, meanBeatInterval, onBeatIntervals, recentBeatMs, spanBeatInterval, type KickInterval } from "./beat-intervals.js";
+import { TEMPO_SETTLE_MS } from "./tempo-stabilizer.js";
+
+/** Consecutive kick intervals, each chained to the one before. */
+const run = (ms: number[], confidence: number[] = ms.map(() => 1)): KickInterval[] =>
+  ms.map((m, i) => ({ ms: m, confidence: confidence[i], chained: i > 0 }));
 
 describe("beat interval of the on-beat kick intervals", () => {
   it.each([
@@ -26,9 +31,6 @@ describe("on-beat kick intervals", () => {
 });
 
 describe("beat of runs of kick intervals", () => {
-  const run = (ms: number[], confidence: number[] = ms.map(() => 1)): KickInterval[] =>
-    ms.map((m, i) => ({ ms: m, confidence: confidence[i], chained: i > 0 }));
-
   it.each([
     ["kicks off the beat that span a bar: 1, ahead of 3, the and of 3", run([900, 350, 750]), 500, 500],
     ["two half beats as one beat", run([250, 250]), 500, 500],
@@ -52,12 +54,41 @@ describe("beat of runs of kick intervals", () => {
   });
 });
 
+describe("the beat of a new song in the latest intervals", () => {
+  const NEW_BEAT = 60000 / 128;
+  it.each([
+    ["three beats of the new song after the old one's", [500, 500, 500, NEW_BEAT, NEW_BEAT, NEW_BEAT], NEW_BEAT],
+    ["two intervals of two beats (a kick missed each time)", [500, 500, 500, 2 * NEW_BEAT, 2 * NEW_BEAT], NEW_BEAT],
+    ["not two beats of it: too few to be a song", [500, 500, 500, NEW_BEAT, NEW_BEAT], 0],
+    ["not the song that goes on", [500, 500, 500, 500, 500], 0],
+    ["not syncopated kicks, 1.5 beats and half a beat apart", [750, 250, 750, 250, 750, 250], 0],
+    ["not a beat further off than a new song's", [500, 500, 400, 400, 400, 400], 0],
+  ] as const)("is %s", (_name, intervals, beat) => {
+    expect(recentBeatMs(run([...intervals]), 500)).toBeCloseTo(beat, 6);
+  });
+
+  it("does not run across a gap", () => {
+    const broken = run([500, NEW_BEAT, NEW_BEAT, NEW_BEAT]).map((interval, i) => (i === 2 ? { ...interval, chained: false } : interval));
+    expect(recentBeatMs(broken, 500)).toBe(0);
+  });
+});
+
 describe("beat intervals and their tempo", () => {
-  it("start at the default tempo with no beat measured", () => {
+  it.each([
+    ["no period", 0, 1],
+    ["a period with half its window behind it", 500, 0.5],
+  ] as const)("start at the default tempo with no beat measured: no interval and %s", (_name, period, evidence) => {
     const intervals = new BeatIntervals();
-    intervals.measure(500, 1000);
+    intervals.measure(period, 1000, undefined, evidence);
     expect(intervals.bpm).toBe(128);
     expect(intervals.beatMs).toBe(0);
+  });
+
+  it("measure the period alone without an interval once three quarters of its window are behind it", () => {
+    const intervals = new BeatIntervals();
+    intervals.measure(500, 1000, undefined, 0.75);
+    expect(intervals.beatMs).toBe(500);
+    expect(intervals.bpm).toBe(120);
   });
 
   it.each([
@@ -88,18 +119,39 @@ describe("beat intervals and their tempo", () => {
     expect(intervals.beatMs).toBeCloseTo((510 + 500) / 2, 9);
   });
 
-  it("take the grid's measure while it runs at the beat, and not off it", () => {
+  it.each([
+    ["while the period's window fills, starts the tempo afresh", 0.5, 120],
+    ["once its window is full, is one reading the tempo's median outweighs", 1, 80],
+  ] as const)("a period reading at 3/2 of the last %s", (_name, evidence, bpm) => {
+    // Kicks 1.5 beats apart read as a beat while the period also reads 750 ms: 80 BPM, three times.
+    const intervals = new BeatIntervals();
+    for (const t of [1000, 1750, 2500]) {
+      intervals.add(750);
+      intervals.measure(750, t, undefined, evidence);
+    }
+    expect(intervals.bpm).toBeCloseTo(80, 6);
+    intervals.add(500);
+    intervals.measure(500, 3000, undefined, evidence);
+    expect(intervals.bpm).toBeCloseTo(bpm, 6);
+  });
+
+  it("take the grid's measure once the tempo has settled, while it runs at the beat, and not off it", () => {
+    const settled = TEMPO_SETTLE_MS + 1000;
     const near = new BeatIntervals();
     near.add(500);
+    // While the tempo settles the grid runs at whatever it is told: its measure would only echo that.
     near.measure(500, 1000, { beatMs: 502, beats: 10 }, 0);
+    expect(near.beatMs).toBe(500);
+    near.measure(500, settled, { beatMs: 502, beats: 10 }, 0);
     // Each of its beats counts as three of the kicks'.
     expect(near.beatMs).toBeCloseTo((500 + 30 * 502) / 31, 9);
-    near.measure(500, 1000, { beatMs: 502, beats: 100 }, 0);
+    near.measure(500, settled, { beatMs: 502, beats: 100 }, 0);
     // And 128 at most.
     expect(near.beatMs).toBeCloseTo((500 + 128 * 502) / 129, 9);
     const off = new BeatIntervals();
     off.add(500);
-    off.measure(500, 1000, { beatMs: 530, beats: 40 }, 0);
+    off.measure(500, 1000, undefined, 0);
+    off.measure(500, settled, { beatMs: 530, beats: 40 }, 0);
     expect(off.beatMs).toBe(500);
   });
 

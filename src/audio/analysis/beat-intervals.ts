@@ -144,17 +144,24 @@ export interface BeatPrior {
  * runs of kicks span bars.
  */
 const PERIOD_PRIOR_BEATS = 2;
+/**
+ * Where kicks are too few for intervals (a kick found every two bars or less, buried under a busy
+ * bass), the period measures the tempo alone once this much of its window is behind it: the grid
+ * needs a tempo to carry the beats the kicks leave out.
+ */
+const PERIOD_ALONE_EVIDENCE = 0.75;
 
 /**
- * A change of song: the last intervals of RECENT_SPAN_MS, RECENT_INTERVALS_MIN or more of them
- * spanning RECENT_BEATS_MIN beats or more (a kick missed here and there), agree within
- * RECENT_AGREE (in the period's octave) on a beat RECENT_CHANGE_MIN to RECENT_CHANGE_MAX off the
- * period the music repeats at. The period's window would hold the old tempo until the new one had
- * filled half of it; syncopated kicks never agree so closely on another beat, and dotted ones
- * agree on a beat much further off.
+ * A change of song: the latest run of intervals within RECENT_SPAN_MS that agree within
+ * RECENT_AGREE (in the period's octave), RECENT_INTERVALS_MIN or more of them spanning
+ * RECENT_BEATS_MIN beats or more (a kick missed here and there: two intervals of two beats do),
+ * lies on a beat RECENT_CHANGE_MIN to RECENT_CHANGE_MAX off the period the music repeats at. The
+ * run ends at the song before's last interval. The period's window would hold the old tempo until
+ * the new one had filled half of it; syncopated kicks never agree so closely on another beat, and
+ * dotted ones agree on a beat much further off.
  */
 const RECENT_SPAN_MS = 2500;
-const RECENT_INTERVALS_MIN = 3;
+const RECENT_INTERVALS_MIN = 2;
 const RECENT_BEATS_MIN = 3;
 const RECENT_AGREE = 0.03;
 const RECENT_CHANGE_MIN = 0.03;
@@ -165,8 +172,10 @@ export function recentBeatMs(intervals: readonly KickInterval[], beatPeriodMs: n
   const folded: number[] = [];
   let span = 0;
   for (let i = intervals.length - 1; i >= 0 && span + intervals[i].ms <= RECENT_SPAN_MS; i--) {
+    const ms = intervals[i].ms * Math.pow(2, Math.round(Math.log2(beatPeriodMs / intervals[i].ms)));
+    if (folded.length > 0 && Math.abs(ms / folded[0] - 1) > RECENT_AGREE) break;
     span += intervals[i].ms;
-    folded.push(intervals[i].ms * Math.pow(2, Math.round(Math.log2(beatPeriodMs / intervals[i].ms))));
+    folded.push(ms);
     if (!intervals[i].chained) break;
   }
   if (folded.length < RECENT_INTERVALS_MIN) return 0;
@@ -182,7 +191,9 @@ export function recentBeatMs(intervals: readonly KickInterval[], beatPeriodMs: n
  * GRID_PRIOR_WEIGHT beats of the kicks' runs and GRID_PRIOR_MAX_BEATS in all at most: its onsets
  * are on the beat in every band, where a kick's run may end on a bass note the kick detection
  * took for a kick and timed late; but they are the same onsets counted over and over, and the
- * kicks' runs must still move the tempo.
+ * kicks' runs must still move the tempo. It counts only once the tempo has settled: until then
+ * the grid runs at whatever tempo it is told, and onsets dense enough to fall on any grid (hats on
+ * every sixteenth) measure that back.
  */
 const GRID_FIT_TOLERANCE = 0.03;
 const GRID_PRIOR_WEIGHT = 3;
@@ -195,6 +206,8 @@ export class BeatIntervals {
   /** How sure the last kick's time was. */
   private lastConfidence = 1;
   private measuredBeatMs = 0;
+  /** The period the last measurement was made on; 0 before. */
+  private lastPeriodMs = 0;
   private tempo = DEFAULT_BPM;
   private readonly stabilizer = new TempoStabilizer();
 
@@ -203,6 +216,7 @@ export class BeatIntervals {
     this.chained = false;
     this.lastConfidence = 1;
     this.measuredBeatMs = 0;
+    this.lastPeriodMs = 0;
     this.tempo = DEFAULT_BPM;
     this.stabilizer.reset();
   }
@@ -237,11 +251,21 @@ export class BeatIntervals {
    * Measures the beat from the intervals kept on `beatPeriodMs`, the period the music repeats at,
    * (`periodEvidence`, 0..1: how much of its window of evidence it rests on yet) and from
    * `onGrid`, the beat the onsets on the beat grid measure, into the stabilised tempo; `now` is
-   * the clock the stabiliser runs on. Nothing is measured before the first interval.
+   * the clock the stabiliser runs on. Nothing is measured before the first interval, unless the
+   * period alone can (PERIOD_ALONE_EVIDENCE).
    */
   measure(beatPeriodMs: number, now: number, onGrid: BeatPrior = { beatMs: 0, beats: 0 }, periodEvidence = 1): void {
+    if (beatPeriodMs > 0) {
+      // While its window fills, the period's first readings are often 2/3 or 3/2 of the beat: one
+      // at another beat (not an octave of the last) voids the tempo measured so far, which would
+      // outweigh the new reading for seconds.
+      if (periodEvidence < 1 && this.lastPeriodMs > 0 && octaveOffset(beatPeriodMs, this.lastPeriodMs) > Math.log2(1 + BEAT_FIT_TOLERANCE)) {
+        this.stabilizer.reset();
+      }
+      this.lastPeriodMs = beatPeriodMs;
+    }
     const intervals = beatPeriodMs > 0 && periodEvidence >= LONG_INTERVAL_EVIDENCE ? this.intervals : withoutLong(this.intervals);
-    if (intervals.length === 0) return;
+    if (intervals.length === 0 && !(beatPeriodMs > 0 && periodEvidence >= PERIOD_ALONE_EVIDENCE)) return;
     const lengths = intervals.map((i) => i.ms);
     let beat: BeatPrior = { beatMs: meanBeatInterval(lengths), beats: lengths.length };
     if (beatPeriodMs > 0) {
@@ -251,7 +275,7 @@ export class BeatIntervals {
       const priors = moved > 0 ? [] : [{ beatMs: beatPeriodMs, beats: PERIOD_PRIOR_BEATS * periodEvidence }];
       // The grid's own measure counts only while it runs at this beat: not at 2/3 of it, not in
       // another octave, not at the tempo of the song before.
-      if (onGrid.beats > 0 && Math.abs(onGrid.beatMs / (moved > 0 ? moved : beatPeriodMs) - 1) <= GRID_FIT_TOLERANCE) {
+      if (!this.stabilizer.settling(now) && onGrid.beats > 0 && Math.abs(onGrid.beatMs / (moved > 0 ? moved : beatPeriodMs) - 1) <= GRID_FIT_TOLERANCE) {
         priors.push({ beatMs: onGrid.beatMs, beats: Math.min(GRID_PRIOR_WEIGHT * onGrid.beats, GRID_PRIOR_MAX_BEATS) });
       }
       beat = spanBeatInterval(intervals, reference, priors);

@@ -99,6 +99,11 @@ export class TempoStabilizer {
     this.lastAt = 0;
   }
 
+  /** Whether the tempo is still settling at clock `t` (see TEMPO_SETTLE_MS): nothing measured yet, or the first measurement lately. */
+  settling(t: number): boolean {
+    return this.current === null || t - this.firstAt < TEMPO_SETTLE_MS;
+  }
+
   /**
    * Takes one measured tempo at clock t (ms), `weight` how much it rests on against the others
    * (an early measurement of a beat or two weighs less than one of bars), and returns the tempo to
