@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AnalyserEmulator, LIVE_CAPTURE, LIVE_CAPTURE_10MS, PAGE_ANALYSER, analyserFrames, byteBlockRms, liveCapture } from "./analyser-emulator.js";
+import { AnalyserEmulator, LIVE_CAPTURE, LIVE_CAPTURE_10MS, LIVE_CAPTURE_APP, PAGE_ANALYSER, analyserFrames, byteBlockRms, liveCapture } from "./analyser-emulator.js";
 import { seededRandom } from "../../main/engine/effects/kit/random.js";
 
 const UNITY = { ...PAGE_ANALYSER, inputGain: 1 };
@@ -82,6 +82,7 @@ describe("AnalyserEmulator", () => {
   it.each([
     ["1,024-frame chunks (PulseAudio)", LIVE_CAPTURE],
     ["10 ms chunks (the fake capture device)", LIVE_CAPTURE_10MS],
+    ["128-frame chunks (the application's own browser)", LIVE_CAPTURE_APP],
   ])("under live timing with %s, hands over the capture chunk by chunk, each before the frames that read it", (_name, live) => {
     const rate = 44100;
     // Each sample tells where in the signal it is.

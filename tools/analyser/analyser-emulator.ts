@@ -112,6 +112,9 @@ export const LIVE_CAPTURE: Readonly<LiveTiming> = Object.freeze({
 /** The same with the fake capture device's 10 ms chunks (at 44.1 kHz). */
 export const LIVE_CAPTURE_10MS: Readonly<LiveTiming> = Object.freeze({ ...LIVE_CAPTURE, chunkFrames: 441 });
 
+/** The same with the 128-frame chunks the application's own browser hands the page. */
+export const LIVE_CAPTURE_APP: Readonly<LiveTiming> = Object.freeze({ ...LIVE_CAPTURE, chunkFrames: 128 });
+
 export interface FrameOptions {
   fps?: number;
   settings?: Readonly<AnalyserSettings>;

@@ -1,9 +1,9 @@
 // The detector on grooves made here whose kick and bass sit elsewhere than on every beat, as a live
 // capture delivers them: frames that jitter and stall, a busy first second, audio in chunks of
-// 1,024 frames (and of 10 ms). Beats are scored as the lights show them: from 8 s, 0-120 ms after
-// the true beat.
+// 128 frames (as the application's own browser hands them), of 1,024 (PulseAudio's default) and of
+// 10 ms. Beats are scored as the lights show them: from 8 s, 0-120 ms after the true beat.
 import { describe, expect, it } from "vitest";
-import { LIVE_CAPTURE, LIVE_CAPTURE_10MS, type LiveTiming } from "../../../tools/analyser/analyser-emulator.js";
+import { LIVE_CAPTURE, LIVE_CAPTURE_10MS, LIVE_CAPTURE_APP, type LiveTiming } from "../../../tools/analyser/analyser-emulator.js";
 import { BUSY_BASS, FUNK_AHEAD, GROOVES, OFF_BEAT_BASS, SONG_CHANGE, SWING, renderGroove, renderSongChange, type Groove } from "../../../tools/analyser/grooves.js";
 import { followsWithinMs, runDetector, scoreTrack, type TrackScore } from "../../../tools/analyser/run-detector.js";
 
@@ -17,11 +17,14 @@ function liveScores(groove: Groove, timing: Readonly<LiveTiming>, seedCount: num
 
 const meanF = (scores: readonly TrackScore[]) => scores.reduce((sum, s) => sum + s.fMeasure, 0) / scores.length;
 
-describe("grooves under live timing, 1,024-frame chunks, timing seeds 1-8", () => {
+describe.each([
+  ["128-frame chunks", LIVE_CAPTURE_APP],
+  ["1,024-frame chunks", LIVE_CAPTURE],
+] as const)("grooves under live timing, %s, timing seeds 1-8", (_chunks, timing) => {
   it.each(GROOVES.map((groove) => ({ name: groove.name, groove })))(
     "$name: mean F-measure ≥ 0.9, never 2/3 or 3/2 of the tempo, the tempo within 1 % from 8 s on every seed",
     ({ groove }) => {
-      const scores = liveScores(groove, LIVE_CAPTURE, 8);
+      const scores = liveScores(groove, timing, 8);
       expect(meanF(scores)).toBeGreaterThanOrEqual(0.9);
       for (const score of scores) {
         expect(score.thirdsFrom8s).toBe(false);
@@ -74,10 +77,11 @@ describe("the beats and the tempo shown agree", () => {
 
 describe("a change of song", () => {
   const made = renderSongChange();
-  it.each([0, 1, 2, 3, 4])(
-    `${SONG_CHANGE.from} BPM straight into ${SONG_CHANGE.to} BPM (timing seed %s, 0: even frames): the new tempo within 4 s`,
-    (seed) => {
-      const trace = runDetector(made.samples, made.sampleRate, seed === 0 ? {} : { live: { ...LIVE_CAPTURE, seed } });
+  const live = (timing: Readonly<LiveTiming>) => [1, 2, 3, 4].map((seed) => ({ frames: `${timing.chunkFrames}-frame chunks, timing seed ${seed}`, timing: { ...timing, seed } }));
+  it.each([{ frames: "even frames", timing: null }, ...live(LIVE_CAPTURE_APP), ...live(LIVE_CAPTURE)])(
+    `${SONG_CHANGE.from} BPM straight into ${SONG_CHANGE.to} BPM ($frames): the new tempo within 4 s`,
+    ({ timing }) => {
+      const trace = runDetector(made.samples, made.sampleRate, timing ? { live: timing } : {});
       const ms = followsWithinMs(trace, SONG_CHANGE.to, SONG_CHANGE.changeAtMs);
       expect(ms).not.toBeNull();
       expect(ms ?? Infinity).toBeLessThanOrEqual(4000);
