@@ -68,10 +68,25 @@ interface FramePlan {
   background: Rgb | null;
 }
 
-const NO_PARAMS: EffectParamValues = Object.freeze({}) as EffectParamValues;
-
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
+}
+
+/** The look fading out and when its crossfade began. */
+interface Fading {
+  fromEffectId: string;
+  fromParams: EffectParamValues;
+  startedAt: number;
+  durationMs: number;
+}
+
+/** The last frame drawn, held for a pause and for the preview. */
+interface HeldFrame {
+  rgb: Uint8Array;
+  width: number;
+  height: number;
+  /** The pool's canvas that holds it; null when it was drawn here. */
+  slot: TargetSlot | null;
 }
 
 export class FrameRenderer {
@@ -83,19 +98,12 @@ export class FrameRenderer {
   private readonly feedback: FeedbackState = createFeedbackBuffer();
   private zoningEnabled = true;
   private crossfadeMs = 600;
-  private fadeFromEffectId: string | null = null;
-  private fadeFromParams: EffectParamValues = NO_PARAMS;
-  private fadeStartedAt = 0;
-  private fadeDurationMs = 0;
+  private fading: Fading | null = null;
   private effectParamOverrides: Record<string, EffectParamValues> = {};
   private activeParams: EffectParamValues | null = null;
   private paletteHex = "";
   private paletteCache: readonly Rgb[] = [];
-  private frozenWorldRgb: Uint8Array | null = null;
-  private frozenWorldWidth = 0;
-  private frozenWorldHeight = 0;
-  /** The pool's canvas that holds the frozen frame; null when it was drawn here. */
-  private frozenSlot: TargetSlot | null = null;
+  private frozen: HeldFrame | null = null;
   /** Bumped whenever the held frame is dropped: a pooled frame finishing later is not held then. */
   private generation = 0;
   private pooledAmbientIds: string[] = [];
@@ -132,10 +140,7 @@ export class FrameRenderer {
     const next = normalizeEffectId(patch.effectId);
     const fadeMs = patch.immediate === true ? 0 : this.crossfadeMs;
     if (next !== this.currentEffectId && fadeMs > 0 && canFade) {
-      this.fadeFromEffectId = fromId;
-      this.fadeFromParams = fromParams;
-      this.fadeStartedAt = now;
-      this.fadeDurationMs = fadeMs;
+      this.fading = { fromEffectId: fromId, fromParams, startedAt: now, durationMs: fadeMs };
     }
     this.currentEffectId = next;
   }
@@ -194,28 +199,24 @@ export class FrameRenderer {
   /** Drops the held frame and any crossfade. */
   clearFrozen(): void {
     this.generation++;
-    this.frozenSlot = null;
-    this.frozenWorldRgb = null;
-    this.frozenWorldWidth = 0;
-    this.frozenWorldHeight = 0;
+    this.frozen = null;
     this.endFade();
   }
 
   /** The held frame lies on the render pool's canvas: the pool can encode it again. */
   get frozenOnPool(): boolean {
-    return this.frozenSlot !== null;
+    return (this.frozen?.slot ?? null) !== null;
   }
 
   /** The last rendered frame when it still fits the world, else null. */
   frozenFrame(worldWidth: number, worldHeight: number): Uint8Array | null {
-    const frozen = this.frozenWorldRgb;
-    if (!frozen || this.frozenWorldWidth !== worldWidth || this.frozenWorldHeight !== worldHeight) return null;
-    return frozen;
+    const frozen = this.frozen;
+    if (!frozen || frozen.width !== worldWidth || frozen.height !== worldHeight) return null;
+    return frozen.rgb;
   }
 
   private endFade(): void {
-    this.fadeFromEffectId = null;
-    this.fadeDurationMs = 0;
+    this.fading = null;
     this.bufferPool.release("fade");
   }
 
@@ -279,7 +280,7 @@ export class FrameRenderer {
 
   /** The held frame encoded, sliced and sent by the pool, when the pool drew it; null otherwise. */
   async encodeOnPool(input: Pick<FrameInput, "layout" | "devicesById">, pool: RenderPool, sends: PoolSendOrder, carried: FrameHistory): Promise<PoolFrameResult | null> {
-    const slot = this.frozenSlot;
+    const slot = this.frozen?.slot ?? null;
     const frozen = this.frozenFrame(input.layout.worldWidth, input.layout.worldHeight);
     if (slot === null || !frozen) return null;
     return pool.runFrame({
@@ -317,10 +318,11 @@ export class FrameRenderer {
     const palette = this.activePalette();
     advanceEffectClock(this.clock, input.timeSec, this.speed, input.audio);
     let fade: FramePlan["fade"] = null;
-    if (this.fadeFromEffectId !== null) {
-      const progress = (input.now - this.fadeStartedAt) / this.fadeDurationMs;
+    const fading = this.fading;
+    if (fading !== null) {
+      const progress = (input.now - fading.startedAt) / fading.durationMs;
       if (progress >= 1) this.endFade();
-      else fade = { effectId: this.fadeFromEffectId, custom: this.fadeFromParams, progress };
+      else fade = { effectId: fading.fromEffectId, custom: fading.fromParams, progress };
     }
     const plan: FramePlan = {
       input,
@@ -378,10 +380,7 @@ export class FrameRenderer {
   }
 
   private hold(frame: Uint8Array, layout: WorldLayout, slot: TargetSlot | null): void {
-    this.frozenWorldRgb = frame;
-    this.frozenWorldWidth = layout.worldWidth;
-    this.frozenWorldHeight = layout.worldHeight;
-    this.frozenSlot = slot;
+    this.frozen = { rgb: frame, width: layout.worldWidth, height: layout.worldHeight, slot };
   }
 
   private renderInto(target: Uint8Array, look: Look, speedScale: number, brightness: number, plan: FramePlan, rowsRead?: Uint8Array): void {
