@@ -24,7 +24,7 @@ import { FrameCadence } from "./frame-cadence.js";
 import { FrameRenderer } from "./frame-renderer.js";
 import type { FrameInput } from "./frame-renderer.js";
 import type { CanvasRenderer } from "./effect-to-world.js";
-import { systemClock } from "./playback-clock.js";
+import { FpsMeter, ShowTime, systemClock } from "./playback-clock.js";
 import type { PlaybackClock } from "./playback-clock.js";
 import { WorldLayoutCache, worldSizeProblem } from "./spatial.js";
 import type { FrameWork, RenderPool } from "./pool/render-pool.js";
@@ -72,7 +72,6 @@ type PlaybackState = "stopped" | "previewing" | "streaming";
 
 export class PlaybackController {
   private state: PlaybackState = "stopped";
-  private paused = false;
   private readonly cadence: FrameCadence;
   /** A kick came while a frame was under way, which read the audio before it. */
   private wakeAfterTick = false;
@@ -82,12 +81,8 @@ export class PlaybackController {
   private readonly onFrame: ((timing: FrameTiming) => void) | undefined;
   private devicesById: DevicesById = {};
   private space: Space | null = null;
-  private startTime = 0;
-  private accumulatedPauseMs = 0;
-  private pauseStartMs = 0;
-  private frameCount = 0;
-  private lastFpsAt = 0;
-  private fps = 0;
+  private readonly showTime = new ShowTime();
+  private readonly fps = new FpsMeter();
   private ticking = false;
   private readonly audio = new LatestAudioState();
   private readonly renderer: FrameRenderer;
@@ -144,13 +139,10 @@ export class PlaybackController {
     this.stopTimer();
     this.takeTarget(space, devicesById, options);
     this.state = "previewing";
-    this.paused = false;
     this.renderer.restart();
     const now = this.time.now();
-    this.startTime = now;
-    this.lastFpsAt = now;
-    this.accumulatedPauseMs = 0;
-    this.frameCount = 0;
+    this.showTime.start(now);
+    this.fps.restart(now);
     this.streamer.clearStatuses();
     this.streamer.initStatuses(space, devicesById);
     this.cadence.start();
@@ -193,15 +185,13 @@ export class PlaybackController {
 
   pause(): void {
     if (!this.previewing || this.paused) return;
-    this.paused = true;
-    this.pauseStartMs = this.time.now();
+    this.showTime.pause(this.time.now());
     this.sendStats();
   }
 
   resume(): void {
     if (!this.previewing || !this.paused) return;
-    this.accumulatedPauseMs += this.time.now() - this.pauseStartMs;
-    this.paused = false;
+    this.showTime.resume(this.time.now());
     this.sendStats();
   }
 
@@ -220,7 +210,7 @@ export class PlaybackController {
   /** `first`, when given, is awaited before an immediate blackout: the render workers ending. */
   async stopAll(immediate = false, first?: Promise<void>): Promise<void> {
     this.state = "stopped";
-    this.paused = false;
+    this.showTime.stop();
     this.stopTimer();
     this.renderer.clearFrozen();
     const space = this.space;
@@ -256,8 +246,8 @@ export class PlaybackController {
     if (!this.space) return null;
     const layout = this.layouts.layoutFor(this.space, this.devicesById);
     return {
-      fps: this.fps,
-      frameMs: this.fps > 0 ? 1000 / this.fps : 0,
+      fps: this.fps.value,
+      frameMs: this.fps.value > 0 ? 1000 / this.fps.value : 0,
       playing: this.streaming,
       paused: this.paused,
       previewing: this.previewing,
@@ -290,9 +280,8 @@ export class PlaybackController {
     this.renderer.take(options);
   }
 
-  private effectiveTimeSec(now: number): number {
-    const running = this.paused ? now - this.pauseStartMs : 0;
-    return (now - this.startTime - this.accumulatedPauseMs - running) / 1000;
+  private get paused(): boolean {
+    return this.showTime.paused;
   }
 
   private sendStats(): void {
@@ -344,7 +333,7 @@ export class PlaybackController {
     if (!pooled) await this.localFrame(layout, devicesById, t0);
     const sentAt = this.time.now();
     this.pools?.record(t0, sentAt - t0, pooled);
-    this.countFrame(sentAt);
+    this.fps.frame(sentAt);
     this.sendStats();
     const audio = this.drawnAudio;
     this.drawnAudio = null;
@@ -353,7 +342,7 @@ export class PlaybackController {
 
   private frameInput(layout: WorldLayout, devicesById: DevicesById, t0: number): FrameInput {
     this.drawnAudio = this.audio.takeForFrame();
-    return { layout, devicesById, timeSec: this.effectiveTimeSec(t0), now: t0, audio: this.drawnAudio };
+    return { layout, devicesById, timeSec: this.showTime.seconds(t0), now: t0, audio: this.drawnAudio };
   }
 
   /** A frame drawn, and while streaming sent, on this thread. */
@@ -420,15 +409,5 @@ export class PlaybackController {
       paused: this.paused,
       streaming: this.streaming,
     });
-  }
-
-  private countFrame(now: number): void {
-    this.frameCount++;
-    const elapsed = now - this.lastFpsAt;
-    if (elapsed >= 1000) {
-      this.fps = this.frameCount / (elapsed / 1000);
-      this.frameCount = 0;
-      this.lastFpsAt = now;
-    }
   }
 }
