@@ -4,8 +4,12 @@
 // starts it, without audio. For each run, over a window after a warm-up: the CPU of the whole
 // process tree (the main process's main thread, its other threads, which hold the render pool's
 // workers, and the browser) and of the page's renderer, the tree's proportional memory (PSS),
-// and at the receivers the frame rate, the worst gap between two frames and the 99th percentile
-// of the frame interval; then how long the process takes to end on a SIGTERM while it streams.
+// each also by the role of its processes (the browser's own, its GPU process, which holds the
+// display compositor, its services and zygotes), and at the receivers the frame rate, the worst
+// gap between two frames and the 99th percentile of the frame interval; then how long the process
+// takes to end on a SIGTERM while it streams. PSS splits a page of the browser's program among
+// every process that maps it, other programs' too: beside other Chromium instances (another test
+// run) the browser's figures come out lower than alone.
 //
 //   npm run bench -- show-cost [--seconds=30] [--controllers=4,16,64] [--look=plasma,dearest]
 //                              [--path=auto,main,pool] [--load=quiet,loaded]
@@ -173,27 +177,57 @@ async function startShow(state: PersistedState, path: RenderPath): Promise<{ app
   return { app, remote };
 }
 
+/** The roles a process of the tree plays: the main process, and the browser's by its "--type". */
+const ROLES = ["main", "browser", "gpu", "page", "network", "storage", "audio", "other utility", "zygote", "helper"] as const;
+type Role = (typeof ROLES)[number];
+
+const ROLE_NAMES: Record<Role, string> = {
+  main: "main process",
+  browser: "browser's own process",
+  gpu: "browser's GPU process (display compositor)",
+  page: "page's renderers",
+  network: "browser's network service",
+  storage: "browser's storage service",
+  audio: "browser's audio service",
+  "other utility": "browser's other services",
+  zygote: "browser's zygotes",
+  helper: "helper processes",
+};
+
+function roleOf(pid: number, mainPid: number): Role {
+  if (pid === mainPid) return "main";
+  const command = commandLine(pid);
+  if (!/chrom/i.test(command)) return "helper";
+  const type = /--type=(\S+)/.exec(command)?.[1];
+  if (type === undefined) return "browser";
+  if (type === "renderer") return "page";
+  if (type === "gpu-process") return "gpu";
+  if (type === "zygote") return "zygote";
+  if (type !== "utility") return "other utility";
+  const service = /--utility-sub-type=(\S+)/.exec(command)?.[1] ?? "";
+  if (service.startsWith("network.")) return "network";
+  if (service.startsWith("storage.")) return "storage";
+  if (service.startsWith("audio.")) return "audio";
+  return "other utility";
+}
+
 interface CpuSample {
-  perProcess: Map<number, { seconds: number; kind: ProcessKind }>;
+  perProcess: Map<number, { seconds: number; role: Role }>;
   mainThread: number;
 }
 
-type ProcessKind = "main" | "page" | "browser" | "helper";
-
-function kindOf(pid: number, mainPid: number): ProcessKind {
-  if (pid === mainPid) return "main";
-  const command = commandLine(pid);
-  if (command.includes("--type=renderer")) return "page";
-  return /chrom/i.test(command) ? "browser" : "helper";
-}
-
 function sampleCpu(mainPid: number): CpuSample {
-  const perProcess = new Map(processTree(mainPid).map((pid) => [pid, { seconds: cpuSeconds(pid), kind: kindOf(pid, mainPid) }]));
+  const perProcess = new Map(processTree(mainPid).map((pid) => [pid, { seconds: cpuSeconds(pid), role: roleOf(pid, mainPid) }]));
   return { perProcess, mainThread: cpuSeconds(mainPid, mainPid) };
 }
 
+type ByRole = Record<Role, number>;
+const byRole = (): ByRole => Object.fromEntries(ROLES.map((r) => [r, 0])) as ByRole;
+
 interface RunFigures {
-  cpu: Record<ProcessKind | "tree" | "mainThread", number>;
+  cpu: ByRole & { tree: number; mainThread: number };
+  /** Mean PSS of each role over the window, in MB. */
+  pssMb: ByRole;
   pssPeakMb: number;
   pssMeanMb: number;
   /** The main process alone (its main thread and the render pool's workers). */
@@ -212,25 +246,34 @@ async function measureShow(app: RunningMain, receivers: Receivers, seconds: numb
   const t0 = performance.now();
   const pss: number[] = [];
   const mainPss: number[] = [];
+  const pssMb = byRole();
   while (performance.now() - t0 < seconds * 1000) {
-    pss.push(processTree(pid).reduce((sum, p) => sum + proportionalBytes(p), 0) / MB);
-    mainPss.push(proportionalBytes(pid) / MB);
+    let total = 0;
+    for (const p of processTree(pid)) {
+      const mb = proportionalBytes(p) / MB;
+      pssMb[roleOf(p, pid)] += mb;
+      total += mb;
+      if (p === pid) mainPss.push(mb);
+    }
+    pss.push(total);
     await new Promise((resolve) => setTimeout(resolve, Math.min(SAMPLE_MS, seconds * 1000 - (performance.now() - t0))));
   }
   const after = sampleCpu(pid);
   const reports = await receivers.report();
   const window = (performance.now() - t0) / 1000;
   const share = (cpuSecondsUsed: number) => (cpuSecondsUsed / window) * 100;
-  const cpu = { main: 0, page: 0, browser: 0, helper: 0, tree: 0, mainThread: share(after.mainThread - before.mainThread) };
-  for (const [p, { seconds: used, kind }] of after.perProcess) {
+  const cpu = { ...byRole(), tree: 0, mainThread: share(after.mainThread - before.mainThread) };
+  for (const [p, { seconds: used, role }] of after.perProcess) {
     const spent = share(used - (before.perProcess.get(p)?.seconds ?? 0));
-    cpu[kind] += spent;
+    cpu[role] += spent;
     cpu.tree += spent;
   }
+  for (const role of ROLES) pssMb[role] /= pss.length;
   const fpsOf = (r: ReceiverReport) => r.frames / window;
   const intervals = reports.flatMap((r) => r.intervals);
   return {
     cpu,
+    pssMb,
     pssPeakMb: Math.max(...pss),
     pssMeanMb: pss.reduce((a, b) => a + b, 0) / pss.length,
     mainPssPeakMb: Math.max(...mainPss),
@@ -243,15 +286,19 @@ async function measureShow(app: RunningMain, receivers: Receivers, seconds: numb
 
 function report(label: string, n: number, f: RunFigures): void {
   const figure = (name: string, value: number, unit: string, budget?: number) => reportFigure({ name: `${label}: ${name}`, value, unit, ...(budget === undefined ? {} : { budget }) });
+  const browserRoles = ROLES.filter((r) => r !== "main" && r !== "helper");
+  const present = (r: Role) => f.pssMb[r] > 0;
   figure("process tree CPU", f.cpu.tree, "% of a core", TREE_CPU_BUDGET[n]);
   figure("main thread CPU", f.cpu.mainThread, "% of a core");
   figure("main process's other threads (workers, GC, I/O) CPU", f.cpu.main - f.cpu.mainThread, "% of a core");
-  figure("browser CPU, page included", f.cpu.browser + f.cpu.page, "% of a core");
+  figure("browser CPU, page included", browserRoles.reduce((sum, r) => sum + f.cpu[r], 0), "% of a core");
   figure("page CPU", f.cpu.page, "% of a core", PAGE_CPU_BUDGET);
+  for (const role of browserRoles.filter((r) => r !== "page" && present(r))) figure(`${ROLE_NAMES[role]} CPU`, f.cpu[role], "% of a core");
   if (f.cpu.helper > 0) figure("helper processes CPU", f.cpu.helper, "% of a core");
   figure("process tree PSS, mean", f.pssMeanMb, "MB", TREE_PSS_BUDGET[n]);
   figure("process tree PSS, peak", f.pssPeakMb, "MB");
   figure("main process PSS, peak", f.mainPssPeakMb, "MB");
+  for (const role of ROLES.filter(present)) figure(`${ROLE_NAMES[role]} PSS, mean`, f.pssMb[role], "MB");
   figure("receiver fps, mean", f.fps, "fps");
   figure("receiver fps short of 40, slowest receiver", TARGET_FPS - f.slowestFps, "fps", FPS_SHORTFALL_BUDGET);
   figure("worst frame gap", f.worstGapMs, "ms", WORST_GAP_BUDGET_MS);
