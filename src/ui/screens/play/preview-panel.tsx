@@ -10,7 +10,7 @@ import { classNames } from "../../components/class-names.js";
 import { useRendererStore } from "../../store/renderer-store.js";
 import { PLAY_STATUS_LABELS, type PlayStatus } from "./play-model.js";
 import { PREVIEW_MAX_HEIGHT, outlineBoxes, outlineStroke, outlineWidth, previewFit, previewScale, samePlacements } from "./preview-geometry.js";
-import { linkSurface } from "./surfaces/surface-link.js";
+import { carriedPixels, linkSurface } from "./surfaces/surface-link.js";
 
 interface PreviewColours {
   outlineOn: string;
@@ -138,7 +138,7 @@ export function PreviewPanel({ status }: { status: PlayStatus }) {
         place();
         surface?.send({ kind: "preview-placements", rects: frame.rects });
       }
-      surface?.send({ kind: "preview-frame", frame: { worldWidth: frame.worldWidth, worldHeight: frame.worldHeight, pixels: frame.pixels } });
+      surface?.send({ kind: "preview-frame", frame: { worldWidth: frame.worldWidth, worldHeight: frame.worldHeight, pixels: carriedPixels(frame.pixels) } });
     };
     let unsubscribe: (() => void) | null = null;
     // Without an observer (a test's document) the panel counts as on screen.

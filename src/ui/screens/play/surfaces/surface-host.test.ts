@@ -43,10 +43,13 @@ function host() {
   const surfaces = new SurfaceHost({ requestFrame: (callback) => frames.push(callback), reply: (m) => replies.push(m) });
   const runFrame = () => frames.splice(0).forEach((callback) => callback());
   const drawn = () => {
-    surfaces.receive({ kind: "count-drawn", request: replies.length + 1 });
-    return replies[replies.length - 1].previewFrames;
+    const request = replies.length + 1;
+    surfaces.receive({ kind: "count-drawn", request });
+    const answer = replies.find((r) => r.kind === "drawn" && r.request === request);
+    return answer?.kind === "drawn" ? answer.previewFrames : null;
   };
-  return { surfaces, frames, runFrame, drawn };
+  const givenBack = () => replies.flatMap((r) => (r.kind === "pixels-back" ? [r.pixels] : []));
+  return { surfaces, frames, runFrame, drawn, givenBack };
 }
 
 beforeEach(() => vi.stubGlobal("ImageData", FakeImageData));
@@ -105,6 +108,30 @@ describe("the preview on the canvas worker", () => {
     runFrame();
     expect(images).toHaveLength(0);
     expect(drawn()).toBe(0);
+  });
+});
+
+describe("the preview's pixels", () => {
+  it("go back to the page once each, drawn or not, and only when the worker is done with them", () => {
+    const { surfaces, runFrame, givenBack } = host();
+    const { canvas, images } = fakeCanvas();
+    surfaces.receive({ kind: "attach", id: 1, surface: "preview", canvas: canvas as unknown as OffscreenCanvas });
+    const [skipped, drawnOne, pending, stray] = [1, 2, 3, 4].map((value) => frame(2, 1, value));
+    surfaces.receive({ kind: "preview-frame", id: 1, frame: skipped });
+    expect(givenBack()).toEqual([]);
+    surfaces.receive({ kind: "preview-frame", id: 1, frame: drawnOne });
+    expect(givenBack()).toEqual([skipped.pixels]);
+    runFrame();
+    expect(images).toHaveLength(1);
+    expect(givenBack()).toEqual([skipped.pixels, drawnOne.pixels]);
+
+    surfaces.receive({ kind: "preview-frame", id: 1, frame: pending });
+    surfaces.receive({ kind: "detach", id: 1 });
+    surfaces.receive({ kind: "preview-frame", id: 1, frame: stray });
+    runFrame();
+    expect(images).toHaveLength(1);
+    expect(givenBack().map((p) => p[0])).toEqual([1, 2, 3, 4]);
+    expect(givenBack()[2]).toBe(pending.pixels);
   });
 });
 

@@ -1,7 +1,10 @@
 // The canvas worker's side: the canvases the page handed over, each drawn from the latest
 // thing the page sent for it. A preview draws at most once per animation frame, the latest
 // frame only, so frames that come faster than the screen are skipped; the spectrum draws as
-// each analysed frame comes (the analysis is already paced to the screen).
+// each analysed frame comes (the analysis is already paced to the screen). Every preview
+// frame's pixels go back to the page once drawn or skipped: this thread allocates so little
+// that its heap is collected only every half a minute or so, and the frames would pile up here
+// until then.
 //
 //   per canvas:  attached ──frame──▶ waiting for an animation frame ──drawn──▶ attached
 //                   └──────────────────── detach / dispose ──▶ gone (pending draws are dropped)
@@ -40,9 +43,12 @@ export class SurfaceHost {
             : { kind: "spectrum", canvas: message.canvas, look: null, heights: new Float32Array(AUDIO_BAND_COUNT), listening: false },
         );
         return;
-      case "detach":
+      case "detach": {
+        const surface = this.surfaces.get(message.id);
+        if (surface?.kind === "preview" && surface.latest) this.giveBack(surface.latest);
         this.surfaces.delete(message.id);
         return;
+      }
       case "preview-placements": {
         const surface = this.surfaces.get(message.id);
         if (surface?.kind === "preview") surface.rects = message.rects;
@@ -77,16 +83,24 @@ export class SurfaceHost {
 
   private showFrame(id: number, frame: PreviewPicture): void {
     const surface = this.surfaces.get(id);
-    if (surface?.kind !== "preview") return;
+    if (surface?.kind !== "preview") return this.giveBack(frame);
+    if (surface.latest) this.giveBack(surface.latest);
     surface.latest = frame;
     if (surface.waiting) return;
     surface.waiting = true;
     this.deps.requestFrame(() => {
       surface.waiting = false;
       // Detached while waiting: the canvas is gone from the page.
-      if (this.surfaces.get(id) !== surface || !surface.latest) return;
-      if (surface.pixels.draw(surface.canvas, surface.latest, surface.rects)) this.previewFrames++;
+      const latest = surface.latest;
+      if (this.surfaces.get(id) !== surface || !latest) return;
+      surface.latest = null;
+      if (surface.pixels.draw(surface.canvas, latest, surface.rects)) this.previewFrames++;
+      this.giveBack(latest);
     });
+  }
+
+  private giveBack(frame: PreviewPicture): void {
+    this.deps.reply({ kind: "pixels-back", pixels: frame.pixels });
   }
 
   private drawSpectrum(surface: Extract<Surface, { kind: "spectrum" }>): void {

@@ -17,6 +17,36 @@ interface Handed {
   users: number;
 }
 
+/**
+ * Preview frames' pixel buffers the worker moved back, to carry the next frames: a frame is
+ * copied into one and moved to the worker, so neither side allocates per frame.
+ */
+export class PixelCarriers {
+  private readonly spare: ArrayBuffer[] = [];
+
+  /** A few suffice: one waiting for the worker's animation frame, one on its way, one being copied. */
+  constructor(private readonly keeps = 3) {}
+
+  /** A copy of a frame's pixels in a buffer of their own, to be moved to the worker. */
+  carry(pixels: Uint8Array): Uint8Array<ArrayBuffer> {
+    const at = this.spare.findIndex((buffer) => buffer.byteLength === pixels.byteLength);
+    const carrier = new Uint8Array(at >= 0 ? this.spare.splice(at, 1)[0] : new ArrayBuffer(pixels.byteLength));
+    carrier.set(pixels);
+    return carrier;
+  }
+
+  keep(buffer: ArrayBuffer): void {
+    this.spare.push(buffer);
+    if (this.spare.length > this.keeps) this.spare.shift();
+  }
+}
+
+const carriers = new PixelCarriers();
+
+export function carriedPixels(pixels: Uint8Array): Uint8Array<ArrayBuffer> {
+  return carriers.carry(pixels);
+}
+
 let worker: Worker | null = null;
 let nextId = 1;
 let nextRequest = 1;
@@ -27,9 +57,11 @@ function canvasWorker(): Worker {
   if (worker) return worker;
   worker = new Worker(new URL("./canvas-worker.ts", import.meta.url), { type: "module", name: "canvas" });
   worker.addEventListener("message", (event: MessageEvent<SurfaceReply>) => {
-    const answer = answers.get(event.data.request);
-    answers.delete(event.data.request);
-    answer?.(event.data.previewFrames);
+    const reply = event.data;
+    if (reply.kind === "pixels-back") return carriers.keep(reply.pixels.buffer);
+    const answer = answers.get(reply.request);
+    answers.delete(reply.request);
+    answer?.(reply.previewFrames);
   });
   // A worker that cannot start leaves the canvases blank: say why in the debug log.
   worker.addEventListener("error", (event) => rendererLog("canvas-worker", "error", "canvas worker failed", { message: event.message }));
@@ -58,7 +90,9 @@ export function linkSurface(canvas: HTMLCanvasElement, surface: SurfaceKind): Su
   let released = false;
   return {
     send: (update) => {
-      if (!released) canvasWorker().postMessage({ ...update, id } as SurfaceRequest);
+      if (released) return;
+      const message = { ...update, id } as SurfaceRequest;
+      canvasWorker().postMessage(message, message.kind === "preview-frame" ? [message.frame.pixels.buffer] : []);
     },
     release: () => {
       if (released) return;

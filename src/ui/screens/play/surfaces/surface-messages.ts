@@ -5,8 +5,11 @@ import type { PreviewFrame, PreviewRect } from "../../../../shared/playback.js";
 
 export type SurfaceKind = "preview" | "spectrum";
 
-/** What of a preview frame changes on every frame: its placements travel only when they change. */
-export type PreviewPicture = Pick<PreviewFrame, "worldWidth" | "worldHeight" | "pixels">;
+/**
+ * What of a preview frame changes on every frame: its placements travel only when they change.
+ * Its pixels are moved to the worker, not copied, in a buffer of their own that comes back.
+ */
+export type PreviewPicture = Pick<PreviewFrame, "worldWidth" | "worldHeight"> & { pixels: Uint8Array<ArrayBuffer> };
 
 export interface SpectrumLook {
   /** Device pixels. */
@@ -26,5 +29,8 @@ export type SurfaceRequest =
   | { kind: "spectrum-bars"; id: number; heights: Float32Array; listening: boolean }
   | { kind: "count-drawn"; request: number };
 
-/** Preview frames drawn since the worker started, over every preview canvas. */
-export type SurfaceReply = { kind: "drawn"; request: number; previewFrames: number };
+/**
+ * Preview frames drawn since the worker started, over every preview canvas; or a preview frame's
+ * pixels, moved back to the page once the worker is done with them, to carry a later frame.
+ */
+export type SurfaceReply = { kind: "drawn"; request: number; previewFrames: number } | { kind: "pixels-back"; pixels: Uint8Array<ArrayBuffer> };
