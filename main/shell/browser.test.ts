@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { KEEP_RUNNING_SWITCHES, SHOW_SWITCHES, browserArguments, findBrowser } from "./browser.js";
+import { KEEP_RUNNING_SWITCHES, LEAN_SWITCHES, SHOW_SWITCHES, browserArguments, findBrowser } from "./browser.js";
 import { appDataFolder } from "./paths.js";
 import { windowModeOf } from "./window.js";
 
@@ -44,7 +44,7 @@ describe("browserArguments", () => {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
-      "--enable-features=X",
+      "--enable-features=X,NetworkServiceInProcess2",
     ]));
     expect(args.at(-1)).toBe(`--app=${launch.url}`);
     expect(args).not.toContain("--no-sandbox");
@@ -68,16 +68,27 @@ describe("browserArguments", () => {
     expect(browserArguments({ ...launch, headless: true })).toEqual(expect.arrayContaining(SHOW_SWITCHES));
   });
 
+  const lean = "NetworkServiceInProcess2";
+  const leanOff = "SpareRendererForSitePerProcess,WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup";
   it.each([
-    ["linux", ["--enable-features=X"], ["--enable-features=X,PulseaudioLoopbackForScreenShare"]],
-    ["linux", [], ["--enable-features=PulseaudioLoopbackForScreenShare"]],
-    ["linux", ["--enable-features=A,B", "--mute", "--enable-features=C"], ["--mute", "--enable-features=A,B,C,PulseaudioLoopbackForScreenShare"]],
-    ["darwin", ["--enable-features=A,B"], ["--enable-features=A,B"]],
-    ["win32", [], []],
-  ] as const)("on %s turns %j into one feature list %j", (platform, extraSwitches, expected) => {
+    ["linux", ["--enable-features=X"], [`--enable-features=X,PulseaudioLoopbackForScreenShare,${lean}`, `--disable-features=${leanOff}`]],
+    ["linux", [], [`--enable-features=PulseaudioLoopbackForScreenShare,${lean}`, `--disable-features=${leanOff}`]],
+    [
+      "linux",
+      ["--enable-features=A,B", "--mute", "--disable-features=D", "--enable-features=C"],
+      ["--mute", `--enable-features=A,B,C,PulseaudioLoopbackForScreenShare,${lean}`, `--disable-features=D,${leanOff}`],
+    ],
+    ["darwin", ["--enable-features=A,B,NetworkServiceInProcess2"], [`--enable-features=A,B,${lean}`, `--disable-features=${leanOff}`]],
+    ["win32", [], [`--enable-features=${lean}`, `--disable-features=${leanOff}`]],
+  ] as const)("on %s turns %j into one list of features to enable and one to disable: %j", (platform, extraSwitches, expected) => {
     const args = browserArguments({ ...launch, platform, extraSwitches: [...extraSwitches] });
-    const switched = args.filter((a) => a.startsWith("--enable-features=") || a === "--mute");
+    const switched = args.filter((a) => a.startsWith("--enable-features=") || a.startsWith("--disable-features=") || a === "--mute");
     expect(switched).toEqual(expected);
+  });
+
+  it("starts no process the single local page does not need, in the window and headless", () => {
+    expect(LEAN_SWITCHES).toEqual([`--enable-features=${lean}`, `--disable-features=${leanOff}`]);
+    for (const headless of [false, true]) expect(browserArguments({ ...launch, headless, extraSwitches: [] })).toEqual(expect.arrayContaining(LEAN_SWITCHES));
   });
 
   it("drops the sandbox only as root, without the browser's warning bar about it", () => {

@@ -91,13 +91,25 @@ export const SHOW_SWITCHES = [...KEEP_RUNNING_SWITCHES, `--audio-buffer-size=${A
 /** Linux: lets the screen-share picker offer the system's audio (PulseAudio or PipeWire). */
 export const LINUX_SCREEN_SHARE_AUDIO_FEATURE = "PulseaudioLoopbackForScreenShare";
 
-const ENABLE_FEATURES = "--enable-features=";
+/**
+ * Fewer processes and less memory for one local page in one window, and nothing the page uses:
+ * the network service runs in the browser's own process, no renderer is started ahead of a
+ * navigation to another site, and no page is kept ready for the address bar's popup (headless
+ * Chromium has an address bar, hidden, and gave that page a renderer of its own).
+ */
+export const LEAN_SWITCHES = [
+  "--enable-features=NetworkServiceInProcess2",
+  "--disable-features=SpareRendererForSitePerProcess,WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup",
+];
 
-/** The browser reads one feature list: every one asked for is merged into it. */
-function withFeatures(switches: string[], extra: string[]): string[] {
-  const features = [...switches.filter((s) => s.startsWith(ENABLE_FEATURES)).flatMap((s) => s.slice(ENABLE_FEATURES.length).split(",")), ...extra];
-  const rest = switches.filter((s) => !s.startsWith(ENABLE_FEATURES));
-  return features.length > 0 ? [...rest, ENABLE_FEATURES + [...new Set(features)].join(",")] : rest;
+const FEATURE_LISTS = ["--enable-features=", "--disable-features="];
+
+/** The browser reads one list of features to enable and one to disable: every one asked for is merged into its list. */
+function withFeatures(switches: string[]): string[] {
+  const listed = (prefix: string) => new Set(switches.filter((s) => s.startsWith(prefix)).flatMap((s) => s.slice(prefix.length).split(",")));
+  const lists = FEATURE_LISTS.map((prefix) => ({ prefix, features: listed(prefix) })).filter((l) => l.features.size > 0);
+  const rest = switches.filter((s) => !FEATURE_LISTS.some((prefix) => s.startsWith(prefix)));
+  return [...rest, ...lists.map((l) => l.prefix + [...l.features].join(","))];
 }
 
 export function browserArguments(launch: BrowserLaunch): string[] {
@@ -118,7 +130,8 @@ export function browserArguments(launch: BrowserLaunch): string[] {
   // shows none (the sandbox is off either way: the bar could only alarm, not help).
   if (launch.runningAsRoot) args.push("--no-sandbox", "--test-type");
   if (launch.devTools) args.push("--auto-open-devtools-for-tabs");
-  args.push(...withFeatures(launch.extraSwitches, launch.platform === "linux" ? [LINUX_SCREEN_SHARE_AUDIO_FEATURE] : []));
+  const platformSwitches = launch.platform === "linux" ? [`--enable-features=${LINUX_SCREEN_SHARE_AUDIO_FEATURE}`] : [];
+  args.push(...withFeatures([...launch.extraSwitches, ...platformSwitches, ...LEAN_SWITCHES]));
   if (launch.headless) args.push("--headless", "--disable-gpu", launch.url);
   else args.push(`--app=${launch.url}`);
   return args;
