@@ -12,11 +12,13 @@
 // run) the browser's figures come out lower than alone.
 //
 //   npm run bench -- show-cost [--seconds=30] [--controllers=4,16,64] [--look=plasma,dearest]
-//                              [--path=auto,main,pool] [--load=quiet,loaded]
+//                              [--path=auto,main,pool] [--load=quiet,loaded] [--window=headless,xvfb]
 //
 // The dearest look is the one that costs most to draw on 64 controllers, under every modifier;
 // "auto" leaves the render path to the application, "main" and "pool" force one (a test tool).
-// "loaded" runs one busy process per core beside the show, from its start to its end.
+// "loaded" runs one busy process per core beside the show, from its start to its end. "xvfb"
+// opens the real window instead, on a virtual display (Xvfb): a display without a GPU, so the
+// browser composites in software there too.
 import { fork, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -28,6 +30,7 @@ import { fetchDeviceFromIp } from "../main/devices/device-reader.js";
 import { stopLanHttpDaemon } from "../main/devices/lan/lan-http.js";
 import { commandLine, cpuSeconds, processTree, proportionalBytes } from "../tools/measure/process-tree.js";
 import { MAIN_ENTRY, freePort, readLog, startMain, waitFor, type RunningMain } from "../tools/harness/main-process.js";
+import { findXvfb, startVirtualDisplay, type VirtualDisplay } from "../tools/harness/xvfb.js";
 import { LOADS, startLoad, type Load } from "./busy-cores.js";
 import { percentiles, reportFigure } from "./report.js";
 import type { ReceiverReport, ReceiversMessage } from "./show-receivers.js";
@@ -35,6 +38,7 @@ import { effectsByCost, room } from "./tick-harness.js";
 
 type Look = "plasma" | "dearest";
 type RenderPath = "auto" | "main" | "pool";
+type WindowKind = "headless" | "xvfb";
 
 const SIDE = 32;
 const PER_ROW = 8;
@@ -46,6 +50,15 @@ const WARMUP_MS = 5000;
 const SAMPLE_MS = 1000;
 const TARGET_FPS = 40;
 const MB = 1024 * 1024;
+/** Room for the window's 1100 × 720 and its frame. */
+const DISPLAY_WIDTH = 1280;
+const DISPLAY_HEIGHT = 800;
+
+function xvfbOrExplain(): string {
+  const xvfb = findXvfb();
+  if (!xvfb) throw new Error("--window=xvfb: Xvfb is not installed (apt-get install xvfb)");
+  return xvfb;
+}
 
 /** Issue budgets by controller count: the tree's CPU in % of a core and its PSS in MB. */
 const TREE_CPU_BUDGET: Record<number, number> = { 4: 20, 16: 40, 64: 100 };
@@ -68,6 +81,7 @@ interface Options {
   controllers: number[];
   looks: Look[];
   paths: RenderPath[];
+  windows: WindowKind[];
   loads: Load[];
 }
 
@@ -88,6 +102,7 @@ function parseOptions(argv: readonly string[]): Options {
     controllers,
     looks: list("look", ["plasma", "dearest"], ["plasma"]),
     paths: list("path", ["auto", "main", "pool"], ["auto"]),
+    windows: list("window", ["headless", "xvfb"], ["headless"]),
     loads: list("load", LOADS, [...LOADS]),
   };
 }
@@ -149,8 +164,8 @@ function showState(devices: Device[], effectId: string, modifiers: Partial<Persi
   };
 }
 
-/** The application in its headless mode on a state file that opens the Play screen on the show. */
-async function startShow(state: PersistedState, path: RenderPath): Promise<{ app: RunningMain; remote: (path: string) => Promise<Record<string, unknown>> }> {
+/** The application on a state file that opens the Play screen on the show, in headless Chromium or in its window on `display`. */
+async function startShow(state: PersistedState, path: RenderPath, display: string | null): Promise<{ app: RunningMain; remote: (path: string) => Promise<Record<string, unknown>> }> {
   const dataHome = mkdtempSync(join(tmpdir(), "vexmori-show-cost-"));
   const userData = join(dataHome, "vexmori-corvane");
   mkdirSync(userData, { recursive: true });
@@ -158,7 +173,7 @@ async function startShow(state: PersistedState, path: RenderPath): Promise<{ app
   const port = await freePort();
   const app = startMain(
     {
-      VEXMORI_HEADLESS: "1",
+      ...(display === null ? { VEXMORI_HEADLESS: "1" } : { DISPLAY: display }),
       VEXMORI_PERSIST: "1",
       VEXMORI_REMOTE_API_PORT: String(port),
       VEXMORI_SUBNET_SCAN: "0",
@@ -324,20 +339,26 @@ async function main(): Promise<void> {
       stopLanHttpDaemon();
       for (const [look, { effectId, modifiers }] of looks) {
         for (const path of options.paths) {
-          for (const load of options.loads) {
-            const label = `show-cost ${n} x 1024 LEDs, ${look === "plasma" ? "plasma" : `${effectId}, every modifier`}, ${path} path, ${load}`;
-            const stopBusy = startLoad(load);
-            let show: Awaited<ReturnType<typeof startShow>> | null = null;
-            try {
-              show = await startShow(showState(devices, effectId, modifiers), path);
-              report(label, n, await measureShow(show.app, receivers, options.seconds));
-              const stopping = performance.now();
-              show.app.child.kill("SIGTERM");
-              await show.app.exited;
-              reportFigure({ name: `${label}: stop after SIGTERM while streaming`, value: performance.now() - stopping, unit: "ms", budget: STOP_BUDGET_MS });
-            } finally {
-              await show?.app.stop();
-              stopBusy();
+          for (const window of options.windows) {
+            for (const load of options.loads) {
+              const shown = window === "xvfb" ? ", window on a virtual display" : "";
+              const label = `show-cost ${n} x 1024 LEDs, ${look === "plasma" ? "plasma" : `${effectId}, every modifier`}, ${path} path${shown}, ${load}`;
+              const stopBusy = startLoad(load);
+              let display: VirtualDisplay | null = null;
+              let show: Awaited<ReturnType<typeof startShow>> | null = null;
+              try {
+                display = window === "xvfb" ? await startVirtualDisplay(xvfbOrExplain(), DISPLAY_WIDTH, DISPLAY_HEIGHT) : null;
+                show = await startShow(showState(devices, effectId, modifiers), path, display?.display ?? null);
+                report(label, n, await measureShow(show.app, receivers, options.seconds));
+                const stopping = performance.now();
+                show.app.child.kill("SIGTERM");
+                await show.app.exited;
+                reportFigure({ name: `${label}: stop after SIGTERM while streaming`, value: performance.now() - stopping, unit: "ms", budget: STOP_BUDGET_MS });
+              } finally {
+                await show?.app.stop();
+                await display?.stop();
+                stopBusy();
+              }
             }
           }
         }
