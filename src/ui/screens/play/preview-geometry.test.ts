@@ -62,6 +62,20 @@ describe("covered cells and the dimmed image", () => {
     expect(Array.from(out)).toEqual([10, 20, 30, 255, 9, 5, 25, 255, 1, 2, 3, 255]);
   });
 
+  it("tells whether any pixel changed from what the image held", () => {
+    const f = frame(2, 1, [rect("a", 0, 0, 1, 1)], 0);
+    f.pixels.set([200, 100, 50, 200, 100, 50]);
+    const out = new Uint8ClampedArray(8);
+    const changes = [previewImage(f, coveredCells(f), out), previewImage(f, coveredCells(f), out)];
+    f.pixels[5] = 60;
+    changes.push(previewImage(f, coveredCells(f), out));
+    // A change too small to show on a dimmed cell is no change.
+    f.pixels[5] = 61;
+    changes.push(previewImage(f, coveredCells(f), out));
+    expect(changes).toEqual([true, false, true, false]);
+    expect(Array.from(out)).toEqual([200, 100, 50, 255, 20, 10, 6, 255]);
+  });
+
   it("draws missing pixel bytes as black", () => {
     const f = { ...frame(2, 1, [rect("a", 0, 0, 2, 1)]), pixels: new Uint8Array([7, 8, 9]) };
     const out = new Uint8ClampedArray(8).fill(77);

@@ -80,27 +80,34 @@ export function coveredCells(frame: Pick<PreviewFrame, "worldWidth" | "worldHeig
 
 /**
  * The frame as RGBA, one pixel per cell, cells without an LED at a tenth of their value (a
- * blur or the background can light them). Missing pixel bytes count as 0.
+ * blur or the background can light them). Missing pixel bytes count as 0. Whether any pixel of
+ * `into` changed: a paused show or a still look sends the same picture 40 times a second.
  */
-export function previewImage(frame: Pick<PreviewFrame, "worldWidth" | "worldHeight" | "pixels">, mask: Uint8Array, into: Uint8ClampedArray): void {
+export function previewImage(frame: Pick<PreviewFrame, "worldWidth" | "worldHeight" | "pixels">, mask: Uint8Array, into: Uint8ClampedArray): boolean {
   const cells = frame.worldWidth * frame.worldHeight;
   const lit = Math.min(cells, Math.floor(frame.pixels.length / 3));
   const px = frame.pixels;
+  let changed = false;
   for (let i = 0; i < cells; i++) {
     const o = i * 4;
-    if (i >= lit) {
-      into[o] = into[o + 1] = into[o + 2] = 0;
-    } else if (mask[i]) {
-      into[o] = px[i * 3];
-      into[o + 1] = px[i * 3 + 1];
-      into[o + 2] = px[i * 3 + 2];
-    } else {
-      into[o] = Math.floor(px[i * 3] * PREVIEW_DIM);
-      into[o + 1] = Math.floor(px[i * 3 + 1] * PREVIEW_DIM);
-      into[o + 2] = Math.floor(px[i * 3 + 2] * PREVIEW_DIM);
+    let r = 0;
+    let g = 0;
+    let b = 0;
+    if (i < lit) {
+      const scale = mask[i] ? 1 : PREVIEW_DIM;
+      r = Math.floor(px[i * 3] * scale);
+      g = Math.floor(px[i * 3 + 1] * scale);
+      b = Math.floor(px[i * 3 + 2] * scale);
     }
-    into[o + 3] = 255;
+    if (into[o] !== r || into[o + 1] !== g || into[o + 2] !== b || into[o + 3] !== 255) {
+      into[o] = r;
+      into[o + 1] = g;
+      into[o + 2] = b;
+      into[o + 3] = 255;
+      changed = true;
+    }
   }
+  return changed;
 }
 
 export interface OutlineBox {

@@ -37,7 +37,8 @@ export interface PixelSurface {
 /**
  * Keeps the one-pixel-per-cell image and the mask between draws: the page scales the canvas
  * up without smoothing, so a draw writes a few thousand pixels instead of a screenful. The mask
- * is worked out again only when the placements or the world's size change.
+ * is worked out again only when the placements or the world's size change. A picture like the
+ * one on the canvas is not put again: the canvas keeps it, and no frame is made to show it.
  */
 export class PreviewPixels {
   private image: ImageData | null = null;
@@ -57,7 +58,7 @@ export class PreviewPixels {
       this.maskOf = { worldWidth, worldHeight, rects };
       this.mask = coveredCells(this.maskOf, this.mask);
     }
-    previewImage(frame, this.mask, this.image.data);
+    if (!previewImage(frame, this.mask, this.image.data)) return false;
     canvas.getContext("2d")?.putImageData(this.image, 0, 0);
     return true;
   }

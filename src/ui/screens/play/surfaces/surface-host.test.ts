@@ -95,6 +95,24 @@ describe("the preview on the canvas worker", () => {
     ]);
   });
 
+  it("draws a picture only when it differs from the one shown, as when the show is paused", () => {
+    const { surfaces, runFrame, drawn } = host();
+    const { canvas, images } = fakeCanvas();
+    surfaces.receive({ kind: "attach", id: 1, surface: "preview", canvas: canvas as unknown as OffscreenCanvas });
+    surfaces.receive({ kind: "preview-placements", id: 1, rects: placed(2, 1) });
+    for (const value of [50, 50, 50, 60, 60]) {
+      surfaces.receive({ kind: "preview-frame", id: 1, frame: frame(2, 1, value) });
+      runFrame();
+    }
+    expect(images.map((image) => image[0])).toEqual([50, 60]);
+    expect(drawn()).toBe(2);
+    // The same picture on a wider world is a new picture on a resized canvas.
+    surfaces.receive({ kind: "preview-frame", id: 1, frame: frame(4, 1, 60) });
+    runFrame();
+    expect(images).toHaveLength(3);
+    expect([canvas.width, canvas.height]).toEqual([4, 1]);
+  });
+
   it("draws nothing for an empty world, a canvas let go while it waited, or one it never had", () => {
     const { surfaces, runFrame, drawn } = host();
     const { canvas, images } = fakeCanvas();

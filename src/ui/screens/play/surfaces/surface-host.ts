@@ -1,6 +1,7 @@
 // The canvas worker's side: the canvases the page handed over, each drawn from the latest
 // thing the page sent for it. A preview draws at most once per animation frame, the latest
-// frame only, so frames that come faster than the screen are skipped; the spectrum draws as
+// frame only, so frames that come faster than the screen are skipped, and only a picture unlike
+// the one it shows (a paused show sends the same one 40 times a second); the spectrum draws as
 // each analysed frame comes (the analysis is already paced to the screen). Every preview
 // frame's pixels go back to the page once drawn or skipped: this thread allocates so little
 // that its heap is collected only every half a minute or so, and the frames would pile up here
