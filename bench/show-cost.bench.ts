@@ -9,7 +9,9 @@
 // gap between two frames and the 99th percentile of the frame interval; then how long the process
 // takes to end on a SIGTERM while it streams. PSS splits a page of the browser's program among
 // every process that maps it, other programs' too: beside other Chromium instances (another test
-// run) the browser's figures come out lower than alone.
+// run) the browser's figures come out lower than alone, by a hundred MB and more. The tree's
+// private memory (USS: pages only one of its processes maps) does not move so, but leaves out
+// what its processes share among themselves.
 //
 //   npm run bench -- show-cost [--seconds=30] [--controllers=4,16,64] [--look=plasma,dearest]
 //                              [--path=auto,main,pool] [--load=quiet,loaded] [--window=headless,xvfb]
@@ -28,7 +30,7 @@ import { defaultState, type PersistedState } from "../src/shared/persisted-state
 import type { Device, Space } from "../src/shared/wall.js";
 import { fetchDeviceFromIp } from "../main/devices/device-reader.js";
 import { stopLanHttpDaemon } from "../main/devices/lan/lan-http.js";
-import { commandLine, cpuSeconds, processTree, proportionalBytes } from "../tools/measure/process-tree.js";
+import { commandLine, cpuSeconds, privateBytes, processTree, proportionalBytes } from "../tools/measure/process-tree.js";
 import { MAIN_ENTRY, freePort, readLog, startMain, waitFor, type RunningMain } from "../tools/harness/main-process.js";
 import { findXvfb, startVirtualDisplay, type VirtualDisplay } from "../tools/harness/xvfb.js";
 import { LOADS, startLoad, type Load } from "./busy-cores.js";
@@ -245,6 +247,7 @@ interface RunFigures {
   pssMb: ByRole;
   pssPeakMb: number;
   pssMeanMb: number;
+  ussMeanMb: number;
   /** The main process alone (its main thread and the render pool's workers). */
   mainPssPeakMb: number;
   fps: number;
@@ -260,17 +263,21 @@ async function measureShow(app: RunningMain, receivers: Receivers, seconds: numb
   const before = sampleCpu(pid);
   const t0 = performance.now();
   const pss: number[] = [];
+  const uss: number[] = [];
   const mainPss: number[] = [];
   const pssMb = byRole();
   while (performance.now() - t0 < seconds * 1000) {
     let total = 0;
+    let unique = 0;
     for (const p of processTree(pid)) {
       const mb = proportionalBytes(p) / MB;
       pssMb[roleOf(p, pid)] += mb;
       total += mb;
+      unique += privateBytes(p) / MB;
       if (p === pid) mainPss.push(mb);
     }
     pss.push(total);
+    uss.push(unique);
     await new Promise((resolve) => setTimeout(resolve, Math.min(SAMPLE_MS, seconds * 1000 - (performance.now() - t0))));
   }
   const after = sampleCpu(pid);
@@ -291,6 +298,7 @@ async function measureShow(app: RunningMain, receivers: Receivers, seconds: numb
     pssMb,
     pssPeakMb: Math.max(...pss),
     pssMeanMb: pss.reduce((a, b) => a + b, 0) / pss.length,
+    ussMeanMb: uss.reduce((a, b) => a + b, 0) / uss.length,
     mainPssPeakMb: Math.max(...mainPss),
     fps: reports.reduce((sum, r) => sum + fpsOf(r), 0) / reports.length,
     slowestFps: Math.min(...reports.map(fpsOf)),
@@ -312,6 +320,7 @@ function report(label: string, n: number, f: RunFigures): void {
   if (f.cpu.helper > 0) figure("helper processes CPU", f.cpu.helper, "% of a core");
   figure("process tree PSS, mean", f.pssMeanMb, "MB", TREE_PSS_BUDGET[n]);
   figure("process tree PSS, peak", f.pssPeakMb, "MB");
+  figure("process tree private memory (USS), mean", f.ussMeanMb, "MB");
   figure("main process PSS, peak", f.mainPssPeakMb, "MB");
   for (const role of ROLES.filter(present)) figure(`${ROLE_NAMES[role]} PSS, mean`, f.pssMb[role], "MB");
   figure("receiver fps, mean", f.fps, "fps");

@@ -1,7 +1,7 @@
 // The readings of /proc the benchmarks and tests bound, against this process and a child of it.
 import { spawn } from "node:child_process";
 import { describe, expect, it } from "vitest";
-import { canSampleProcesses, commandLine, cpuSeconds, processTree, proportionalBytes, residentBytes } from "./process-tree.js";
+import { canSampleProcesses, commandLine, cpuSeconds, privateBytes, processTree, proportionalBytes, residentBytes } from "./process-tree.js";
 
 describe.runIf(canSampleProcesses)("process tree readings", () => {
   it("finds a child and its own child below this process, and nothing for a process that has gone", async () => {
@@ -23,6 +23,7 @@ describe.runIf(canSampleProcesses)("process tree readings", () => {
     await new Promise((resolve) => child.once("exit", resolve));
     expect(cpuSeconds(child.pid!)).toBe(0);
     expect(proportionalBytes(child.pid!)).toBe(0);
+    expect(privateBytes(child.pid!)).toBe(0);
   });
 
   it("counts the CPU this process spends, its main thread's part within the whole", () => {
@@ -34,9 +35,11 @@ describe.runIf(canSampleProcesses)("process tree readings", () => {
     expect(cpuSeconds(process.pid, process.pid)).toBeLessThanOrEqual(cpuSeconds(process.pid));
   });
 
-  it("reads a proportional size no larger than the resident one", () => {
+  it("reads a private size no larger than the proportional one, and that no larger than the resident one", () => {
+    const uss = privateBytes(process.pid);
     const pss = proportionalBytes(process.pid);
-    expect(pss).toBeGreaterThan(0);
+    expect(uss).toBeGreaterThan(0);
+    expect(uss).toBeLessThanOrEqual(pss);
     expect(pss).toBeLessThanOrEqual(residentBytes(process.pid));
   });
 });

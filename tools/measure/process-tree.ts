@@ -120,3 +120,11 @@ export function cpuSeconds(pid: number, tid?: number): number {
 export function proportionalBytes(pid: number): number {
   return kilobyteField(pid, "smaps_rollup", "Pss");
 }
+
+/**
+ * Unique set size in bytes: the pages only this process maps, which no other program's use of
+ * the same files makes smaller (as it does the proportional size); 0 for one that has gone.
+ */
+export function privateBytes(pid: number): number {
+  return kilobyteField(pid, "smaps_rollup", "Private_Clean") + kilobyteField(pid, "smaps_rollup", "Private_Dirty");
+}
