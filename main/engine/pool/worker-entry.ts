@@ -34,7 +34,9 @@ export function workerUrl(name: string, base: string = import.meta.url): URL {
   if (!base.endsWith(".ts")) return new URL(`./${name}.js`, base);
   const source = new URL(`./${name}.ts`, base).href;
   const tsx = tsxLoaderUrl(base);
-  const boot = `const api = await import(${JSON.stringify(tsx)}); (api.register ?? api.default.register)(); await import(${JSON.stringify(source)});`;
+  // No top-level await: Node 20 aborts the whole process when a worker is terminated while an
+  // async module is still being evaluated, and the pool may end a worker that is still starting.
+  const boot = `import(${JSON.stringify(tsx)}).then((api) => { (api.register ?? api.default.register)(); return import(${JSON.stringify(source)}); });`;
   return new URL(`data:text/javascript,${encodeURIComponent(boot)}`);
 }
 
