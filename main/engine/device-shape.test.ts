@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Device, LayoutRect, LedWiring, Placement } from "../../src/shared/wall.js";
 import { DEFAULT_LED_WIRING } from "../../src/shared/wall.js";
 import { testDevice } from "../../src/shared/test-helpers/devices.js";
-import { deviceShape, layoutShapeKey, placementShape, rectShape } from "./device-shape.js";
+import { deviceShape, HeldLayoutShape, layoutShapeKey, placementShape, rectShape } from "./device-shape.js";
 import type { ShapeOf } from "./device-shape.js";
 
 type Case<T> = [field: string, change: (record: T) => T];
@@ -100,31 +100,69 @@ describe("placementShape", () => {
   equalShapesAgree(placementShape, placement, [["a copy", (p) => ({ ...p })]]);
 });
 
-describe("layoutShapeKey", () => {
+describe("the shape of a layout", () => {
   const strip = testDevice("s", 20);
   const matrix = testDevice("m", 8, 8);
   const rects: LayoutRect[] = [
     { deviceId: "m", x: 0, y: 0, rotation: 0, deviceWidth: 8, deviceHeight: 8 },
     { deviceId: "s", x: 0, y: 9, rotation: 0, deviceWidth: 20, deviceHeight: 1 },
   ];
-  const key = layoutShapeKey(20, 10, rects, [matrix, strip]);
+  type Layout = [worldWidth: number, worldHeight: number, rects: LayoutRect[], devices?: (Device | undefined)[]];
+  const base: Layout = [20, 10, rects, [matrix, strip]];
+  const others: [string, Layout][] = [
+    ["a wider world", [21, 10, rects, [matrix, strip]]],
+    ["a taller world", [20, 11, rects, [matrix, strip]]],
+    ["a rect moved", [20, 10, [rects[0], { ...rects[1], x: 1 }], [matrix, strip]]],
+    ["the rects in another order", [20, 10, [rects[1], rects[0]], [matrix, strip]]],
+    ["a rect fewer", [20, 10, [rects[0]], [matrix, strip]]],
+    ["a device rewired", [20, 10, rects, [matrix, { ...strip, ledWiring: { ...strip.ledWiring, reversed: true } }]]],
+    ["a device missing", [20, 10, rects, [matrix, undefined]]],
+    ["a device fewer", [20, 10, rects, [matrix]]],
+    ["no devices", [20, 10, rects]],
+  ];
+  const equal: Layout = [20, 10, rects.map((r) => ({ ...r })), [structuredClone(matrix), { ...strip, ip: "127.0.0.9" }]];
 
-  it.each<[string, string]>([
-    ["a wider world", layoutShapeKey(21, 10, rects, [matrix, strip])],
-    ["a taller world", layoutShapeKey(20, 11, rects, [matrix, strip])],
-    ["a rect moved", layoutShapeKey(20, 10, [rects[0], { ...rects[1], x: 1 }], [matrix, strip])],
-    ["the rects in another order", layoutShapeKey(20, 10, [rects[1], rects[0]], [matrix, strip])],
-    ["a rect fewer", layoutShapeKey(20, 10, [rects[0]], [matrix, strip])],
-    ["a device rewired", layoutShapeKey(20, 10, rects, [matrix, { ...strip, ledWiring: { ...strip.ledWiring, reversed: true } }])],
-    ["a device missing", layoutShapeKey(20, 10, rects, [matrix, undefined])],
-    ["a device fewer", layoutShapeKey(20, 10, rects, [matrix])],
-    ["no devices", layoutShapeKey(20, 10, rects)],
-  ])("changes with %s", (_what, other) => {
-    expect(other).not.toBe(key);
+  describe("layoutShapeKey", () => {
+    const key = layoutShapeKey(...base);
+
+    it.each(others)("changes with %s", (_what, other) => {
+      expect(layoutShapeKey(...other)).not.toBe(key);
+    });
+
+    it("is the same for equal worlds, rects and device shapes", () => {
+      expect(layoutShapeKey(...equal)).toBe(key);
+    });
   });
 
-  it("is the same for equal worlds, rects and device shapes", () => {
-    const copies = rects.map((r) => ({ ...r }));
-    expect(layoutShapeKey(20, 10, copies, [structuredClone(matrix), { ...strip, ip: "127.0.0.9" }])).toBe(key);
+  describe("HeldLayoutShape", () => {
+    const held = (layout: Layout): HeldLayoutShape => {
+      const shape = new HeldLayoutShape();
+      shape.hold(...layout);
+      return shape;
+    };
+
+    it.each(others)("no longer matches with %s, nor the other way round", (_what, other) => {
+      expect(held(base).matches(...other)).toBe(false);
+      expect(held(other).matches(...base)).toBe(false);
+    });
+
+    it("matches equal worlds, rects and device shapes", () => {
+      expect(held(base).matches(...equal)).toBe(true);
+    });
+
+    it("matches nothing before its first hold", () => {
+      expect(new HeldLayoutShape().matches(0, 0, [])).toBe(false);
+    });
+
+    it("tells a rect or a device changed in place from the shape held before", () => {
+      const piece = { ...rects[1] };
+      const device = testDevice("s", 20);
+      const shape = held([20, 10, [piece], [device]]);
+      piece.x = 3;
+      expect(shape.matches(20, 10, [piece], [device])).toBe(false);
+      shape.hold(20, 10, [piece], [device]);
+      device.ledWiring.reversed = true;
+      expect(shape.matches(20, 10, [piece], [device])).toBe(false);
+    });
   });
 });

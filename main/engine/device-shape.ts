@@ -92,3 +92,36 @@ export function layoutShapeKey(worldWidth: number, worldHeight: number, rects: r
   for (const device of devices) key += `|${device ? deviceShape.key(device) : "missing"}`;
   return key;
 }
+
+/**
+ * What a cache of a layout was built from (the world's size, the rects' shapes and the devices'),
+ * held as shapes: a frame asks whether it still holds without building a key or allocating.
+ */
+export class HeldLayoutShape {
+  private worldWidth = Number.NaN;
+  private worldHeight = Number.NaN;
+  private rects: Shape[] = [];
+  private devices: (Shape | null)[] = [];
+
+  /** Whether the layout still has the shape held; never, before the first `hold`. */
+  matches(worldWidth: number, worldHeight: number, rects: readonly LayoutRect[], devices: readonly (Device | undefined)[] = []): boolean {
+    if (worldWidth !== this.worldWidth || worldHeight !== this.worldHeight) return false;
+    if (rects.length !== this.rects.length || devices.length !== this.devices.length) return false;
+    for (let i = 0; i < rects.length; i++) if (!rectShape.matches(rects[i], this.rects[i])) return false;
+    for (let i = 0; i < devices.length; i++) {
+      const device = devices[i];
+      const held = this.devices[i];
+      if (!device || !held) {
+        if (device || held) return false;
+      } else if (!deviceShape.matches(device, held)) return false;
+    }
+    return true;
+  }
+
+  hold(worldWidth: number, worldHeight: number, rects: readonly LayoutRect[], devices: readonly (Device | undefined)[] = []): void {
+    this.worldWidth = worldWidth;
+    this.worldHeight = worldHeight;
+    this.rects = rects.map((rect) => rectShape.take(rect));
+    this.devices = devices.map((device) => (device ? deviceShape.take(device) : null));
+  }
+}

@@ -8,6 +8,8 @@ import {
   compositeDeviceRegion,
   ledIndexForXY,
   ledMask,
+  LedMaskCache,
+  rectCells,
   SlicePlanCache,
   sliceWorldToDevice,
   WorldLayoutCache,
@@ -142,6 +144,29 @@ describe("SlicePlanCache", () => {
     const rewired = { ...dev, ledWiring: { ...dev.ledWiring, serpentine: true } };
     expect(cache.planFor(3, 2, r, rewired)).not.toBe(plan);
     expect(cache.planFor(3, 2, [rect("m", 0, 0, 180, 3, 2)], rewired)).not.toBe(cache.planFor(3, 2, r, rewired));
+  });
+});
+
+describe("caches of a rect changed in place", () => {
+  it("walks a rect moved, turned or resized in place anew, and the same rect in another world", () => {
+    const piece = rect("m", 0, 0, 0, 2, 1);
+    expect([...rectCells(piece, 3, 2)]).toEqual([0, 1]);
+    piece.y = 1;
+    expect([...rectCells(piece, 3, 2)]).toEqual([3, 4]);
+    piece.rotation = 180;
+    expect([...rectCells(piece, 3, 2)]).toEqual([4, 3]);
+    piece.deviceWidth = 3;
+    expect([...rectCells(piece, 3, 2)]).toEqual([5, 4, 3]);
+    expect([...rectCells(piece, 4, 2)]).toEqual([6, 5, 4]);
+  });
+
+  it("redraws the LED mask when a rect of the same layout moved in place", () => {
+    const cache = new LedMaskCache();
+    const layout: WorldLayout = { worldWidth: 2, worldHeight: 1, rects: [rect("a", 0, 0, 0, 1, 1)] };
+    const buffer = new Uint8Array(2);
+    expect([...cache.maskFor(layout, buffer)]).toEqual([1, 0]);
+    layout.rects[0].x = 1;
+    expect([...cache.maskFor(layout, buffer)]).toEqual([0, 1]);
   });
 });
 

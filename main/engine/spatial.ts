@@ -6,7 +6,7 @@ import { DEFAULT_LED_WIRING } from "../../src/shared/wall.js";
 import { buildWorldLayout, deviceBounds, deviceLocalToPlacement, validateSpaceLayout, worldSizeProblem } from "../../src/shared/spatial-layout.js";
 import { inferZone, zoneGroupForRole, zoneToRole } from "../../src/shared/zones.js";
 import type { ZoneGroup } from "../../src/shared/zones.js";
-import { deviceShape, layoutShapeKey, placementShape } from "./device-shape.js";
+import { deviceShape, HeldLayoutShape, layoutShapeKey, placementShape, rectShape } from "./device-shape.js";
 import type { Shape } from "./device-shape.js";
 
 export { buildWorldLayout, validateSpaceLayout, worldSizeProblem };
@@ -119,12 +119,22 @@ export function deviceLedIndex(device: Device, x: number, y: number): number {
 // layout instead of once per cell per frame. Bounded: layouts being edited come and go.
 const MAX_RECT_CELL_ENTRIES = 1024;
 const rectCellCache = new Map<string, Int32Array>();
+/** Each rect's cells as last walked, with its shape then: the walks of a frame build no key. */
+const rectCellsByRect = new WeakMap<LayoutRect, { worldWidth: number; worldHeight: number; shape: Shape; cells: Int32Array }>();
 
 /**
  * World cell index of every rect-local cell (rows of the rect outer, cells inner), −1 outside the
  * world. The walk every rect-wide loop follows; the array is shared and must not be changed.
  */
 export function rectCells(rect: LayoutRect, worldWidth: number, worldHeight: number): Int32Array {
+  const held = rectCellsByRect.get(rect);
+  if (held && held.worldWidth === worldWidth && held.worldHeight === worldHeight && rectShape.matches(rect, held.shape)) return held.cells;
+  const cells = cellsOfShape(rect, worldWidth, worldHeight);
+  rectCellsByRect.set(rect, { worldWidth, worldHeight, shape: rectShape.take(rect), cells });
+  return cells;
+}
+
+function cellsOfShape(rect: LayoutRect, worldWidth: number, worldHeight: number): Int32Array {
   const w = rect.deviceWidth;
   const h = rect.deviceHeight;
   const key = layoutShapeKey(worldWidth, worldHeight, [rect]);
@@ -254,14 +264,19 @@ export function sliceWorldToDevice(
  * so the render tick slices without walking the placement rule on every frame.
  */
 export class SlicePlanCache {
-  private readonly plans = new Map<string, { key: string; plan: SlicePlan }>();
+  private readonly plans = new Map<string, { shape: HeldLayoutShape; plan: SlicePlan }>();
+  /** The one device of a lookup, without an array a frame per device. */
+  private readonly asked: Device[] = [];
 
   planFor(worldWidth: number, worldHeight: number, rects: readonly LayoutRect[], device: Device): SlicePlan {
-    const key = layoutShapeKey(worldWidth, worldHeight, rects, [device]);
+    const asked = this.asked;
+    asked[0] = device;
     const cached = this.plans.get(device.id);
-    if (cached && cached.key === key) return cached.plan;
+    if (cached && cached.shape.matches(worldWidth, worldHeight, rects, asked)) return cached.plan;
     const plan = buildSlicePlan(worldWidth, worldHeight, rects, device);
-    this.plans.set(device.id, { key, plan });
+    const shape = cached?.shape ?? new HeldLayoutShape();
+    shape.hold(worldWidth, worldHeight, rects, asked);
+    this.plans.set(device.id, { shape, plan });
     return plan;
   }
 }
@@ -286,15 +301,14 @@ export function ledMask(layout: WorldLayout, buffer?: Uint8Array): Uint8Array {
  * the buffer handed in changes: the tick asks for it on every frame while blur is on.
  */
 export class LedMaskCache {
-  private key = "";
+  private readonly shape = new HeldLayoutShape();
   private mask: Uint8Array | null = null;
 
   maskFor(layout: WorldLayout, buffer: Uint8Array): Uint8Array {
-    const key = layoutShapeKey(layout.worldWidth, layout.worldHeight, layout.rects);
-    if (buffer === this.mask && key === this.key) return buffer;
+    if (buffer === this.mask && this.shape.matches(layout.worldWidth, layout.worldHeight, layout.rects)) return buffer;
     const mask = ledMask(layout, buffer);
     this.mask = mask;
-    this.key = key;
+    this.shape.hold(layout.worldWidth, layout.worldHeight, layout.rects);
     return mask;
   }
 }
