@@ -151,6 +151,29 @@ describe("shared and partial renders", () => {
     }
   });
 
+  // Columns 7–15 of 23 are read, as a mirror reads one half; the other columns of the looks
+  // that honour the hint hold a mark that must survive.
+  it.each([
+    ["plasma", true],
+    ["distortion-waves", true],
+    ["audio-concentric", false],
+  ] as const)("%s paints the columns read as the whole canvas has them (and only those: %s)", (effectId, onlyThose) => {
+    const layout: WorldLayout = { worldWidth: 23, worldHeight: 17, rects: [rect("matrix", 0, 0, 0, 23, 17)] };
+    const shapes: DevicesById = { matrix: testDevice("matrix", 23, 17) };
+    const inside = (frame: Uint8Array) => Array.from({ length: 17 }, (_, y) => [...frame.subarray((y * 23 + 7) * 3, (y * 23 + 16) * 3)]);
+    for (const timeSec of [0.2, 1.35, 7.05]) {
+      const whole = { ...params(layout, timeSec, "room"), palette: theme, context: new RenderContext() };
+      renderEffectToWorld(effectId, whole, layout, shapes);
+      const part = { ...params(layout, timeSec, "room"), palette: theme, context: new RenderContext(), columnsRead: { start: 7, end: 16 } };
+      part.worldRgb.fill(77);
+      renderEffectToWorld(effectId, part, layout, shapes);
+      expect(inside(part.worldRgb)).toEqual(inside(whole.worldRgb));
+      expect(inside(whole.worldRgb).flat().some((v) => v !== 77)).toBe(true);
+      const outside = part.worldRgb.filter((_, i) => Math.floor(i / 3) % 23 < 7 || Math.floor(i / 3) % 23 >= 16);
+      expect(outside.every((v) => v === 77)).toBe(onlyThose);
+    }
+  });
+
   it.each([...CANVAS_PURE_EFFECTS])("%s draws a canvas from its size and the frame alone", (effectId) => {
     expect(effectMapping(effectId)).toBe("device");
     const layout: WorldLayout = { worldWidth: 13, worldHeight: 9, rects: [] };

@@ -124,8 +124,8 @@ function drawDeviceSource(
   // for its size) before the next device of that size draws, and the few buffers stay in cache.
   const canvas = params.context.buffers.get(`canvas:${sizeKey}`, width * rows * 3);
   canvas.fill(0);
-  // The row hint speaks of world rows, not of a device's canvas.
-  const { rowsRead: _worldRows, ...canvasParams } = params;
+  // The row and column hints speak of the world, not of a device's canvas.
+  const { rowsRead: _worldRows, columnsRead: _worldColumns, ...canvasParams } = params;
   draw(effectId, {
     ...canvasParams,
     worldRgb: canvas,

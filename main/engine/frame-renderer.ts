@@ -21,7 +21,7 @@ import { advanceEffectClock, createEffectClock } from "./effect-clock.js";
 import type { EffectClock } from "./effect-clock.js";
 import { blend } from "./compositor.js";
 import { FrameBufferPool } from "./frame-buffer-pool.js";
-import { applyModifiers, backgroundBase, createFeedbackBuffer } from "./modifiers.js";
+import { applyModifiers, backgroundBase, columnsModifiersRead, createFeedbackBuffer } from "./modifiers.js";
 import type { FeedbackState } from "./modifiers.js";
 import { RenderContext } from "./render-context.js";
 import { renderEffectToWorld } from "./effect-to-world.js";
@@ -385,11 +385,13 @@ export class FrameRenderer {
 
   private renderInto(target: Uint8Array, look: Look, speedScale: number, brightness: number, plan: FramePlan, rowsRead?: Uint8Array): void {
     const { layout, devicesById, timeSec, audio } = plan.input;
+    const columnsRead = columnsModifiersRead(layout.worldWidth, plan.modifiers);
     target.fill(0);
     renderEffectToWorld(
       look.effectId,
       {
         ...(rowsRead ? { rowsRead } : {}),
+        ...(columnsRead ? { columnsRead } : {}),
         worldRgb: target,
         worldWidth: layout.worldWidth,
         worldHeight: layout.worldHeight,

@@ -6,6 +6,7 @@ import {
   applyMirror,
   applyModifiers,
   backgroundBase,
+  columnsModifiersRead,
   createFeedbackBuffer,
   DEFAULT_MODIFIERS,
   runModifierChain,
@@ -48,6 +49,40 @@ describe("flip and mirror", () => {
     expect(frame).toEqual(copy);
     applyMirror(frame, 5, 2);
     expect(at(frame, 5, 4, 1)).toBe(copy[(1 * 5 + 0) * 3]);
+  });
+
+  describe("columnsModifiersRead", () => {
+    it.each([
+      ["every column without the mirror", 6, false, false, undefined],
+      ["every column flipped alone", 6, true, false, undefined],
+      ["the left half of six", 6, false, true, { start: 0, end: 3 }],
+      ["the left half of five with the middle", 5, false, true, { start: 0, end: 3 }],
+      ["the right half of six, flipped", 6, true, true, { start: 3, end: 6 }],
+      ["the right half of five with the middle, flipped", 5, true, true, { start: 2, end: 5 }],
+      ["the one column of one", 1, true, true, { start: 0, end: 1 }],
+    ])("reads %s", (_name, width, flip, mirror, span) => {
+      expect(columnsModifiersRead(width, { ...DEFAULT_MODIFIERS, flip, mirror })).toEqual(span);
+    });
+
+    it.each([
+      [5, false],
+      [5, true],
+      [8, false],
+      [8, true],
+    ])("leaves columns it does not read out of a %i-wide frame (flipped: %s)", (width, flip) => {
+      const settings = { ...DEFAULT_MODIFIERS, flip, mirror: true };
+      const frame = Uint8Array.from({ length: width * 2 * 3 }, (_, i) => (i * 7) % 251);
+      const scrambled = frame.slice();
+      const span = columnsModifiersRead(width, settings) ?? { start: 0, end: width };
+      for (let i = 0; i < width * 2; i++) {
+        const x = i % width;
+        if (x < span.start || x >= span.end) scrambled.fill(255, i * 3, i * 3 + 3);
+      }
+      expect(scrambled).not.toEqual(frame);
+      applyModifiers(context, frame, width, 2, settings, null, null, null);
+      applyModifiers(context, scrambled, width, 2, settings, null, null, null);
+      expect(scrambled).toEqual(frame);
+    });
   });
 });
 

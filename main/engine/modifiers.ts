@@ -3,6 +3,7 @@ import type { Rgb } from "../../src/shared/wall.js";
 import type { ModifierSettings } from "../../src/shared/playback.js";
 import { DEFAULT_MODIFIERS } from "../../src/shared/playback.js";
 import { applyBoxBlur } from "./effects/kit/effect-utils.js";
+import type { ColumnSpan } from "./effects/kit/effect-utils.js";
 import { hexToRgb } from "./effects/kit/color.js";
 import type { RenderContext } from "./render-context.js";
 
@@ -58,6 +59,16 @@ export function applyMirror(frame: Uint8Array, width: number, height: number, ro
       frame[d + 2] = frame[s + 2];
     }
   }
+}
+
+/**
+ * The columns of a frame that the modifier chain reads: the mirror keeps one half (the left, or
+ * after a flip the right) and writes the other over. Undefined when every column is read.
+ */
+export function columnsModifiersRead(width: number, settings: ModifierSettings): ColumnSpan | undefined {
+  if (!settings.mirror) return undefined;
+  const half = Math.ceil(width / 2);
+  return settings.flip ? { start: width - half, end: width } : { start: 0, end: half };
 }
 
 /** Where each column and row of a zoomed trail samples the previous frame, per frame size and zoom. */

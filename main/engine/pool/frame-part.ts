@@ -14,7 +14,7 @@ import type { EffectParams } from "../effects/kit/effect-utils.js";
 import { boxBlurColumns, boxBlurRowSums } from "../effects/kit/effect-utils.js";
 import { currentRandomSource, seededRandom, setRandomSource } from "../effects/kit/random.js";
 import { blend } from "../compositor.js";
-import { applyBackground, applyFlip, applyMirror, createFeedbackBuffer, MAX_FEEDBACK, runModifierChain, trailRows } from "../modifiers.js";
+import { applyBackground, applyFlip, applyMirror, columnsModifiersRead, createFeedbackBuffer, MAX_FEEDBACK, runModifierChain, trailRows } from "../modifiers.js";
 import type { ModifierSteps } from "../modifiers.js";
 import { OutputTransform } from "../output-transform.js";
 import type { RenderContext } from "../render-context.js";
@@ -42,7 +42,7 @@ function phaseOf(ranges: readonly PhaseRange[], task: number): number {
 const SEND_WINDOW = 4;
 
 /** The job's frame-wide render inputs, shared by every look of the frame. */
-type FrameParams = Omit<EffectParams, "worldRgb" | "worldWidth" | "worldHeight" | "brightness" | "custom" | "instance" | "rowsRead">;
+type FrameParams = Omit<EffectParams, "worldRgb" | "worldWidth" | "worldHeight" | "brightness" | "custom" | "instance" | "rowsRead" | "columnsRead">;
 
 /** A frame as one participant works on it. */
 export interface PartFrame {
@@ -189,6 +189,7 @@ export class FramePart {
     if (made) return made;
     const base = this.frameParams(job);
     const { layout } = share.job;
+    const columnsRead = columnsModifiersRead(layout.worldWidth, job.modifiers);
     const params: EffectParams = {
       ...base,
       worldRgb: share.targets[target.slot],
@@ -200,6 +201,7 @@ export class FramePart {
       motion: (base.motion ?? 0) * target.speedScale,
       motion01: (base.motion01 ?? 0) * target.speedScale,
       rowsRead: share.chunkRows,
+      ...(columnsRead ? { columnsRead } : {}),
       instance: "room",
     };
     this.paramsOf.bySlot[target.slot] = params;
@@ -208,7 +210,7 @@ export class FramePart {
 
   /** A fixture look's inputs: each device gets its own canvas and instance (see deviceSources). */
   private deviceParams(job: FrameJob, target: TargetJob, share: Share): EffectParams {
-    const { rowsRead: _rows, instance: _instance, ...params } = this.targetParams(job, target, share);
+    const { rowsRead: _rows, columnsRead: _columns, instance: _instance, ...params } = this.targetParams(job, target, share);
     return params;
   }
 

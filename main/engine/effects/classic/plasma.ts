@@ -1,5 +1,5 @@
 import type { EffectEntry, EffectParams } from "../kit/effect-utils.js";
-import { motionOf, param } from "../kit/effect-utils.js";
+import { columnsToPaint, motionOf, param } from "../kit/effect-utils.js";
 import { clamp01, paletteRgb, setPixel } from "../kit/color.js";
 import type { RenderContext } from "../../render-context.js";
 
@@ -24,6 +24,7 @@ export function renderPlasma(p: EffectParams): void {
   const cx = w / 2;
   const cy = h / 2;
   const rowsRead = p.rowsRead;
+  const painted = columnsToPaint(p);
   const columns = Math.max(0, Math.ceil(w));
   const rows = Math.max(0, Math.ceil(h));
   const columnSines = axisSines(p.context, "plasma:columns", columns, 0.12 * scale, t);
@@ -47,7 +48,7 @@ export function renderPlasma(p: EffectParams): void {
       for (let x = 0; x < ringColumns; x++) rings[ringAt + x] = Math.sin(0.15 * scale * Math.sqrt((x - cx) * (x - cx) + dy * dy) - t);
       ringRowDone[ringRow] = 1;
     }
-    for (let x = 0; x < w; x++) {
+    for (let x = painted.start; x < painted.end; x++) {
       let v = columnSines[x];
       if (layers > 1) v += rowSines[y];
       if (layers > 2) v += diagonalSines[x + y];

@@ -33,11 +33,29 @@ export interface EffectParams {
    * leave rows marked 0 unpainted. Absent means every row is read.
    */
   rowsRead?: Uint8Array;
+  /**
+   * The world columns the caller reads afterwards, `start` to `end` − 1: a renderer may leave the
+   * others unpainted. Absent means every column is read.
+   */
+  columnsRead?: ColumnSpan;
   /** The show's state owner: effect instance state and scratch buffers live here. */
   context: RenderContext;
 }
 
 export type EffectRenderer = (params: EffectParams) => void;
+
+/** Columns start to end − 1 of a canvas. */
+export interface ColumnSpan {
+  start: number;
+  end: number;
+}
+
+/** The first and one past the last column of 0 to `width` a renderer paints, under the caller's hint. */
+export function columnsToPaint(p: EffectParams): ColumnSpan {
+  const span = p.columnsRead;
+  const width = p.worldWidth;
+  return span ? { start: Math.max(0, span.start), end: Math.min(width, span.end) } : { start: 0, end: width };
+}
 
 /** A room look is drawn once across the whole world frame; a fixture look once per controller, on a canvas of its own size. */
 export type EffectMapping = "room" | "device";

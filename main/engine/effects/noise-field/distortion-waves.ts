@@ -1,5 +1,5 @@
 import { paletteRgb, writeRgb } from "../kit/color.js";
-import { mapParam, param, rateOf, REFERENCE_SPEED, type EffectEntry, type EffectParams } from "../kit/effect-utils.js";
+import { columnsToPaint, mapParam, param, rateOf, REFERENCE_SPEED, type EffectEntry, type EffectParams } from "../kit/effect-utils.js";
 
 /**
  * Psychedelic sine fields over warped coordinates: each cell is first pushed sideways by a
@@ -28,9 +28,10 @@ export function renderDistortionWaves(p: EffectParams): void {
   }
 
   const rowsRead = p.rowsRead;
+  const painted = columnsToPaint(p);
   for (let y = 0; y < h; y++) {
     if (rowsRead && rowsRead[y] === 0) continue;
-    for (let x = 0; x < w; x++) {
+    for (let x = painted.start; x < painted.end; x++) {
       const wx = x * k + rowWarpX[y];
       const wy = y * k + colWarpY[x];
       const rx = wx - cx;
