@@ -70,10 +70,16 @@ export interface Room {
 }
 
 /**
- * Matrices on a grid, then strips laid in rows below them; a strip longer than the world is wide
- * is cut into pieces, as a user would run it round a room.
+ * Matrices on a grid, then strips laid in rows below them after `gapRows` empty ones; a strip
+ * longer than the world is wide is cut into pieces, as a user would run it round a room.
  */
-export function room(name: string, matrices: { count: number; w: number; h: number; perRow: number }, strips: { count: number; length: number; pieceLength: number }, goalMs: number): Room {
+export function room(
+  name: string,
+  matrices: { count: number; w: number; h: number; perRow: number },
+  strips: { count: number; length: number; pieceLength: number },
+  goalMs: number,
+  gapRows = 1,
+): Room {
   const devices: DevicesById = {};
   const placements: Placement[] = [];
   let index = 0;
@@ -84,7 +90,7 @@ export function room(name: string, matrices: { count: number; w: number; h: numb
   }
   const worldW = Math.max(matrices.perRow * matrices.w, strips.pieceLength);
   const perRow = Math.max(1, Math.floor(worldW / strips.pieceLength));
-  let row = Math.ceil(matrices.count / matrices.perRow) * matrices.h + 1;
+  let row = Math.ceil(matrices.count / matrices.perRow) * matrices.h + gapRows;
   let col = 0;
   for (let i = 0; i < strips.count; i++) {
     const d = device(`s${i}`, strips.length, 1, index++);

@@ -15,7 +15,8 @@ const ROOMS: Room[] = [
   room("4 32x32 matrices + 8 150-LED strips", { count: 4, w: 32, h: 32, perRow: 4 }, { count: 8, length: 150, pieceLength: 150 }, BUDGET_MS),
   room("16 controllers of 1024 LEDs", { count: 12, w: 32, h: 32, perRow: 4 }, { count: 4, length: 1024, pieceLength: 128 }, 5),
   room("64 controllers of 1024 LEDs", { count: 48, w: 32, h: 32, perRow: 8 }, { count: 16, length: 1024, pieceLength: 256 }, 12.5),
-  room("256 controllers of 1024 LEDs", { count: 192, w: 32, h: 32, perRow: 16 }, { count: 64, length: 1024, pieceLength: 512 }, BUDGET_MS),
+  // No row between the matrices and the strips: 512 × 512 is the largest space accepted.
+  room("256 controllers of 1024 LEDs", { count: 192, w: 32, h: 32, perRow: 16 }, { count: 64, length: 1024, pieceLength: 512 }, BUDGET_MS, 0),
 ];
 
 /** The main thread's own share of a pooled tick at 64 controllers. */

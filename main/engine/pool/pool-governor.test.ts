@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { HOLD_OFF_MS, MIN_FRAMES, PoolGovernor, WINDOW_MS } from "./pool-governor.js";
+import { HOLD_OFF_MS, MAX_HOLD_OFF_MS, MIN_FRAMES, PoolGovernor, WINDOW_MS } from "./pool-governor.js";
 import type { FrameCost } from "./pool-governor.js";
 
 const FRAME_MS = 25;
@@ -83,6 +83,58 @@ describe("the pool governor", () => {
     expect(play(governor, frames(HOLD_OFF_MS / FRAME_MS - 10, () => ({ workMs: 20, tickMs: 20, late: 0 }), later)).every((n) => n === 0)).toBe(true);
     // ...and do after it.
     expect(play(governor, frames(MIN_FRAMES, () => ({ workMs: 20, tickMs: 20, late: 0 }), later + HOLD_OFF_MS)).at(-1)).toBe(2);
+  });
+
+  it("goes back as soon as it has enough frames when pooled ticks are slower at the median than one thread at its worst", () => {
+    const start = () => {
+      const governor = new PoolGovernor(7, FRAME_MS);
+      play(governor, frames(MIN_FRAMES, () => ({ workMs: 20, tickMs: 20, late: 0 })));
+      expect(governor.workers).toBe(2);
+      return governor;
+    };
+    // A worker's slow start among good frames: the median says what the pool does.
+    const mixed = start();
+    expect(play(mixed, frames(WINDOW_MS / FRAME_MS, (i) => ({ workMs: 20, tickMs: i === 0 ? 90 : 8, late: 0 }), 1000)).every((n) => n === 2)).toBe(true);
+    const slow = start();
+    const slower = frames(WINDOW_MS / FRAME_MS, () => ({ workMs: 20, tickMs: 26, late: 0 }), 1000);
+    const back = play(slow, slower).indexOf(0);
+    expect(back).toBe(MIN_FRAMES - 1);
+    expect(slower[back].at - slower[0].at).toBeLessThan(WINDOW_MS / 2);
+  });
+
+  it("waits twice as long after each pool in a row that did not pay, up to its longest, and from the start again after one that paid", () => {
+    const governor = new PoolGovernor(7, FRAME_MS);
+    const dear = (from: number, count = MIN_FRAMES) => frames(count, () => ({ workMs: 20, tickMs: 20, late: 0 }), from);
+    /** Starts the pool at `at` unless it runs, lets it fail, and answers when it went back to the main thread. */
+    const failAt = (at: number): number => {
+      if (governor.workers === 0) play(governor, dear(at));
+      expect(governor.workers).toBe(2);
+      const slow = frames(MIN_FRAMES * 2, () => ({ workMs: 20, tickMs: 30, late: 0 }), at + MIN_FRAMES * FRAME_MS);
+      const back = play(governor, slow).indexOf(0);
+      expect(back).toBeGreaterThanOrEqual(0);
+      return slow[back].at;
+    };
+    /** The hold-off after a failure: dear frames ending at its end start the pool again, sooner ones do not. */
+    const holdAfter = (failedAt: number): number => {
+      for (let hold = HOLD_OFF_MS; hold <= MAX_HOLD_OFF_MS; hold *= 2) {
+        if (play(governor, dear(failedAt + hold - (MIN_FRAMES - 1) * FRAME_MS)).at(-1) !== 0) return hold;
+      }
+      return Number.POSITIVE_INFINITY;
+    };
+    const holdOffs: number[] = [];
+    let at = 0;
+    for (let trial = 0; trial < 5; trial++) {
+      const failedAt = failAt(at);
+      const hold = holdAfter(failedAt);
+      holdOffs.push(hold);
+      at = failedAt + hold;
+    }
+    expect(holdOffs).toEqual([HOLD_OFF_MS, 2 * HOLD_OFF_MS, 4 * HOLD_OFF_MS, MAX_HOLD_OFF_MS, MAX_HOLD_OFF_MS]);
+    // A pool that pays for a whole window: the next failure is held off the shortest time again.
+    if (governor.workers === 0) play(governor, dear(at));
+    const paying = frames(WINDOW_MS / FRAME_MS + MIN_FRAMES, () => ({ workMs: 20, tickMs: 5, late: 0 }), at + MIN_FRAMES * FRAME_MS);
+    expect(play(governor, paying).every((n) => n === 2)).toBe(true);
+    expect(holdAfter(failAt(paying[paying.length - 1].at + FRAME_MS))).toBe(HOLD_OFF_MS);
   });
 
   it("forced onto the pool, never leaves it and is sized all the same", () => {

@@ -4,8 +4,10 @@
 //
 //   main thread ──p99 of the tick over the window above START_SHARE of the frame──▶ pool of n
 //   pool of n ──p99 of the frame's work below STOP_SHARE of the frame──▶ main thread
-//   pool of n ──its ticks, over a whole window, no faster than the main thread's were──▶ main
-//                thread, and the pool is not tried again for HOLD_OFF_MS
+//   pool of n ──its ticks, over a whole window, no faster than the main thread's were, or at the
+//                median slower than the main thread's p99 as soon as the window holds enough
+//                frames──▶ main thread, and the pool is not tried again for the hold-off: HOLD_OFF_MS,
+//                doubled after each pool in a row that did not pay, up to MAX_HOLD_OFF_MS
 //   pool of n ──the work needs more threads, and the workers come on time──▶ pool of more
 //   pool of n ──the work needs fewer, or workers come late (no core free for them)──▶ pool of
 //                fewer; after workers came late, it grows again only after HOLD_OFF_MS
@@ -41,6 +43,11 @@ export const MIN_FRAMES = 40;
 export const PAYS = 0.9;
 /** After a pool that did not pay, how long frames stay on the main thread before it is tried again; after workers came late, how long the pool does not grow. */
 export const HOLD_OFF_MS = 30_000;
+/**
+ * The longest hold-off: on a machine so busy that no pool pays, a trial costs a second or more of
+ * slow frames, so trials grow rare; a pool that pays sets the hold-off back to HOLD_OFF_MS.
+ */
+export const MAX_HOLD_OFF_MS = 8 * HOLD_OFF_MS;
 /** Workers coming late on average in the window, from which the pool gives up as many. */
 const LATE_WORKERS = 0.5;
 
@@ -68,6 +75,7 @@ export class PoolGovernor implements PoolDecider {
   /** Since when the frames have been on the current workers, and until when the pool is not tried. */
   private since = Number.NEGATIVE_INFINITY;
   private holdUntil = Number.NEGATIVE_INFINITY;
+  private holdOffMs = HOLD_OFF_MS;
   private growAfter = Number.NEGATIVE_INFINITY;
 
   constructor(
@@ -101,7 +109,7 @@ export class PoolGovernor implements PoolDecider {
 
   /** The window's figures say: stay, start, stop, grow or shrink. */
   private decide(now: number): number {
-    const work = percentile99(this.costs.map((c) => c.workMs));
+    const work = percentile(this.costs.map((c) => c.workMs), 0.99);
     const threads = Math.ceil(work / (THREAD_SHARE * this.frameMs));
     const need = Math.max(1, Math.min(this.maxWorkers, threads - 1));
     if (this.current === 0) {
@@ -111,11 +119,18 @@ export class PoolGovernor implements PoolDecider {
     }
     if (this.floor === 0) {
       if (work < STOP_SHARE * this.frameMs) return 0;
-      // A whole window on these workers: their ticks against the main thread's.
-      const tick = percentile99(this.costs.map((c) => c.tickMs));
-      if (this.mainP99 !== null && now - this.since >= WINDOW_MS && tick > PAYS * this.mainP99) {
-        this.holdUntil = now + HOLD_OFF_MS;
-        return 0;
+      if (this.mainP99 !== null) {
+        const ticks = this.costs.map((c) => c.tickMs);
+        // Slower at the median than one thread at its worst: no need to wait for a whole window.
+        const slower = percentile(ticks, 0.5) > this.mainP99;
+        // A whole window on these workers: their ticks against the main thread's.
+        const whole = now - this.since >= WINDOW_MS;
+        if (slower || (whole && percentile(ticks, 0.99) > PAYS * this.mainP99)) {
+          this.holdUntil = now + this.holdOffMs;
+          this.holdOffMs = Math.min(MAX_HOLD_OFF_MS, 2 * this.holdOffMs);
+          return 0;
+        }
+        if (whole) this.holdOffMs = HOLD_OFF_MS;
       }
     }
     const late = this.costs.reduce((sum, c) => sum + c.late, 0) / this.costs.length;
@@ -127,7 +142,7 @@ export class PoolGovernor implements PoolDecider {
   }
 }
 
-function percentile99(values: number[]): number {
+function percentile(values: number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))];
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
 }
