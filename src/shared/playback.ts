@@ -2,6 +2,7 @@
 // preview frames it receives, coverage scores the director asks for.
 import { DEFAULT_EFFECT_ID } from "./effects.js";
 import type { EffectParamValues } from "./effects.js";
+import type { LayoutRect } from "./wall.js";
 
 /** Look modifiers applied on top of whatever effect plays. */
 export interface ModifierSettings {
@@ -89,15 +90,9 @@ export function emptyStats(): PlaybackStats {
   };
 }
 
-export interface PreviewRect {
-  deviceId: string;
+/** A rect of the world layout with the name the preview labels it by. */
+export interface PreviewRect extends LayoutRect {
   name: string;
-  x: number;
-  y: number;
-  rotation: number;
-  deviceWidth: number;
-  deviceHeight: number;
-  ledStart?: number;
 }
 
 export interface PreviewFrame {
