@@ -8,6 +8,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { MAIN_NODE_FLAGS } from "../scripts/main-node-flags.mjs";
 import { findChromium, freePort, ROOT, waitFor } from "../tools/harness/main-process.js";
 
 interface NpmRun {
@@ -116,6 +117,7 @@ describe("signals sent to npm", () => {
     try {
       const { app, browser, log } = await applicationAndBrowser(userData, run, 90_000);
       if (script === "run dev") expect(await answers("http://127.0.0.1:5173/")).toBe(true);
+      expect(readFileSync(`/proc/${app}/cmdline`, "utf8").split("\0")).toEqual(expect.arrayContaining(MAIN_NODE_FLAGS));
       sendSignal(run, signal);
       await gone("the application", app);
       await gone("the browser", browser);

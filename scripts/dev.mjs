@@ -6,6 +6,7 @@ import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { endWithParent } from "./follow-parent.mjs";
+import { MAIN_NODE_FLAGS } from "./main-node-flags.mjs";
 
 endWithParent();
 
@@ -13,7 +14,7 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const FORWARDED = ["SIGINT", "SIGTERM", "SIGHUP"];
 
 const vite = spawn(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js"), "--strictPort"], { cwd: root, stdio: "inherit" });
-const app = spawn(process.execPath, [join(root, "dist", "main", "index.js"), "--dev", ...process.argv.slice(2)], { cwd: root, stdio: "inherit" });
+const app = spawn(process.execPath, [...MAIN_NODE_FLAGS, join(root, "dist", "main", "index.js"), "--dev", ...process.argv.slice(2)], { cwd: root, stdio: "inherit" });
 
 for (const signal of FORWARDED) {
   process.on(signal, () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { KEEP_RUNNING_SWITCHES, LEAN_SWITCHES, SHOW_SWITCHES, browserArguments, findBrowser } from "./browser.js";
+import { KEEP_RUNNING_SWITCHES, LEAN_SWITCHES, SHOW_SWITCHES, browserArguments, findBrowser, isHeadlessShell } from "./browser.js";
 import { appDataFolder } from "./paths.js";
 import { windowModeOf } from "./window.js";
 
@@ -15,6 +15,21 @@ describe("findBrowser", () => {
     ["none", { PATH: "/a" }, only(), null],
   ])("%s", (_what, env, isExecutable, expected) => {
     expect(findBrowser({ platform: "linux", env, isExecutable })).toBe(expected);
+  });
+
+  it.each([
+    ["headless: the shell first", true, { PATH: "/a:/b" }, only("/a/chromium", "/b/chromium-headless-shell"), "/b/chromium-headless-shell"],
+    ["headless without a shell: the browser", true, { PATH: "/a" }, only("/a/chromium"), "/a/chromium"],
+    ["a window never gets the shell", false, { PATH: "/a" }, only("/a/chromium-headless-shell", "/a/chromium"), "/a/chromium"],
+    ["headless: the shell's program before a wrapper on PATH", true, { PATH: "/usr/bin" }, only("/usr/bin/chromium-headless-shell", "/usr/lib/chromium/chromium-headless-shell"), "/usr/lib/chromium/chromium-headless-shell"],
+    ["headless: VEXMORI_BROWSER still first", true, { VEXMORI_BROWSER: "/opt/chromium", PATH: "/a" }, only("/opt/chromium", "/a/chrome-headless-shell"), "/opt/chromium"],
+  ])("%s", (_what, headless, env, isExecutable, expected) => {
+    expect(findBrowser({ platform: "linux", env, headless, isExecutable })).toBe(expected);
+  });
+
+  it("knows the headless shell by its program's name", () => {
+    for (const path of ["/usr/bin/chromium-headless-shell", "/opt/chrome-headless-shell/chrome-headless-shell", "/opt/s/chrome-headless-shell.exe"]) expect(isHeadlessShell(path)).toBe(true);
+    for (const path of ["/usr/bin/chromium", "/usr/lib/chromium/chromium", "/opt/headless-shell-wrapper/chromium"]) expect(isHeadlessShell(path)).toBe(false);
   });
 
   it("falls back to the usual macOS install location", () => {
@@ -93,6 +108,17 @@ describe("browserArguments", () => {
 
   it("drops the sandbox only as root, without the browser's warning bar about it", () => {
     expect(browserArguments({ ...launch, runningAsRoot: true })).toEqual(expect.arrayContaining(["--no-sandbox", "--test-type"]));
+  });
+
+  it("runs the headless shell without the full browser's switches, and grants it capture only as the main process does", () => {
+    for (const mediaGranted of [true, false]) {
+      const args = browserArguments({ ...launch, headless: true, headlessShell: true, mediaGranted });
+      expect(args.at(-1)).toBe(launch.url);
+      expect(args).toContain("--disable-gpu");
+      expect(args.includes("--headless") || args.some((a) => a.startsWith("--app="))).toBe(false);
+      expect(args.includes("--use-fake-ui-for-media-stream")).toBe(mediaGranted);
+    }
+    expect(browserArguments({ ...launch, headless: true, mediaGranted: true })).not.toContain("--use-fake-ui-for-media-stream");
   });
 
   it("runs headless with the page as its address", () => {

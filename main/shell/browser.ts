@@ -1,9 +1,28 @@
 // Finding the Chromium-family browser that draws the application window, and the switches it
 // is started with.
 import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
+import { basename, delimiter, join } from "node:path";
 
 const PATH_NAMES = ["chromium", "chromium-browser", "google-chrome", "microsoft-edge"];
+
+/**
+ * Chromium's headless shell: the same engine without the browser's own interface (tabs, address
+ * bar, profiles, extensions). Headless, it runs the page in about 120 MB less memory, with fewer
+ * processes, than the full browser's headless mode.
+ */
+const HEADLESS_SHELL_NAMES = ["chromium-headless-shell", "chrome-headless-shell"];
+
+/**
+ * The shell's program itself where a distribution installs it: Debian's command on PATH is a script
+ * that runs the program as its child instead of becoming it, so ending the script would leave the
+ * browser running.
+ */
+const HEADLESS_SHELL_PROGRAMS: Partial<Record<NodeJS.Platform, string[]>> = { linux: ["/usr/lib/chromium/chromium-headless-shell"] };
+
+export function isHeadlessShell(path: string): boolean {
+  const name = basename(path).toLowerCase();
+  return HEADLESS_SHELL_NAMES.some((shell) => name === shell || name === `${shell}.exe`);
+}
 
 function installLocations(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
   if (platform === "darwin") {
@@ -27,6 +46,8 @@ function installLocations(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): st
 export interface BrowserSearch {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
+  /** A window nobody sees: the headless shell first, when installed. */
+  headless?: boolean;
   isExecutable?: (path: string) => boolean;
 }
 
@@ -39,13 +60,17 @@ function defaultIsExecutable(path: string): boolean {
   }
 }
 
-/** `VEXMORI_BROWSER`, else the usual names on PATH, else the usual install locations. */
-export function findBrowser({ platform, env, isExecutable = defaultIsExecutable }: BrowserSearch): string | null {
+/** `VEXMORI_BROWSER`, else (headless) the headless shell, else the usual names on PATH, else the usual install locations. */
+export function findBrowser({ platform, env, headless = false, isExecutable = defaultIsExecutable }: BrowserSearch): string | null {
   const chosen = env.VEXMORI_BROWSER;
   if (chosen) return isExecutable(chosen) ? chosen : null;
+  if (headless) {
+    const program = (HEADLESS_SHELL_PROGRAMS[platform] ?? []).find((p) => isExecutable(p));
+    if (program) return program;
+  }
   const dirs = (env.PATH ?? "").split(delimiter).filter((d) => d !== "");
   const suffixes = platform === "win32" ? [".exe", ""] : [""];
-  for (const name of PATH_NAMES) {
+  for (const name of headless ? [...HEADLESS_SHELL_NAMES, ...PATH_NAMES] : PATH_NAMES) {
     for (const dir of dirs) {
       for (const suffix of suffixes) {
         const candidate = join(dir, name + suffix);
@@ -60,6 +85,10 @@ export interface BrowserLaunch {
   url: string;
   userDataDir: string;
   headless: boolean;
+  /** The browser is Chromium's headless shell (`isHeadlessShell`), which only runs headless. */
+  headlessShell?: boolean;
+  /** The main process grants the page the media access it asks for. */
+  mediaGranted?: boolean;
   runningAsRoot: boolean;
   width: number;
   height: number;
@@ -132,7 +161,12 @@ export function browserArguments(launch: BrowserLaunch): string[] {
   if (launch.devTools) args.push("--auto-open-devtools-for-tabs");
   const platformSwitches = launch.platform === "linux" ? [`--enable-features=${LINUX_SCREEN_SHARE_AUDIO_FEATURE}`] : [];
   args.push(...withFeatures([...launch.extraSwitches, ...platformSwitches, ...LEAN_SWITCHES]));
-  if (launch.headless) args.push("--headless", "--disable-gpu", launch.url);
+  if (launch.headlessShell) {
+    // The shell has no permission prompt and refuses every capture without one; it is started
+    // for the application's own page only, which the main process grants its media.
+    if (launch.mediaGranted) args.push("--use-fake-ui-for-media-stream");
+    args.push("--disable-gpu", launch.url);
+  } else if (launch.headless) args.push("--headless", "--disable-gpu", launch.url);
   else args.push(`--app=${launch.url}`);
   return args;
 }

@@ -14,7 +14,7 @@ import { debugLog } from "../logging/debug-log.js";
 import { BRIDGE_TOKEN_PARAM, type EventChannel } from "../../src/shared/ipc.js";
 import { TEST_HOOKS_PARAM } from "../../src/shared/test-hooks.js";
 import { app } from "./app.js";
-import { browserArguments, findBrowser } from "./browser.js";
+import { browserArguments, findBrowser, isHeadlessShell } from "./browser.js";
 import { grantPageMicrophone } from "./browser-profile.js";
 import { session as sessions, type DisplayMediaGrant, type Session } from "./session.js";
 
@@ -190,7 +190,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
       debugLog("window", "info", "no window; page address handed out", { address, urlFile: file ?? null });
       return;
     }
-    const browser = findBrowser({ platform: process.platform, env: process.env });
+    const browser = findBrowser({ platform: process.platform, env: process.env, headless: mode === "headless" });
     if (!browser) {
       debugLog("window", "error", "No Chromium-based browser found", { address });
       console.error(
@@ -200,7 +200,8 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
       return;
     }
     const userDataDir = browserProfileDir();
-    if (await grantsMedia(sessions.defaultSession)) {
+    const mediaGranted = await grantsMedia(sessions.defaultSession);
+    if (mediaGranted) {
       try {
         grantPageMicrophone(userDataDir, app.pageServer.origin);
       } catch (error) {
@@ -212,6 +213,8 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
       userDataDir,
       platform: process.platform,
       headless: mode === "headless",
+      headlessShell: isHeadlessShell(browser),
+      mediaGranted,
       runningAsRoot: process.getuid?.() === 0,
       width: this.options.width,
       height: this.options.height,
@@ -219,7 +222,10 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
       extraSwitches: [...app.commandLine.toArgs(), ...(await mediaSwitches(sessions.defaultSession))],
     });
     if (this.destroyed) return;
-    const child = spawn(browser, args, { stdio: "ignore" });
+    // Its own process group: a launcher script that runs the browser as its child instead of
+    // becoming it is ended together with the browser.
+    const ownGroup = process.platform !== "win32";
+    const child = spawn(browser, args, { stdio: "ignore", detached: ownGroup });
     this.child = child;
     debugLog("window", "info", "browser started", { browser, pid: child.pid ?? null, headless: mode === "headless", address });
     child.on("error", (error) => {
@@ -228,8 +234,18 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     });
     child.on("exit", (code, signal) => {
       debugLog("window", "info", "browser ended", { code, signal });
+      if (ownGroup && child.pid !== undefined) endGroup(child.pid);
       this.finish();
     });
+  }
+}
+
+/** Ends what is left of a process group, such as a browser whose launcher script has ended. */
+function endGroup(pid: number): void {
+  try {
+    process.kill(-pid, "SIGTERM");
+  } catch {
+    // Nothing left of it.
   }
 }
 

@@ -7,6 +7,7 @@ import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { MAIN_NODE_FLAGS } from "../../scripts/main-node-flags.mjs";
 
 export const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 export const MAIN_ENTRY = join(ROOT, "dist", "main", "index.js");
@@ -55,7 +56,7 @@ export async function waitFor<T>(what: string, probe: () => Probed<T> | Promise<
 export function startMain(env: Record<string, string>, dataHome = mkdtempSync(join(tmpdir(), "vexmori-e2e-"))): RunningMain {
   if (!existsSync(MAIN_ENTRY)) throw new Error(`${MAIN_ENTRY} is missing: run npm run build first`);
   let out = "";
-  const child = spawn(process.execPath, [MAIN_ENTRY], {
+  const child = spawn(process.execPath, [...MAIN_NODE_FLAGS, MAIN_ENTRY], {
     cwd: ROOT,
     env: { ...process.env, XDG_CONFIG_HOME: dataHome, VEXMORI_PERSIST: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
