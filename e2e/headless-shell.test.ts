@@ -1,13 +1,14 @@
 // The application's headless window in Chromium's headless shell, as a machine without a display
 // runs it: the page connects, and a start over the network listens to the microphone the user
 // chose, without a prompt (the shell has none, and refuses every capture unless told to grant it).
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fetchDeviceFromIp } from "../main/devices/device-reader.js";
 import { stopLanHttpDaemon } from "../main/devices/lan/lan-http.js";
 import { findBrowser, isHeadlessShell } from "../main/shell/browser.js";
+import { procTable } from "../main/shell/browser-audio-service.js";
 import { defaultState } from "../src/shared/persisted-state.js";
 import { startSimControllers, stopSimControllers } from "../tools/harness/browser.js";
 import { freePort, readLog, startMain, waitFor, type RunningMain } from "../tools/harness/main-process.js";
@@ -20,16 +21,7 @@ const shell = found && isHeadlessShell(found) ? found : null;
 
 /** Processes whose command line names `text` (the browser's profile folder names its data folder). */
 function processesNaming(text: string): number[] {
-  return readdirSync("/proc")
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(text);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
+  return procTable.pids().filter((pid) => procTable.commandLine(pid)?.includes(text) === true);
 }
 
 describe.skipIf(!shell || !hasPulseAudio())("the headless window in Chromium's headless shell", () => {
@@ -68,9 +60,8 @@ describe.skipIf(!shell || !hasPulseAudio())("the headless window in Chromium's h
     };
     writeFileSync(join(userData, "vexmori-corvane-state.json"), JSON.stringify(state));
     const port = await freePort();
-    const env = { ...(pulse.env as Record<string, string>), VEXMORI_HEADLESS: "1", VEXMORI_PERSIST: "1", VEXMORI_SUBNET_SCAN: "0", VEXMORI_REMOTE_API_PORT: String(port) };
-    // Found on PATH, not named: the headless window looks for the shell first.
-    delete (env as Record<string, string | undefined>).VEXMORI_BROWSER;
+    // Found on PATH, not named (an empty VEXMORI_BROWSER names none): the headless window looks for the shell first.
+    const env = { ...(pulse.env as Record<string, string>), VEXMORI_HEADLESS: "1", VEXMORI_PERSIST: "1", VEXMORI_SUBNET_SCAN: "0", VEXMORI_REMOTE_API_PORT: String(port), VEXMORI_BROWSER: "" };
     main = startMain(env, dataHome);
     const app = main;
     await waitFor("the page to connect", () => readLog(app).includes("[bridge] page connected"), 60_000);
@@ -84,7 +75,8 @@ describe.skipIf(!shell || !hasPulseAudio())("the headless window in Chromium's h
     expect(readLog(app)).not.toContain("[audio] capture failed");
   });
 
-  it("ends the browser with the application, also behind a launcher script that does not become it", async () => {
+  // A closed terminal sends SIGHUP: the browser, in a process group of its own, would not hear it.
+  it.each(["SIGTERM", "SIGHUP"] as const)("ends the browser with the application on a %s, also behind a launcher script that does not become it", async (signal) => {
     const dataHome = mkdtempSync(join(tmpdir(), "vexmori-shell-"));
     const launcher = join(dataHome, "chromium-headless-shell");
     writeFileSync(launcher, `#!/bin/sh\n"${shell}" "$@"\n`);
@@ -93,8 +85,11 @@ describe.skipIf(!shell || !hasPulseAudio())("the headless window in Chromium's h
     try {
       await waitFor("the page to connect", () => readLog(app).includes("[bridge] page connected"), 60_000);
       expect(processesNaming(join(dataHome, "vexmori-corvane", "browser")).length).toBeGreaterThan(1);
+      app.child.kill(signal);
+      expect(await app.exited).toBe(0);
+      expect(readLog(app)).toContain(`${signal} received; quitting`);
     } finally {
-      expect(await app.stop({ keepData: true })).toBe(0);
+      await app.stop({ keepData: true });
     }
     await waitFor("the browser's processes to end", () => processesNaming(join(dataHome, "vexmori-corvane", "browser")).length === 0, 15_000);
   });

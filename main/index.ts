@@ -330,7 +330,9 @@ app.on("before-quit", () => {
 // A module of ours left loaded would outlive the application; exit is the last chance to unload it.
 process.on("exit", () => systemAudio.dispose());
 
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
+// A closed terminal (SIGHUP) ends the show as Ctrl+C does: the window's browser runs in a process
+// group of its own and would not hear the terminal go.
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
   process.on(signal, () => {
     debugLog("app", "info", `${signal} received; quitting`);
     app.quit();

@@ -227,6 +227,11 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     const ownGroup = process.platform !== "win32";
     const child = spawn(browser, args, { stdio: "ignore", detached: ownGroup });
     this.child = child;
+    // Whatever way this process ends, the browser ends with it.
+    const endWithUs = (): void => {
+      if (child.pid !== undefined) endGroup(child.pid);
+    };
+    if (ownGroup) process.once("exit", endWithUs);
     debugLog("window", "info", "browser started", { browser, pid: child.pid ?? null, headless: mode === "headless", address });
     child.on("error", (error) => {
       debugLog("window", "error", "browser could not start", error);
@@ -234,6 +239,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     });
     child.on("exit", (code, signal) => {
       debugLog("window", "info", "browser ended", { code, signal });
+      process.off("exit", endWithUs);
       if (ownGroup && child.pid !== undefined) endGroup(child.pid);
       this.finish();
     });

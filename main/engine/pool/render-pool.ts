@@ -179,6 +179,8 @@ interface Slot {
   leaving: boolean;
   /** Exited, or terminated by the pool. */
   ended: boolean;
+  /** Its thread has stopped: nothing it held of a frame can still be done by it. */
+  exited: boolean;
   /** Its replacement was started (it failed or hung): its exit is expected. */
   retired: boolean;
   layoutSeen: number;
@@ -353,7 +355,7 @@ export class RenderPool {
       this.frameEnded(running);
       return { frame, sent: null, finished: true, work };
     }
-    return { frame, sent: this.finishSends(running, request.sends, layoutState), finished: true, work };
+    return { frame, sent: this.finishSends(running, request.sends, layoutState, work), finished: true, work };
   }
 
   /** Decides a frame's job: where each look is drawn, whose states move, the draw tasks. */
@@ -476,10 +478,11 @@ export class RenderPool {
       const event = Atomics.load(this.control, CTRL_EVENT);
       if (sending) {
         const { part } = running;
-        if (Atomics.load(this.control, CTRL_SEND_CANCEL) !== 0) dropFreeTasks(this.control, part.share.statuses, PHASE_SEND, part.ranges[PHASE_SEND], part.tag);
-        else if (running.socket && (this.clock.now() >= helpAt || holdsTask(part.share.statuses, part.ranges[PHASE_SEND], part.tag, this.main))) {
-          await this.mainPart.runSends(part, running.socket, abandon);
-        }
+        const cancelled = Atomics.load(this.control, CTRL_SEND_CANCEL) !== 0;
+        if (cancelled) dropFreeTasks(this.control, part.share.statuses, PHASE_SEND, part.ranges[PHASE_SEND], part.tag);
+        // A send handed to this thread (its worker failed) is run even after a blackout: it ends at once, unsent.
+        const mine = holdsTask(part.share.statuses, part.ranges[PHASE_SEND], part.tag, this.main);
+        if (running.socket && (mine || (!cancelled && this.clock.now() >= helpAt))) await this.mainPart.runSends(part, running.socket, abandon);
       } else {
         this.mainPart.runWork(running.part, abandon);
       }
@@ -515,7 +518,8 @@ export class RenderPool {
     for (const slot of running.slots) {
       if (running.takenOver.has(slot.index)) continue;
       const failed = Atomics.load(this.control, failedEntry(slot.index)) === part.job.frame;
-      if (!failed && !slot.ended) continue;
+      // One the pool ended may still be running until its exit: its work is handed over after.
+      if (!failed && !slot.exited) continue;
       running.takenOver.add(slot.index);
       for (const range of part.ranges) if (handOver(part.share.statuses, range, part.tag, slot.index, this.main) > 0) moved = true;
       this.homes.forget(slot.index);
@@ -566,9 +570,15 @@ export class RenderPool {
     }
   }
 
-  private frameWork(running: Running): FrameWork {
+  /** Every participant's task time in the frame so far. */
+  private workMs(): number {
     let ms = 0;
     for (let k = 0; k <= this.size; k++) ms += this.stats[workStat(k)];
+    return ms;
+  }
+
+  private frameWork(running: Running): FrameWork {
+    const ms = this.workMs();
     let late = 0;
     for (const slot of running.slots) {
       const joined = Atomics.load(this.control, joinedEntry(slot.index)) === running.part.job.frame;
@@ -578,14 +588,18 @@ export class RenderPool {
     return { ms, late, workers: running.slots.length };
   }
 
-  /** The main thread takes the destinations nobody has taken, then waits for every send; outcomes go to the order. */
-  private async finishSends(running: Running, sends: PoolSendOrder, state: LayoutState): Promise<void> {
+  /**
+   * The main thread takes the destinations nobody has taken, then waits for every send; outcomes
+   * go to the order, and the sends' time to the frame's work.
+   */
+  private async finishSends(running: Running, sends: PoolSendOrder, state: LayoutState, work: FrameWork): Promise<void> {
     // The caller shows the frame first; the workers are sending meanwhile.
     await new Promise((resolve) => setImmediate(resolve));
     running.socket = sends.socket;
     const done = await this.takePart(running, "send");
     this.takeBack(sends, state);
     if (done) {
+      work.ms = this.workMs();
       state.job.devices.forEach((device, d) => {
         const result = state.outcomes[d];
         if (result === SEND_OK) sends.sent(device.id, state.sendMs[d]);
@@ -677,7 +691,7 @@ export class RenderPool {
     Atomics.store(this.control, joinedEntry(index), 0);
     Atomics.store(this.control, failedEntry(index), 0);
     const { worker, channel } = startWorker(this.entry, init);
-    const slot: Slot = { index, worker, channel, ready: false, leaving: false, ended: false, retired: false, layoutSeen: -1, lookedSeen: -1, progressSeen: -1, owedSince: null };
+    const slot: Slot = { index, worker, channel, ready: false, leaving: false, ended: false, exited: false, retired: false, layoutSeen: -1, lookedSeen: -1, progressSeen: -1, owedSince: null };
     worker.on("message", (message: WorkerMessage) => {
       if (message.kind === "ready") {
         if (slot.ended) return;
@@ -696,6 +710,7 @@ export class RenderPool {
     worker.on("exit", (code) => {
       const expected = slot.ended || slot.retired;
       slot.ended = true;
+      slot.exited = true;
       this.wake?.();
       if (expected || this.ended) return;
       this.log?.("render", "warn", `render worker ${index} exited (code ${code})`);

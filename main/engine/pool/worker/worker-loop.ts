@@ -78,13 +78,16 @@ export function startRenderWorker(options: RenderWorkerOptions = {}): void {
     return socket;
   };
 
-  /** The job of sequence `seq`, or null when its slot was written again while it was read. */
+  /**
+   * The job of sequence `seq`, or null when a newer job was posted while it was read: from then on
+   * the main thread may be writing the frame after it into the same slot.
+   */
   const readJob = (seq: number): FrameJob | null => {
     const slot = seq % 2;
     const length = Atomics.load(control, CTRL_JOB_LENGTH + slot);
     try {
       const job = deserialize(jobArea.subarray(slot * JOB_SLOT_BYTES, slot * JOB_SLOT_BYTES + length)) as FrameJob;
-      return Atomics.load(control, CTRL_JOB_SEQ) - seq < 2 ? job : null;
+      return Atomics.load(control, CTRL_JOB_SEQ) === seq ? job : null;
     } catch {
       return null;
     }
