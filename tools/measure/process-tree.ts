@@ -33,14 +33,20 @@ export function commandLine(pid: number): string {
   }
 }
 
-/** A "Field:   123 kB" line of a process's file in /proc, in bytes; 0 for a process that has gone. */
-function kilobyteField(pid: number, file: string, field: string): number {
+/** The "Field:   123 kB" lines of a process's file in /proc, in bytes, summed; 0 for a process that has gone. */
+function kilobyteField(pid: number, file: string, ...fields: string[]): number {
+  let text: string;
   try {
-    const match = new RegExp(`^${field}:\\s+(\\d+)\\s+kB$`, "m").exec(readFileSync(`/proc/${pid}/${file}`, "utf8"));
-    return match ? Number(match[1]) * 1024 : 0;
+    text = readFileSync(`/proc/${pid}/${file}`, "utf8");
   } catch {
     return 0;
   }
+  let bytes = 0;
+  for (const field of fields) {
+    const match = new RegExp(`^${field}:\\s+(\\d+)\\s+kB$`, "m").exec(text);
+    if (match) bytes += Number(match[1]) * 1024;
+  }
+  return bytes;
 }
 
 /** Resident memory in bytes; 0 for a process that has already gone. */
@@ -126,5 +132,5 @@ export function proportionalBytes(pid: number): number {
  * the same files makes smaller (as it does the proportional size); 0 for one that has gone.
  */
 export function privateBytes(pid: number): number {
-  return kilobyteField(pid, "smaps_rollup", "Private_Clean") + kilobyteField(pid, "smaps_rollup", "Private_Dirty");
+  return kilobyteField(pid, "smaps_rollup", "Private_Clean", "Private_Dirty");
 }

@@ -5,14 +5,13 @@
 // its size, so trails and dither carry on.
 import type { Device, LayoutRect, WorldLayout } from "../../../src/shared/wall.js";
 import { ddpPacketBytes } from "../../devices/ddp.js";
-import { deviceShape, rectShape } from "../device-shape.js";
-import type { Shape } from "../device-shape.js";
+import { HeldLayoutShape } from "../device-shape.js";
 import { seedErrorBuffer } from "../output-transform.js";
 import { buildSlicePlan, ledMask, rectCells } from "../spatial.js";
 import { TARGET_SLOTS } from "./frame-job.js";
 import type { LayoutJob, PoolBuffers } from "./frame-job.js";
 import { SEND_ERROR_BYTES } from "./send-report.js";
-import { CHUNKS_PER_PARTICIPANT, destinationGroups, rowBands, sizeGroups } from "./work-split.js";
+import { CHUNKS_PER_PARTICIPANT, destinationGroups, deviceDomain, domainCosts, rowBands, sizeGroups } from "./work-split.js";
 
 /** What of a frame its layout job is made from. */
 export interface LayoutRequest {
@@ -24,11 +23,13 @@ export interface LayoutRequest {
 /** A layout job with what it was made from, and this thread's views on its shared memory. */
 export interface LayoutState {
   job: LayoutJob;
-  /** The rects and devices as they were when the job was made: records can change in place. */
-  rects: Shape[];
-  shapes: Shape[];
+  /** The world, rects and devices as they were when the job was made: records can change in place. */
+  shape: HeldLayoutShape;
   /** Where each device was sent: a changed address makes a new job. */
   ips: string[];
+  /** Each device's state domain, and what drawing each costs: the same on every frame of the layout. */
+  deviceDomains: string[];
+  domainCosts: Map<string, number>;
   /** Per chunk, the devices with cells in it; per device, its size group: what the task graph is made from. */
   chunkDevices: number[][];
   groupOf: number[];
@@ -114,9 +115,10 @@ export class LayoutJobs {
     };
     this.state = {
       job,
-      rects: layout.rects.map((r) => rectShape.take(r)),
-      shapes: devices.map((d) => deviceShape.take(d)),
+      shape: heldShape(layout, devices),
       ips: devices.map((d) => d.ip),
+      deviceDomains: devices.map((d) => deviceDomain(d.id)),
+      domainCosts: domainCosts(devices),
       chunkDevices,
       groupOf,
       targetViews: buffers.targets.map((b) => new Uint8Array(b)),
@@ -284,16 +286,18 @@ function devicesByChunk(layout: WorldLayout, devices: readonly Device[], chunks:
   return sets.map((set) => [...set].sort((a, b) => a - b));
 }
 
+function heldShape(layout: WorldLayout, devices: readonly Device[]): HeldLayoutShape {
+  const shape = new HeldLayoutShape();
+  shape.hold(layout.worldWidth, layout.worldHeight, layout.rects, devices);
+  return shape;
+}
+
 /** Whether a frame's world, rects, devices and ambient set are those the job was made for; allocates nothing. */
 function sameLayout(state: LayoutState, request: LayoutRequest): boolean {
-  const held = state.job.layout;
   const { layout, devices, ambientIds } = request;
-  if (held.worldWidth !== layout.worldWidth || held.worldHeight !== layout.worldHeight || state.rects.length !== layout.rects.length) return false;
-  for (let i = 0; i < state.rects.length; i++) if (!rectShape.matches(layout.rects[i], state.rects[i])) return false;
-  if (state.shapes.length !== devices.length || state.job.ambientIds.length !== ambientIds.length) return false;
-  for (let i = 0; i < devices.length; i++) {
-    if (devices[i].ip !== state.ips[i] || !deviceShape.matches(devices[i], state.shapes[i])) return false;
-  }
+  if (!state.shape.matches(layout.worldWidth, layout.worldHeight, layout.rects, devices)) return false;
+  if (state.job.ambientIds.length !== ambientIds.length) return false;
+  for (let i = 0; i < devices.length; i++) if (devices[i].ip !== state.ips[i]) return false;
   for (let i = 0; i < ambientIds.length; i++) if (state.job.ambientIds[i] !== ambientIds[i]) return false;
   return true;
 }

@@ -70,7 +70,7 @@ import type { LayoutRequest, LayoutState } from "./layout-job.js";
 import { deriveShare, phaseRanges, workRange } from "./layout-share.js";
 import type { Share } from "./layout-share.js";
 import { errorFromReport, readSendError, SEND_ERROR_BYTES, SEND_FAILED, SEND_OK } from "./send-report.js";
-import { deviceDomain, domainCosts, domainOfKey, inTurnLooks, lookDomain, placeTarget, StateHomes } from "./work-split.js";
+import { domainOfKey, inTurnLooks, lookDomain, placeTarget, StateHomes } from "./work-split.js";
 import { renderWorkerEntry, startWorker } from "./worker-entry.js";
 import type { WorkerEntry } from "./worker-entry.js";
 
@@ -361,10 +361,9 @@ export class RenderPool {
   /** Decides a frame's job: where each look is drawn, whose states move, the draw tasks. */
   private plan(request: PoolFrameRequest, layoutState: LayoutState, slots: Slot[], seeded: SeededRandomSource | null, trail: TrailStep): { job: FrameJob; arriving: Map<number, string[]> } {
     const { layout: _layout, devices: _devices, ambientIds: _ambientIds, targets: requested, sends, context: _context, carried: _carried, ...inputs } = request;
-    const { devices } = layoutState.job;
     const targets = request.render ? requested.map((t) => placeTarget(t, seeded !== null)) : [];
     const needed = new Map<string, number>();
-    if (targets.some((t) => t.placement === "device")) for (const [domain, cost] of domainCosts(devices)) needed.set(domain, cost);
+    if (targets.some((t) => t.placement === "device")) for (const [domain, cost] of layoutState.domainCosts) needed.set(domain, cost);
     for (const target of targets) {
       const domain = lookDomain(target);
       if (domain) needed.set(domain, 1);
@@ -378,7 +377,7 @@ export class RenderPool {
       const domain = lookDomain(target);
       if (domain) target.home = this.homes.homeOf(domain);
     }
-    const homes = devices.map((d) => this.homes.homeOf(deviceDomain(d.id)));
+    const homes = layoutState.deviceDomains.map((domain) => this.homes.homeOf(domain));
     const releases: Record<number, string[]> = Object.fromEntries(moves.releasing);
     const draws = drawTasks({ render: request.render, targets, homes, participants: [...workers, this.main], releases }, graphLayout(layoutState));
     const frame = ++this.frameNumber;

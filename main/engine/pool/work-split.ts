@@ -137,9 +137,13 @@ export class StateHomes {
         }
       }
     }
-    for (const [domain, cost] of [...needed].sort((a, b) => b[1] - a[1])) {
-      const home = this.homes.get(domain);
-      if (home !== undefined && home !== this.main) continue;
+    // Only the domains without a worker's home are placed; most frames have none.
+    const homeless: [string, number][] = [];
+    for (const entry of needed) {
+      const home = this.homes.get(entry[0]);
+      if (home === undefined || home === this.main) homeless.push(entry);
+    }
+    for (const [domain, cost] of homeless.sort((a, b) => b[1] - a[1])) {
       let best = workers[0];
       for (const k of workers) if ((load.get(k) ?? 0) < (load.get(best) ?? 0)) best = k;
       this.homes.set(domain, best);

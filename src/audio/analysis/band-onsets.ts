@@ -50,7 +50,7 @@ export class BandOnset {
     this.lastRise = level < MIN_LEVEL ? 0 : relativeFlux(flux, meanFlux);
     if (flux <= THRESHOLD_RATIO * meanFlux + THRESHOLD_FLOOR || level < MIN_LEVEL || atMs - this.lastOnsetMs < MIN_GAP_MS) return 0;
     this.lastOnsetMs = atMs;
-    return relativeFlux(flux, meanFlux);
+    return this.lastRise;
   }
 
   /** The last frame's rise of the band's level. */

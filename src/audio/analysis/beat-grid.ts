@@ -235,14 +235,9 @@ export class BeatGrid {
     return anchor + Math.floor((now - anchor) / period) * period;
   }
 
-  /** The phase bin of a time against the grid. */
-  private phaseBin(atMs: number): number {
-    const beats = (atMs - this.beatMs) / this.periodMs;
-    return (Math.round((beats - Math.round(beats)) * PHASE_BINS) + PHASE_BINS) % PHASE_BINS;
-  }
-
   private countRises(rises: BandRises): void {
-    const bin = this.phaseBin(rises.atMs);
+    const beats = (rises.atMs - this.beatMs) / this.periodMs;
+    const bin = phaseBin(beats - Math.round(beats));
     this.phases.mid[bin] += rises.confidence * rises.mid;
     this.phases.high[bin] += rises.confidence * rises.high;
   }
@@ -253,7 +248,7 @@ export class BeatGrid {
     const beats = (onset.atMs - this.beatMs) / period;
     const whole = Math.round(beats);
     const off = beats - whole;
-    if (band === "kick") this.phases.kick[this.phaseBin(onset.atMs)] += onset.confidence;
+    if (band === "kick") this.phases.kick[phaseBin(off)] += onset.confidence;
     this.heard[band] += onset.confidence;
     if (Math.abs(off) <= GRID_MEASURE_WINDOW) {
       this.measure(band, onset);
@@ -344,4 +339,9 @@ export class BeatGrid {
     this.measuredBeats = 0;
     this.beatsCounted = 0;
   }
+}
+
+/** The phase bin of an onset that lies `off` beats (−0.5 … 0.5) from its nearest beat of the grid. */
+function phaseBin(off: number): number {
+  return (Math.round(off * PHASE_BINS) + PHASE_BINS) % PHASE_BINS;
 }

@@ -30,9 +30,17 @@ export class PixelCarriers {
   /** A copy of a frame's pixels in a buffer of their own, to be moved to the worker. */
   carry(pixels: Uint8Array): Uint8Array<ArrayBuffer> {
     const at = this.spare.findIndex((buffer) => buffer.byteLength === pixels.byteLength);
-    const carrier = new Uint8Array(at >= 0 ? this.spare.splice(at, 1)[0] : new ArrayBuffer(pixels.byteLength));
+    const carrier = new Uint8Array(at >= 0 ? this.takeSpare(at) : new ArrayBuffer(pixels.byteLength));
     carrier.set(pixels);
     return carrier;
+  }
+
+  /** Takes a spare out without making an array of it (this runs on every preview frame). */
+  private takeSpare(at: number): ArrayBuffer {
+    const buffer = this.spare[at];
+    this.spare.copyWithin(at, at + 1);
+    this.spare.length--;
+    return buffer;
   }
 
   keep(buffer: ArrayBuffer): void {
